@@ -1,0 +1,48 @@
+// The two outside VPN engines, typed on the operations the services use. The real ones are
+// proxies over the engine host's bridge; unit tests use fakes behind the same interfaces.
+import type {
+  ConnectRequest,
+  EngineIdentity,
+  EngineStage,
+  EngineStatus,
+  OfficialServer,
+  ServerTier,
+} from '../protocol/engine_types';
+
+export type StageCallback = (stage: EngineStage, rawText: string) => void;
+export type StatusCallback = (status: EngineStatus | undefined) => void;
+
+export interface EngineInitializeOptions extends EngineIdentity {
+  /** Called once with the stage the engine is in now (none when it cannot tell). */
+  readonly lastStage: (stage: EngineStage | undefined) => void;
+  /** Called once with the status the engine has now. */
+  readonly lastStatus: StatusCallback;
+}
+
+/** An opaque view context handed to an engine for views of its own. */
+export type ViewContext = object;
+
+export interface TunnelEngine {
+  /** Set before `initialize`; receives every stage report. */
+  setStageCallback(callback: StageCallback): void;
+  /** Set before `initialize`; receives every status report. */
+  setStatusCallback(callback: StatusCallback): void;
+  initialize(options: EngineInitializeOptions): Promise<void>;
+  /** Completes once the engine has accepted the request; fails otherwise. */
+  connect(request: ConnectRequest): Promise<void>;
+  /** Returns at once; stage reports follow. */
+  disconnect(): void;
+}
+
+export type OpenVpnEngine = TunnelEngine;
+
+export interface OneConnectEngine extends TunnelEngine {
+  /** The instance keeps the key from the moment of the call; every later fetch sends it. */
+  setUpService(context: ViewContext, apiKey: string): Promise<void>;
+  /** One tier of the catalogue; empty when the service cannot be reached or refuses. */
+  fetchTier(tier: ServerTier): Promise<OfficialServer[]>;
+  /** The profile to use, nothing, or a failure naming what was refused. */
+  filterConfig(config: string): Promise<string | undefined>;
+}
+
+export const NOT_INITIALIZED_MESSAGE = 'OpenVPN need to be initialized';
