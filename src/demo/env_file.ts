@@ -1,0 +1,21 @@
+// The deployment's assets/.env: the demo writes one with its own values when there is none,
+// and never touches one that exists.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** Demo values, not secrets: the demo catalogue accepts this key and nothing else. */
+export const DEMO_API_KEY = 'demo-oneconnect-key';
+export const DEMO_PROJECT_ID = 'demo-walletconnect-project';
+
+export const DEMO_ENV_TEXT = `APPKIT_APIKEY=${DEMO_API_KEY}\nPROJECT_ID=${DEMO_PROJECT_ID}\n`;
+
+/** Writes the demo file unless one exists; tells which happened. */
+export async function ensureDemoEnvFile(assetsDir: string): Promise<'written' | 'kept'> {
+  try {
+    await writeFile(join(assetsDir, '.env'), DEMO_ENV_TEXT, { flag: 'wx', mode: 0o644 });
+    return 'written';
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'kept';
+    throw error;
+  }
+}
