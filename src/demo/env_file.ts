@@ -7,7 +7,12 @@ import { join } from 'node:path';
 export const DEMO_API_KEY = 'demo-oneconnect-key';
 export const DEMO_PROJECT_ID = 'demo-walletconnect-project';
 
-export const DEMO_ENV_TEXT = `APPKIT_APIKEY=${DEMO_API_KEY}\nPROJECT_ID=${DEMO_PROJECT_ID}\n`;
+export const DEMO_ENV_TEXT = [
+  '# Demo values written by ./quorvin demo: not secrets, and no use outside the demo.',
+  `APPKIT_APIKEY=${DEMO_API_KEY}`,
+  `PROJECT_ID=${DEMO_PROJECT_ID}`,
+  '',
+].join('\n');
 
 /** Writes the demo file unless one exists; tells which happened. */
 export async function ensureDemoEnvFile(assetsDir: string): Promise<'written' | 'kept'> {
