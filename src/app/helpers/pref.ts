@@ -1,0 +1,60 @@
+// The preference store: the box "data" with the chosen official server and the last catalogue.
+import type { OfficialServer } from '../../protocol/engine_types';
+import type { KeyValueBox } from '../../platform/key_value_store';
+import { reportUnhandled } from '../../platform/log';
+import { platform } from '../../platform/platform';
+import {
+  EMPTY_OFFICIAL_SERVER,
+  decodeOfficialServer,
+  encodeOfficialServer,
+  encodeOfficialServerList,
+} from '../models/official_server_json';
+
+export const PREF_BOX = 'data';
+export const TRUE_SERVER_KEY = 'trueServer';
+export const VPN_LIST_KEY = 'vpnnList';
+
+export class PrefNotInitializedError extends Error {
+  override name = 'PrefNotInitializedError';
+  constructor() {
+    super('The preference store is not initialized: Pref.initializeStore() must complete first');
+  }
+}
+
+export class Pref {
+  private static _box: KeyValueBox | undefined;
+
+  static async initializeStore(): Promise<void> {
+    Pref._box = await platform().keyValueStore.openBox(PREF_BOX);
+  }
+
+  private static box(): KeyValueBox {
+    if (Pref._box === undefined) throw new PrefNotInitializedError();
+    return Pref._box;
+  }
+
+  // Writes are started, not awaited; the box keeps their order and the in-memory view is current.
+  private static write(key: string, value: string): void {
+    Pref.box().put(key, value).catch(reportUnhandled);
+  }
+
+  /** The official server chosen last; the empty record when none was saved. */
+  static get vpnn(): OfficialServer {
+    const stored = Pref.box().get(TRUE_SERVER_KEY);
+    return stored === undefined ? EMPTY_OFFICIAL_SERVER : decodeOfficialServer(stored);
+  }
+
+  static set vpnn(server: OfficialServer) {
+    Pref.write(TRUE_SERVER_KEY, encodeOfficialServer(server));
+  }
+
+  /** The last loaded catalogue; written, never read. */
+  static set vpnnList(servers: readonly OfficialServer[]) {
+    Pref.write(VPN_LIST_KEY, encodeOfficialServerList(servers));
+  }
+
+  /** Forgets the opened box; for tests only. */
+  static resetForTests(): void {
+    Pref._box = undefined;
+  }
+}

@@ -1,0 +1,257 @@
+// The official VPN service: the OneConnect catalogue of both tiers and the official connection.
+import type { OneConnectEngine, ViewContext } from '../../platform/engines';
+import { describeError, platformLog, reportUnhandled, stackOf } from '../../platform/log';
+import { Observable, ObservableList } from '../../platform/observable';
+import { platform } from '../../platform/platform';
+import type { EngineStage, EngineStatus, OfficialServer } from '../../protocol/engine_types';
+import { MyDialogs } from '../helpers/my_dialogs';
+import { Pref } from '../helpers/pref';
+import { Constant } from '../shared/constant';
+import { redactProfile } from '../shared/redact_profile';
+import { APP_IDENTIFIER } from './openvpn_tarvix_service';
+
+export const OFFICIAL_ENGINE_DESCRIPTION = 'VPN App';
+const CLOCK_PERIOD_MS = 1000;
+const ERROR_FALLBACK_MS = 2000;
+
+function log(line: string): void {
+  platformLog.write(line);
+}
+
+function logError(context: string, error: unknown): void {
+  log(`[VPN][ERROR] ${context}: ${describeError(error)}`);
+  log(`[VPN][STACK] ${stackOf(error)}`);
+}
+
+/** Case-insensitive name order: lower-cased, then code unit by code unit. */
+export function compareServerNames(a: OfficialServer, b: OfficialServer): number {
+  const left = a.serverName.toLowerCase();
+  const right = b.serverName.toLowerCase();
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/** One record per exact name; a later record replaces an earlier one in its position. */
+export function mergeByName(servers: readonly OfficialServer[]): OfficialServer[] {
+  const byName = new Map<string, OfficialServer>();
+  for (const server of servers) byName.set(server.serverName, server);
+  return [...byName.values()];
+}
+
+export function formatStatus(status: EngineStatus): string {
+  const text = (value: string | Date | undefined): string =>
+    value === undefined ? 'null' : value instanceof Date ? value.toISOString() : value;
+  return (
+    `{connected_on: ${text(status.connected_on)}, duration: ${text(status.duration)}, ` +
+    `byte_in: ${text(status.byte_in)}, byte_out: ${text(status.byte_out)}, ` +
+    `packets_in: ${text(status.packets_in)}, packets_out: ${text(status.packets_out)}}`
+  );
+}
+
+export class NewOpenVpns {
+  readonly vpnList = new ObservableList<OfficialServer>();
+  readonly selectedVpn = new Observable<OfficialServer | undefined>(undefined);
+  readonly isLoading = new Observable(false);
+  readonly vpnStage = new Observable<EngineStage>('disconnected');
+  readonly vpnStatus = new Observable<EngineStatus>({});
+  readonly isConnected = new Observable(false);
+  /** Whole seconds counted by the clock since it last (re)started. */
+  readonly elapsed = new Observable(0);
+  engine: OneConnectEngine = Constant.openVPN;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _engineBound = false;
+
+  async getAllServer(): Promise<void> {
+    await this._getAllServerInternal();
+  }
+
+  async _getAllServerInternal(): Promise<void> {
+    this.isLoading.value = true;
+    try {
+      this.vpnList.clear();
+      this.vpnList.addAll(await Constant.openVPN.fetchTier('free'));
+      this.vpnList.addAll(await Constant.openVPN.fetchTier('pro'));
+      const merged = mergeByName(this.vpnList.value);
+      this.vpnList.clear();
+      this.vpnList.addAll(merged);
+      this.vpnList.sort(compareServerNames);
+      const saved = Pref.vpnn;
+      const list = this.vpnList.value;
+      this.selectedVpn.value = list.find((s) => s.serverName === saved.serverName) ?? list[0];
+      Pref.vpnnList = list;
+      const selected = this.selectedVpn.value;
+      if (selected !== undefined) Pref.vpnn = selected;
+      log(`[VPN] Servers loaded (pro=true): ${list.length}`);
+      log(`[VPN] Selected: ${selected === undefined ? 'null' : selected.serverName}`);
+    } catch (error) {
+      logError('_getAllServerInternal', error);
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  persistSelection(): void {
+    const selected = this.selectedVpn.value;
+    if (selected !== undefined) Pref.vpnn = selected;
+  }
+
+  async initialize(context: ViewContext): Promise<void> {
+    // The key must reach the engine held now (the shared catalogue engine) before any wait.
+    const engine = this.engine;
+    try {
+      await engine.setUpService(context, Constant.apiKey);
+      log('[VPN] setUpService success');
+    } catch (error) {
+      MyDialogs.error(`VPN init failed: ${describeError(error)}`);
+      logError('setUpService', error);
+    }
+  }
+
+  openVpnInitialize(): Promise<void> {
+    if (this._engineBound) {
+      log('[VPN] openVpnInitialize skipped (already bound)');
+      return Promise.resolve();
+    }
+    const engine = platform().createOneConnectEngine();
+    engine.setStageCallback((stage, rawText) => this.onVpnStageChanged(stage, rawText));
+    engine.setStatusCallback((status) => this.onVpnStatusChanged(status));
+    engine
+      .initialize({
+        groupIdentifier: APP_IDENTIFIER,
+        providerBundleIdentifier: APP_IDENTIFIER,
+        localizedDescription: OFFICIAL_ENGINE_DESCRIPTION,
+        // An engine that cannot tell its stage leaves the initial one in place.
+        lastStage: (stage) => {
+          if (stage !== undefined) this.onVpnStageChanged(stage, stage);
+        },
+        lastStatus: (status) => this.onVpnStatusChanged(status),
+      })
+      .catch(reportUnhandled);
+    this.engine = engine;
+    this._engineBound = true;
+    log('[VPN] OpenVPN engine initialized & callbacks bound');
+    return Promise.resolve();
+  }
+
+  onVpnStageChanged(stage: EngineStage, rawText: string): void {
+    this.vpnStage.value = stage;
+    log(`[VPN] Stage: EngineStage.${stage} (${stage})`);
+    switch (stage) {
+      case 'connected':
+        this.isConnected.value = true;
+        this._ensureTimerStarted(false);
+        break;
+      case 'connecting':
+        this._ensureTimerStarted(true);
+        break;
+      case 'disconnected':
+      case 'denied':
+        this.isConnected.value = false;
+        this._stopTimer();
+        break;
+      case 'error':
+        log(`[VPN] Error: ${rawText}`);
+        this.isConnected.value = false;
+        this._stopTimer();
+        setTimeout(() => {
+          if (this.vpnStage.value === 'error') this.vpnStage.value = 'disconnected';
+        }, ERROR_FALLBACK_MS);
+        break;
+      default:
+        break;
+    }
+  }
+
+  onVpnStatusChanged(status: EngineStatus | undefined): void {
+    const next = status ?? {};
+    this.vpnStatus.value = next;
+    log(`[VPN] Status: ${formatStatus(next)}`);
+  }
+
+  async connect(): Promise<void> {
+    log('Start Connecting VPN');
+    if (this.vpnList.isEmpty) {
+      MyDialogs.error('No VPN servers available.');
+      log('[VPN][ERROR] connect: vpnList empty');
+      return;
+    }
+    const server = this.selectedVpn.value;
+    if (server === undefined) {
+      MyDialogs.error('No VPN selected.');
+      log('[VPN][ERROR] connect: vpn null');
+      return;
+    }
+    log('===== [CONNECT STARTED] =====');
+    log(`[VPN] ${server.serverName}`);
+    const config = await this.filteredConfig(server);
+    if (config === '') {
+      MyDialogs.error(`VPN config empty for ${server.serverName}.`);
+      log('[VPN][ERROR] connect: config empty');
+      return;
+    }
+    log('After Filter VPN');
+    log(
+      `VPN Pre-Connect: Config: ${redactProfile(config)}` +
+        ` Server Name: ${server.serverName}` +
+        ` Username: ${server.vpnUserName}` +
+        `VPN Configuration: ${redactProfile(server.ovpnConfiguration)}`,
+    );
+    try {
+      await this.engine.connect({
+        config,
+        name: server.serverName,
+        username: server.vpnUserName,
+        password: server.vpnPassword,
+        bypassPackages: [],
+      });
+      log('[VPN] Connection initiated.');
+    } catch (error) {
+      MyDialogs.error(`VPN connection failed: ${describeError(error)}`);
+      logError('connect', error);
+    }
+    log('===== [CONNECT ENDED] =====');
+  }
+
+  private async filteredConfig(server: OfficialServer): Promise<string> {
+    let failure: unknown = 'no configuration returned';
+    try {
+      const filtered = await this.engine.filterConfig(server.ovpnConfiguration);
+      if (filtered !== undefined) {
+        log(`[VPN] Config filtered OK (${filtered.length} chars).`);
+        return filtered;
+      }
+    } catch (error) {
+      failure = error;
+    }
+    log(`[VPN][WARN] Filter failed; using raw config: ${describeError(failure)}`);
+    return server.ovpnConfiguration;
+  }
+
+  disconnect(): void {
+    this.engine.disconnect();
+    this._stopTimer();
+    log('[VPN] Disconnect called');
+  }
+
+  get getButtonText(): string {
+    if (this.vpnStage.value === 'disconnected') return 'Disconnected';
+    if (this.vpnStage.value === 'connected') return 'Connected';
+    return 'Connecting';
+  }
+
+  private _ensureTimerStarted(restart: boolean): void {
+    if (this._timer === undefined || restart) this._startTimer();
+  }
+
+  private _startTimer(): void {
+    this._stopTimer();
+    this._timer = setInterval(() => {
+      this.elapsed.value += 1;
+    }, CLOCK_PERIOD_MS);
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+    this.elapsed.value = 0;
+  }
+}

@@ -1,0 +1,43 @@
+// The platform log and standard output. Both go to the console; a test can attach a sink.
+
+export type LineSink = (line: string) => void;
+
+export class LineLog {
+  private sink: LineSink;
+
+  constructor(private readonly fallback: LineSink) {
+    this.sink = fallback;
+  }
+
+  write(line: string): void {
+    this.sink(line);
+  }
+
+  /** Sends every line to `sink` instead of the console until the returned function is called. */
+  attach(sink: LineSink): () => void {
+    this.sink = sink;
+    return () => {
+      if (this.sink === sink) this.sink = this.fallback;
+    };
+  }
+}
+
+/** The platform log: progress lines of the services. */
+export const platformLog = new LineLog((line) => console.info(line));
+
+/** Standard output: console lines printed by the community list fetch. */
+export const standardOutput = new LineLog((line) => console.log(line));
+
+/** The text of a caught error, as log lines and notices show it. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack !== undefined ? error.stack : String(error);
+}
+
+/** Where a failure that nobody awaits ends up. */
+export function reportUnhandled(error: unknown): void {
+  platformLog.write(`Unhandled error: ${describeError(error)}`);
+}
