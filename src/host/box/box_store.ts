@@ -1,0 +1,160 @@
+// Box files in the data directory, one per box. Each box is held in memory; writes are queued
+// and stored one snapshot at a time (temporary file, fsync, rename, fsync of the directory), so
+// the file on disk always holds a whole state and later writes never land before earlier ones.
+import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { BoxCorruptError, openSealedBox, sealBox } from './box_cipher';
+import type { LogSink } from '../log';
+
+const BOX_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+const SUFFIX = '.box';
+const TEMP_SUFFIX = '.tmp';
+
+export class BoxNameError extends Error {
+  override name = 'BoxNameError';
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeAtomically(file: string, content: Buffer): Promise<void> {
+  const temp = `${file}.${process.pid}${TEMP_SUFFIX}`;
+  const handle = await open(temp, 'w', 0o600);
+  try {
+    await handle.writeFile(content);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temp, file);
+  await syncDirectory(path.dirname(file));
+}
+
+function timestamp(now: Date): string {
+  return now.toISOString().replace(/[:.]/g, '-');
+}
+
+class Box {
+  private waiting: Waiter[] = [];
+  private writing = false;
+
+  constructor(
+    private readonly key: Buffer,
+    private readonly name: string,
+    private readonly file: string,
+    readonly entries: Map<string, string>,
+  ) {}
+
+  change(apply: (entries: Map<string, string>) => void): Promise<void> {
+    apply(this.entries);
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      if (!this.writing) void this.drain();
+    });
+  }
+
+  // Changes that pile up while a write runs are stored together in the next snapshot.
+  private async drain(): Promise<void> {
+    this.writing = true;
+    while (this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      try {
+        await writeAtomically(this.file, sealBox(this.key, this.name, this.entries));
+        for (const waiter of batch) waiter.resolve();
+      } catch (error) {
+        for (const waiter of batch) waiter.reject(error);
+      }
+    }
+    this.writing = false;
+  }
+}
+
+export class BoxStore {
+  private readonly boxes = new Map<string, Promise<Box>>();
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly key: Buffer,
+    private readonly log: LogSink,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  fileOf(name: string): string {
+    if (!BOX_NAME.test(name)) {
+      throw new BoxNameError(
+        `A box name is 1 to 64 letters, digits, "-" or "_"; got ${JSON.stringify(name)}`,
+      );
+    }
+    return path.join(this.dataDir, name + SUFFIX);
+  }
+
+  /** The box's entries; opens it from disk the first time. */
+  async open(name: string): Promise<ReadonlyMap<string, string>> {
+    return (await this.box(name)).entries;
+  }
+
+  async put(name: string, key: string, value: string): Promise<void> {
+    const box = await this.box(name);
+    return box.change((entries) => entries.set(key, value));
+  }
+
+  async delete(name: string, key: string): Promise<void> {
+    const box = await this.box(name);
+    return box.change((entries) => entries.delete(key));
+  }
+
+  private box(name: string): Promise<Box> {
+    const file = this.fileOf(name);
+    let box = this.boxes.get(name);
+    if (box === undefined) {
+      box = this.load(name, file);
+      this.boxes.set(name, box);
+      // A box that failed to open is tried again (and reported again) on the next request.
+      box.catch(() => this.boxes.delete(name));
+    }
+    return box;
+  }
+
+  private async load(name: string, file: string): Promise<Box> {
+    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    await this.removeStaleTemps(name);
+    let content: Buffer;
+    try {
+      content = await readFile(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      return new Box(this.key, name, file, new Map());
+    }
+    try {
+      return new Box(this.key, name, file, openSealedBox(this.key, name, content));
+    } catch (error) {
+      if (!(error instanceof BoxCorruptError)) throw error;
+      const aside = `${file}.corrupt-${timestamp(this.now())}`;
+      await rename(file, aside);
+      const message = `The box "${name}" could not be opened: ${error.message}. The file was kept as ${aside}.`;
+      this.log(message);
+      throw new BoxCorruptError(message);
+    }
+  }
+
+  private async removeStaleTemps(name: string): Promise<void> {
+    const prefix = name + SUFFIX + '.';
+    for (const entry of await readdir(this.dataDir)) {
+      if (entry.startsWith(prefix) && entry.endsWith(TEMP_SUFFIX)) {
+        await unlink(path.join(this.dataDir, entry)).catch(() => undefined);
+      }
+    }
+  }
+}

@@ -1,0 +1,135 @@
+// Starts the engine host: one HTTP server on 127.0.0.1 for the built app, the deployment's
+// assets and the bridge WebSocket, backed by the two tunnel slots, the catalogue client and
+// the box files.
+import { createServer, type Server } from 'node:http';
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../protocol/build_settings';
+import { MAX_FRAME_BYTES } from '../protocol/bridge';
+import { BoxStore } from './box/box_store';
+import { loadBoxKey, secretToolKeyring, type Keyring } from './box/box_key';
+import { BridgeSession } from './bridge_session';
+import { createCatalogueClient } from './catalogue/catalogue_client';
+import { buildCsp } from './csp';
+import type { EngineSlots } from './engines';
+import { createFront } from './http_front';
+import { consoleLog, type LogSink } from './log';
+import { LAUNCH_PARAM, SessionGate } from './session_gate';
+import type { TunnelSlot } from './tunnel_slot';
+import { createUnavailableSlot, refuseProfiles } from './unavailable_driver';
+
+export const DEFAULT_PORT = 47630;
+export const HOST_ADDRESS = '127.0.0.1';
+
+export type SlotRole = keyof EngineSlots;
+
+export interface HostOptions {
+  /** Default 47630; 0 takes a free port. */
+  readonly port?: number;
+  readonly dataDir: string;
+  /** The built app; default dist/app of the working directory. */
+  readonly appDir?: string;
+  /** The deployment's assets (pictures, .env); default assets/ of the working directory. */
+  readonly assetsDir?: string;
+  readonly oneconnectUrl?: string;
+  readonly openvpnPath?: string;
+  readonly log?: LogSink;
+  /** The tunnel driver; tests without root pass a fake. */
+  readonly createSlot?: (role: SlotRole, openvpnPath: string | undefined) => TunnelSlot;
+  readonly sanitizeProfile?: (text: string) => string;
+  readonly keyring?: Keyring;
+}
+
+export interface RunningHost {
+  /** The first one-time launch URL. */
+  readonly launchUrl: string;
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  readonly port: number;
+  /** A fresh one-time launch URL (for `quorvin open`). */
+  mintLaunchUrl(): string;
+  /** Brings every tunnel down and stops serving. */
+  close(): Promise<void>;
+}
+
+async function readBuildSettings(appDir: string, log: LogSink): Promise<BuildSettings> {
+  const file = path.join(appDir, 'build-settings.json');
+  try {
+    const parsed = JSON.parse(await readFile(file, 'utf8')) as Partial<BuildSettings>;
+    return { ...DEFAULT_BUILD_SETTINGS, ...parsed };
+  } catch {
+    log(`No build settings at ${file} (is the app built?); using the defaults`);
+    return DEFAULT_BUILD_SETTINGS;
+  }
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, HOST_ADDRESS, () => {
+      server.off('error', reject);
+      const address = server.address();
+      if (address === null || typeof address === 'string') {
+        reject(new Error('The server has no TCP address'));
+      } else {
+        resolve(address.port);
+      }
+    });
+  });
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? consoleLog;
+  const appDir = path.resolve(options.appDir ?? 'dist/app');
+  const assetsDir = path.resolve(options.assetsDir ?? 'assets');
+  const dataDir = path.resolve(options.dataDir);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const key = await loadBoxKey(dataDir, options.keyring ?? secretToolKeyring, log);
+  const settings = await readBuildSettings(appDir, log);
+
+  const gate = new SessionGate();
+  const server = createServer();
+  const port = await listen(server, options.port ?? DEFAULT_PORT);
+  const hostHeader = `${HOST_ADDRESS}:${port}`;
+  const origin = `http://${hostHeader}`;
+  const csp = buildCsp({ settings, origin, oneconnectUrl: options.oneconnectUrl });
+  const front = createFront({ hostHeader, origin, gate, roots: { appDir, assetsDir }, csp });
+
+  const createSlot = options.createSlot ?? createUnavailableSlot;
+  const slots: EngineSlots = {
+    official: createSlot('official', options.openvpnPath),
+    community: createSlot('community', options.openvpnPath),
+  };
+  const services = {
+    slots,
+    catalogue: createCatalogueClient({ baseUrl: options.oneconnectUrl, log }),
+    sanitizeProfile: options.sanitizeProfile ?? refuseProfiles,
+    boxes: new BoxStore(dataDir, key, log),
+    log,
+  };
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  sockets.on('connection', (socket) => new BridgeSession(socket, services));
+  server.on('request', (request, response) => front.handleRequest(request, response));
+  server.on('upgrade', (request, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (!front.admitUpgrade(request, socket)) return;
+    sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit('connection', ws, request));
+  });
+
+  const mintLaunchUrl = () => `${origin}/?${LAUNCH_PARAM}=${gate.mintLaunchCode()}`;
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all([slots.official.close(), slots.community.close()]);
+    })();
+    return closing;
+  };
+
+  return { launchUrl: mintLaunchUrl(), origin, port, mintLaunchUrl, close };
+}

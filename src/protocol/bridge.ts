@@ -1,0 +1,388 @@
+// The messages between the app and the engine host, with the validators both sides run on
+// every incoming frame. Dates travel as ISO text.
+import {
+  OFFICIAL_SERVER_FIELDS,
+  isEngineStage,
+  type ConnectRequest,
+  type EngineIdentity,
+  type EngineStage,
+  type EngineStatus,
+  type OfficialServer,
+  type ServerTier,
+} from './engine_types';
+
+export const BRIDGE_PROTOCOL = 1;
+export const BRIDGE_PATH = '/bridge';
+/** Largest frame either side accepts; a whole catalogue stored in the box fits well inside. */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+export const UNREACHABLE_MESSAGE = 'Engine host unreachable';
+
+export type EngineKind = 'oneconnect' | 'openvpn';
+const ENGINE_KINDS: readonly EngineKind[] = ['oneconnect', 'openvpn'];
+
+export type WireStatus = { readonly [K in keyof EngineStatus]?: string };
+
+export type EngineCall =
+  | { readonly method: 'initialize'; readonly identity: EngineIdentity; readonly reattach: boolean }
+  | { readonly method: 'connect'; readonly request: ConnectRequest }
+  | { readonly method: 'disconnect' }
+  | { readonly method: 'setUpService'; readonly apiKey: string }
+  | { readonly method: 'fetchTier'; readonly tier: ServerTier }
+  | { readonly method: 'filterConfig'; readonly config: string };
+
+export type EngineMethod = EngineCall['method'];
+
+export type ClientMessage =
+  | { readonly type: 'hello'; readonly id: number; readonly protocol: number }
+  | {
+      readonly type: 'create';
+      readonly id: number;
+      readonly engineId: string;
+      readonly kind: EngineKind;
+    }
+  | {
+      readonly type: 'call';
+      readonly id: number;
+      readonly engineId: string;
+      readonly call: EngineCall;
+    }
+  | { readonly type: 'box.open'; readonly id: number; readonly box: string }
+  | {
+      readonly type: 'box.put';
+      readonly id: number;
+      readonly box: string;
+      readonly key: string;
+      readonly value: string;
+    }
+  | {
+      readonly type: 'box.delete';
+      readonly id: number;
+      readonly box: string;
+      readonly key: string;
+    };
+
+export type BridgeErrorKind =
+  | 'bad-message'
+  | 'unknown-engine'
+  | 'not-initialized'
+  | 'refused'
+  | 'failed'
+  | 'box-corrupt'
+  | 'unreachable';
+const ERROR_KINDS: readonly BridgeErrorKind[] = [
+  'bad-message',
+  'unknown-engine',
+  'not-initialized',
+  'refused',
+  'failed',
+  'box-corrupt',
+  'unreachable',
+];
+
+export interface WireError {
+  readonly kind: BridgeErrorKind;
+  readonly message: string;
+}
+
+export type HostMessage =
+  | { readonly type: 'session'; readonly id: number; readonly protocol: number }
+  | { readonly type: 'result'; readonly id: number; readonly value: unknown }
+  | { readonly type: 'error'; readonly id: number | null; readonly error: WireError }
+  | {
+      readonly type: 'stage';
+      readonly engineId: string;
+      readonly stage: EngineStage;
+      readonly raw: string;
+    }
+  | { readonly type: 'status'; readonly engineId: string; readonly status: WireStatus | null };
+
+/** What `initialize` answers: the state the engine's slot is in now. */
+export interface AttachReport {
+  readonly stage: EngineStage | null;
+  readonly raw: string;
+  readonly status: WireStatus | null;
+}
+
+export class BridgeError extends Error {
+  override name = 'BridgeError';
+  constructor(
+    readonly kind: BridgeErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// ---- validation helpers -------------------------------------------------------------------
+
+type Fields = Readonly<Record<string, unknown>>;
+
+function bad(message: string): never {
+  throw new BridgeError('bad-message', message);
+}
+
+function record(value: unknown, what: string): Fields {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    bad(`${what} must be an object`);
+  }
+  return value as Fields;
+}
+
+function text(fields: Fields, key: string, what: string): string {
+  const value = fields[key];
+  if (typeof value !== 'string') bad(`${what}.${key} must be a string`);
+  return value;
+}
+
+function requestId(fields: Fields): number {
+  const id = fields.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
+    bad('message.id must be a non-negative integer');
+  }
+  return id;
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: string): T {
+  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) {
+    bad(`${what} must be one of ${allowed.join(', ')}`);
+  }
+  return value as T;
+}
+
+function strings(value: unknown, what: string): string[] {
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    bad(`${what} must be a list of strings`);
+  }
+  return value;
+}
+
+const STATUS_FIELDS = [
+  'connected_on',
+  'duration',
+  'byte_in',
+  'byte_out',
+  'packets_in',
+  'packets_out',
+] as const satisfies readonly (keyof EngineStatus)[];
+
+/** Best effort to name the request a bad frame belonged to, so its caller is answered. */
+export function peekRequestId(value: unknown): number | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const id = (value as Fields).id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
+}
+
+// ---- client → host ------------------------------------------------------------------------
+
+function parseCall(value: unknown): EngineCall {
+  const call = record(value, 'call');
+  const method = oneOf<EngineMethod>(
+    call.method,
+    ['initialize', 'connect', 'disconnect', 'setUpService', 'fetchTier', 'filterConfig'],
+    'call.method',
+  );
+  switch (method) {
+    case 'initialize': {
+      const identity = record(call.identity, 'call.identity');
+      if (typeof call.reattach !== 'boolean') bad('call.reattach must be a boolean');
+      return {
+        method,
+        reattach: call.reattach,
+        identity: {
+          groupIdentifier: text(identity, 'groupIdentifier', 'identity'),
+          providerBundleIdentifier: text(identity, 'providerBundleIdentifier', 'identity'),
+          localizedDescription: text(identity, 'localizedDescription', 'identity'),
+        },
+      };
+    }
+    case 'connect': {
+      const request = record(call.request, 'call.request');
+      return {
+        method,
+        request: {
+          config: text(request, 'config', 'request'),
+          name: text(request, 'name', 'request'),
+          username: text(request, 'username', 'request'),
+          password: text(request, 'password', 'request'),
+          bypassPackages: strings(request.bypassPackages, 'request.bypassPackages'),
+        },
+      };
+    }
+    case 'disconnect':
+      return { method };
+    case 'setUpService':
+      return { method, apiKey: text(call, 'apiKey', 'call') };
+    case 'fetchTier':
+      return { method, tier: oneOf<ServerTier>(call.tier, ['free', 'pro'], 'call.tier') };
+    case 'filterConfig':
+      return { method, config: text(call, 'config', 'call') };
+  }
+}
+
+/** Validates one decoded frame from the app; throws a `BridgeError` of kind 'bad-message'. */
+export function parseClientMessage(value: unknown): ClientMessage {
+  const message = record(value, 'message');
+  const id = requestId(message);
+  const type = oneOf(
+    message.type,
+    ['hello', 'create', 'call', 'box.open', 'box.put', 'box.delete'] as const,
+    'message.type',
+  );
+  switch (type) {
+    case 'hello': {
+      const protocol = message.protocol;
+      if (typeof protocol !== 'number') bad('message.protocol must be a number');
+      return { type, id, protocol };
+    }
+    case 'create':
+      return {
+        type,
+        id,
+        engineId: text(message, 'engineId', 'message'),
+        kind: oneOf(message.kind, ENGINE_KINDS, 'message.kind'),
+      };
+    case 'call':
+      return {
+        type,
+        id,
+        engineId: text(message, 'engineId', 'message'),
+        call: parseCall(message.call),
+      };
+    case 'box.open':
+      return { type, id, box: text(message, 'box', 'message') };
+    case 'box.put':
+      return {
+        type,
+        id,
+        box: text(message, 'box', 'message'),
+        key: text(message, 'key', 'message'),
+        value: text(message, 'value', 'message'),
+      };
+    case 'box.delete':
+      return {
+        type,
+        id,
+        box: text(message, 'box', 'message'),
+        key: text(message, 'key', 'message'),
+      };
+  }
+}
+
+// ---- host → client ------------------------------------------------------------------------
+
+export function parseWireStatus(value: unknown): WireStatus | null {
+  if (value === null) return null;
+  const fields = record(value, 'status');
+  const status: Record<string, string> = {};
+  for (const key of STATUS_FIELDS) {
+    const field = fields[key];
+    if (field === undefined) continue;
+    if (typeof field !== 'string') bad(`status.${key} must be a string`);
+    status[key] = field;
+  }
+  return status;
+}
+
+/** Validates one decoded frame from the host; throws a `BridgeError` of kind 'bad-message'. */
+export function parseHostMessage(value: unknown): HostMessage {
+  const message = record(value, 'message');
+  const type = oneOf(
+    message.type,
+    ['session', 'result', 'error', 'stage', 'status'] as const,
+    'message.type',
+  );
+  switch (type) {
+    case 'session': {
+      if (typeof message.protocol !== 'number') bad('message.protocol must be a number');
+      return { type, id: requestId(message), protocol: message.protocol };
+    }
+    case 'result':
+      return { type, id: requestId(message), value: message.value ?? null };
+    case 'error': {
+      const error = record(message.error, 'message.error');
+      return {
+        type,
+        id: message.id === null ? null : requestId(message),
+        error: {
+          kind: oneOf(error.kind, ERROR_KINDS, 'error.kind'),
+          message: text(error, 'message', 'error'),
+        },
+      };
+    }
+    case 'stage': {
+      if (!isEngineStage(message.stage)) bad('message.stage must be an engine stage');
+      return {
+        type,
+        engineId: text(message, 'engineId', 'message'),
+        stage: message.stage,
+        raw: text(message, 'raw', 'message'),
+      };
+    }
+    case 'status':
+      return {
+        type,
+        engineId: text(message, 'engineId', 'message'),
+        status: parseWireStatus(message.status ?? null),
+      };
+  }
+}
+
+// ---- results ------------------------------------------------------------------------------
+
+export function parseAttachReport(value: unknown): AttachReport {
+  const report = record(value, 'result');
+  const stage = report.stage ?? null;
+  if (stage !== null && !isEngineStage(stage)) bad('result.stage must be an engine stage');
+  return {
+    stage,
+    raw: text(report, 'raw', 'result'),
+    status: parseWireStatus(report.status ?? null),
+  };
+}
+
+export function parseServers(value: unknown): OfficialServer[] {
+  if (!Array.isArray(value)) bad('result must be a list of servers');
+  return value.map((item, index) => {
+    const fields = record(item, `server ${index}`);
+    const server: Record<string, string> = {};
+    for (const key of OFFICIAL_SERVER_FIELDS) server[key] = text(fields, key, `server ${index}`);
+    return server as unknown as OfficialServer;
+  });
+}
+
+export function parseOptionalText(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'string') bad('result must be a string or null');
+  return value;
+}
+
+export function parseBoxSnapshot(value: unknown): Map<string, string> {
+  const fields = record(value, 'result');
+  const entries = new Map<string, string>();
+  for (const [key, entry] of Object.entries(fields)) {
+    if (typeof entry !== 'string') bad(`result.${key} must be a string`);
+    entries.set(key, entry);
+  }
+  return entries;
+}
+
+// ---- status on the wire -------------------------------------------------------------------
+
+export function statusToWire(status: EngineStatus | undefined): WireStatus | null {
+  if (status === undefined) return null;
+  const wire: Record<string, string> = {};
+  for (const key of STATUS_FIELDS) {
+    const field = status[key];
+    if (field === undefined) continue;
+    wire[key] = field instanceof Date ? field.toISOString() : field;
+  }
+  return wire;
+}
+
+export function statusFromWire(wire: WireStatus | null): EngineStatus | undefined {
+  if (wire === null) return undefined;
+  const { connected_on, ...texts } = wire;
+  if (connected_on === undefined) return texts;
+  const date = new Date(connected_on);
+  return Number.isNaN(date.getTime()) ? texts : { ...texts, connected_on: date };
+}
