@@ -5,6 +5,7 @@ import {
   startCatalogueService,
   type CatalogueService,
 } from '../../src/demo/catalogue_service';
+import { parseCatalogue } from '../../src/host/catalogue/catalogue_wire';
 import { OFFICIAL_SERVER_FIELDS } from '../../src/protocol/engine_types';
 import { TUNNELS } from './demo_tunnels_fixture';
 
@@ -61,11 +62,10 @@ describe('catalogueReply', () => {
     expect(catalogueReply(method, url, key, KEY, tiers).status).toBe(status);
   });
 
-  it.each(['free', 'pro'] as const)('answers the %s tier with its own records', (tier) => {
-    expect(catalogueReply('GET', `/v1/servers?tier=${tier}`, KEY, KEY, tiers)).toEqual({
-      status: 200,
-      body: { tier, servers: tiers[tier] },
-    });
+  it.each(['free', 'pro'] as const)('answers the %s tier in the form the host reads', (tier) => {
+    const reply = catalogueReply('GET', `/v1/servers?tier=${tier}`, KEY, KEY, tiers);
+    expect(reply.status).toBe(200);
+    expect(parseCatalogue(JSON.parse(JSON.stringify(reply.body)), tier)).toEqual(tiers[tier]);
   });
 });
 

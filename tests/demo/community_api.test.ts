@@ -5,6 +5,8 @@ import {
   startCommunityApi,
   type CommunityApi,
 } from '../../src/demo/community_api';
+import { VpnServerCustom } from '../../src/app/models/vpn_server_custom';
+import { decodeJson, isJsonArray, isJsonObject } from '../../src/platform/json/json_value';
 import { TUNNELS } from './demo_tunnels_fixture';
 
 const APP = 'http://127.0.0.1:47630';
@@ -17,6 +19,22 @@ describe('demo community servers', () => {
     expect(servers.some((server) => server.username === null)).toBe(true);
     for (const server of withAuth) expect(server.username).toBeTruthy();
     expect(servers.filter((server) => /^up /m.test(server.config))).toHaveLength(1);
+  });
+
+  it("passes the app's own wire-form validation, credentials intact", () => {
+    const decoded = decodeJson(JSON.stringify(servers));
+    if (!isJsonArray(decoded)) throw new Error('the list must be a JSON array');
+    const records = decoded.map((element) => {
+      if (!isJsonObject(element)) throw new Error('every entry must be a JSON object');
+      return VpnServerCustom.fromJson(element);
+    });
+    expect(records.map((record) => [record.name, record.username, record.password])).toEqual(
+      servers.map((server) => [
+        server.name,
+        server.username ?? undefined,
+        server.password ?? undefined,
+      ]),
+    );
   });
 });
 
