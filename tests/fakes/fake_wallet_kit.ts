@@ -4,7 +4,7 @@ import type { KitAccountState, KitEvent } from '../../src/platform/wallet/wallet
 
 export class FakeWalletKit implements WalletKit {
   private accountState: KitAccountState = { isConnected: false, address: undefined };
-  private open = false;
+  private viewOpen = false;
   private pairingState: KitPairingState = { uri: undefined, fetching: false };
   private readonly accountListeners = new Set<(state: KitAccountState) => void>();
   private readonly eventListeners = new Set<(event: KitEvent) => void>();
@@ -30,7 +30,7 @@ export class FakeWalletKit implements WalletKit {
   }
 
   isOpen(): boolean {
-    return this.open;
+    return this.viewOpen;
   }
 
   subscribeOpen(callback: (open: boolean) => void): () => void {
@@ -60,7 +60,7 @@ export class FakeWalletKit implements WalletKit {
   }
 
   setOpen(open: boolean): void {
-    this.open = open;
+    this.viewOpen = open;
     for (const listener of [...this.openListeners]) listener(open);
   }
 

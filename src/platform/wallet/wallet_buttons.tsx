@@ -1,13 +1,24 @@
-// The wallet kit's two buttons, over the `WalletModal` seam.
-import type { ReactNode } from 'react';
+// The wallet kit's two buttons, over the `WalletModal` seam. Once the kit has loaded, the
+// account button is the kit's own element; before that, and with a fake modal, a plain button
+// stands in for it.
+import { createElement, type ReactNode } from 'react';
 import type { WalletModal } from '../wallet_modal';
+
+const KIT_ACCOUNT_ELEMENT = 'appkit-account-button';
 
 function shortAddress(address: string): string {
   return address.length > 12 ? `${address.slice(0, 6)}…${address.slice(-4)}` : address;
 }
 
+function kitElementDefined(name: string): boolean {
+  return typeof customElements !== 'undefined' && customElements.get(name) !== undefined;
+}
+
 export function WalletAccountButton(props: { modal: WalletModal; size: 'regular' }): ReactNode {
   const { modal } = props;
+  if (modal.available && kitElementDefined(KIT_ACCOUNT_ELEMENT)) {
+    return createElement(KIT_ACCOUNT_ELEMENT, { balance: 'hide' });
+  }
   return (
     <button
       type="button"
