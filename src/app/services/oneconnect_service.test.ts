@@ -1,0 +1,367 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeOneConnectEngine, officialServer } from '../../../tests/fakes/fake_engines';
+import { installFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
+import { recordLog, recordNotices, type Recording } from '../../../tests/fakes/recorders';
+import type { Notice } from '../../platform/notices';
+import type { OfficialServer } from '../../protocol/engine_types';
+import { Pref } from '../helpers/pref';
+import { encodeOfficialServer } from '../models/official_server_json';
+import { loadEnvironment } from '../shared/constant';
+import { NewOpenVpns } from './oneconnect_service';
+
+let fake: FakePlatform;
+let log: Recording<string>;
+let notices: Recording<Notice>;
+
+beforeEach(async () => {
+  fake = installFakePlatform();
+  loadEnvironment(new Map([['APPKIT_APIKEY', 'the-api-key']]));
+  await Pref.initializeStore();
+  log = recordLog();
+  notices = recordNotices();
+});
+
+afterEach(() => {
+  log.stop();
+  notices.stop();
+  vi.useRealTimers();
+});
+
+const catalogueEngine = (): FakeOneConnectEngine => fake.oneConnectEngines[0]!;
+const names = (servers: readonly OfficialServer[]): string[] => servers.map((s) => s.serverName);
+const noticeTexts = (): string[] => notices.items.map((n) => `${n.title}: ${n.message}`);
+
+describe('NewOpenVpns catalogue', () => {
+  const bravo = officialServer('Bravo');
+  const alpha = officialServer('alpha');
+  const freeDelta = officialServer('Delta');
+  const proDelta = officialServer('Delta', { isFree: '1', id: 'pro-delta' });
+  const lowerBravo = officialServer('bravo', { isFree: '1' });
+
+  function service(free: OfficialServer[] | Error, pro: OfficialServer[] | Error): NewOpenVpns {
+    const vpns = new NewOpenVpns();
+    catalogueEngine().tiers = { free, pro };
+    return vpns;
+  }
+
+  it('merges both tiers by exact name, the later record winning, and sorts ignoring case', async () => {
+    const vpns = service([bravo, alpha, freeDelta], [proDelta, lowerBravo]);
+    await vpns.getAllServer();
+    const list = vpns.vpnList.value;
+    expect(names(list).slice(0, 1)).toEqual(['alpha']);
+    expect(new Set(names(list).slice(1, 3))).toEqual(new Set(['Bravo', 'bravo']));
+    expect(list[3]).toBe(proDelta);
+    expect(list).toHaveLength(4);
+    expect(catalogueEngine().callsOf('fetchTier')).toEqual([
+      { method: 'fetchTier', tier: 'free' },
+      { method: 'fetchTier', tier: 'pro' },
+    ]);
+    expect(log.items).toEqual(['[VPN] Servers loaded (pro=true): 4', '[VPN] Selected: alpha']);
+  });
+
+  it.each([
+    ['Delta', 'Delta', 'the new catalogue record'],
+    ['delta', 'alpha', 'the first record, since names match exactly'],
+    ['', 'alpha', 'the first record on a first run'],
+  ])('a saved %j selects %s: %s', async (saved, selected) => {
+    if (saved !== '') Pref.vpnn = officialServer(saved, { id: 'stale copy' });
+    const vpns = service([bravo, alpha, freeDelta], [proDelta, lowerBravo]);
+    await vpns.getAllServer();
+    expect(vpns.selectedVpn.value?.serverName).toBe(selected);
+    expect(vpns.vpnList.includes(vpns.selectedVpn.value!)).toBe(true);
+    expect(fake.dataBox.get('trueServer')).toBe(encodeOfficialServer(vpns.selectedVpn.value!));
+    expect(fake.dataBox.get('vpnnList')).toBe(
+      `[${vpns.vpnList.value.map(encodeOfficialServer).join(',')}]`,
+    );
+  });
+
+  it('with both tiers empty ends with no selection, stores "[]" and leaves the choice alone', async () => {
+    Pref.vpnn = alpha;
+    const before = fake.dataBox.get('trueServer');
+    const vpns = service([], []);
+    vpns.selectedVpn.value = alpha;
+    await vpns.getAllServer();
+    expect(vpns.vpnList.value).toEqual([]);
+    expect(vpns.selectedVpn.value).toBeUndefined();
+    expect(fake.dataBox.get('vpnnList')).toBe('[]');
+    expect(fake.dataBox.get('trueServer')).toBe(before);
+    expect(log.items).toEqual(['[VPN] Servers loaded (pro=true): 0', '[VPN] Selected: null']);
+  });
+
+  it('on a failing pro fetch keeps the free records unsorted, the old selection, and writes nothing', async () => {
+    const vpns = service([bravo, alpha], new Error('pro down'));
+    vpns.selectedVpn.value = freeDelta;
+    const loading: boolean[] = [];
+    vpns.isLoading.subscribe(() => loading.push(vpns.isLoading.value));
+    await vpns.getAllServer();
+    expect(names(vpns.vpnList.value)).toEqual(['Bravo', 'alpha']);
+    expect(vpns.selectedVpn.value).toBe(freeDelta);
+    expect(loading).toEqual([true, false]);
+    expect(fake.dataBox.writes).toEqual([]);
+    expect(log.items[0]).toBe('[VPN][ERROR] _getAllServerInternal: pro down');
+    expect(log.items[1]).toMatch(/^\[VPN\]\[STACK\] Error: pro down\n/);
+  });
+
+  it('ends a load on a bad saved record, logging it', async () => {
+    fake.dataBox.values.set('trueServer', '{"vpnPassword":"p"}');
+    const vpns = service([alpha], []);
+    await vpns.getAllServer();
+    expect(vpns.isLoading.value).toBe(false);
+    expect(vpns.selectedVpn.value).toBeUndefined();
+    expect(log.items[0]).toMatch(/^\[VPN\]\[ERROR\] _getAllServerInternal: .*vpnUserName/);
+  });
+
+  it('persistSelection stores the selection, and nothing without one', () => {
+    const vpns = new NewOpenVpns();
+    vpns.persistSelection();
+    expect(fake.dataBox.writes).toEqual([]);
+    vpns.selectedVpn.value = bravo;
+    vpns.persistSelection();
+    expect(Pref.vpnn).toEqual(bravo);
+  });
+});
+
+describe('NewOpenVpns engine set-up', () => {
+  it('hands the key to the shared engine before the connection engine replaces it', async () => {
+    const vpns = new NewOpenVpns();
+    const started = vpns.initialize({ view: 'splash' });
+    await vpns.openVpnInitialize();
+    await started;
+    const [shared, connection] = fake.oneConnectEngines;
+    expect(shared?.calls).toEqual([
+      { method: 'setUpService', context: { view: 'splash' }, apiKey: 'the-api-key' },
+    ]);
+    expect(vpns.engine).toBe(connection);
+    expect(connection?.initializeOptions).toMatchObject({
+      groupIdentifier: 'com.quorvin.vpn.quorvin',
+      providerBundleIdentifier: 'com.quorvin.vpn.quorvin',
+      localizedDescription: 'VPN App',
+    });
+    expect(log.items).toEqual([
+      '[VPN] OpenVPN engine initialized & callbacks bound',
+      '[VPN] setUpService success',
+    ]);
+  });
+
+  it('reports a missing API key and carries on', async () => {
+    loadEnvironment(new Map());
+    const vpns = new NewOpenVpns();
+    await vpns.initialize({});
+    const message =
+      'APPKIT_APIKEY variable not found. A non-null fallback is required for missing entries';
+    expect(noticeTexts()).toEqual([`Error: VPN init failed: ${message}`]);
+    expect(notices.items[0]?.background).toBe('rgba(255, 82, 82, 0.9)');
+    expect(log.items[0]).toBe(`[VPN][ERROR] setUpService: ${message}`);
+    expect(log.items[1]).toMatch(/^\[VPN\]\[STACK\] /);
+    expect(catalogueEngine().apiKey).toBeUndefined();
+  });
+
+  it('binds once; a second openVpnInitialize only logs', async () => {
+    const vpns = new NewOpenVpns();
+    await vpns.openVpnInitialize();
+    const first = vpns.engine;
+    await vpns.openVpnInitialize();
+    expect(vpns.engine).toBe(first);
+    expect(fake.oneConnectEngines).toHaveLength(2);
+    expect(log.items.at(-1)).toBe('[VPN] openVpnInitialize skipped (already bound)');
+  });
+});
+
+describe('NewOpenVpns stages and clock', () => {
+  let vpns: NewOpenVpns;
+  let engine: FakeOneConnectEngine;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vpns = new NewOpenVpns();
+    await vpns.openVpnInitialize();
+    engine = fake.oneConnectEngines[1]!;
+    log.items.length = 0;
+  });
+
+  it('counts from connecting through connected without a break', () => {
+    engine.emitStage('connecting');
+    vi.advanceTimersByTime(3000);
+    engine.emitStage('connected');
+    expect(vpns.isConnected.value).toBe(true);
+    vi.advanceTimersByTime(2000);
+    expect(vpns.elapsed.value).toBe(5);
+    expect(vpns.getButtonText).toBe('Connected');
+    expect(log.items).toEqual([
+      '[VPN] Stage: EngineStage.connecting (connecting)',
+      '[VPN] Stage: EngineStage.connected (connected)',
+    ]);
+  });
+
+  it('restarts from zero on a second connecting, and starts on a lone connected', () => {
+    engine.emitStage('connecting');
+    vi.advanceTimersByTime(2500);
+    engine.emitStage('connecting');
+    expect(vpns.elapsed.value).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect(vpns.elapsed.value).toBe(1);
+    engine.emitStage('disconnected');
+    engine.emitLastStage('connected');
+    vi.advanceTimersByTime(4000);
+    expect(vpns.elapsed.value).toBe(4);
+  });
+
+  it.each([
+    ['disconnecting', true, 3],
+    ['wait_connection', true, 3],
+    ['denied', false, 0],
+    ['disconnected', false, 0],
+  ] as const)('after %s: isConnected %s, elapsed %i', (stage, connected, seconds) => {
+    engine.emitStage('connected');
+    vi.advanceTimersByTime(3000);
+    engine.emitStage(stage);
+    expect([vpns.isConnected.value, vpns.elapsed.value]).toEqual([connected, seconds]);
+    expect(vpns.getButtonText).toBe(stage === 'disconnected' ? 'Disconnected' : 'Connecting');
+  });
+
+  it('logs an error and falls back to disconnected two seconds later', () => {
+    engine.emitStage('connected');
+    engine.emitStage('error', 'TLS handshake failed');
+    expect(log.items.slice(-1)).toEqual(['[VPN] Error: TLS handshake failed']);
+    expect([vpns.isConnected.value, vpns.getButtonText]).toEqual([false, 'Connecting']);
+    vi.advanceTimersByTime(1999);
+    expect(vpns.vpnStage.value).toBe('error');
+    vi.advanceTimersByTime(1);
+    expect([vpns.vpnStage.value, vpns.getButtonText]).toEqual(['disconnected', 'Disconnected']);
+    expect(log.items.at(-1)).toBe('[VPN] Error: TLS handshake failed');
+  });
+
+  it('keeps a stage reported within the two seconds after an error', () => {
+    engine.emitStage('error', 'x');
+    vi.advanceTimersByTime(1000);
+    engine.emitStage('connecting');
+    vi.advanceTimersByTime(5000);
+    expect(vpns.vpnStage.value).toBe('connecting');
+  });
+
+  it('disconnect zeroes elapsed at once; isConnected waits for the engine', () => {
+    engine.emitStage('connected');
+    vi.advanceTimersByTime(3000);
+    vpns.disconnect();
+    expect([vpns.elapsed.value, vpns.isConnected.value]).toEqual([0, true]);
+    vi.advanceTimersByTime(3000);
+    expect(vpns.elapsed.value).toBe(0);
+    expect(engine.callsOf('disconnect')).toHaveLength(1);
+    engine.emitStage('disconnected');
+    expect(vpns.isConnected.value).toBe(false);
+    expect(log.items).toContain('[VPN] Disconnect called');
+  });
+
+  it('stores and logs each status whole, an absent one as a blank record', () => {
+    const on = new Date('2026-01-02T03:04:05.000Z');
+    engine.emitStatus({ connected_on: on, duration: '00:00:09', byte_in: '10' });
+    engine.emitLastStatus(undefined);
+    expect(vpns.vpnStatus.value).toEqual({});
+    expect(log.items).toEqual([
+      '[VPN] Status: {connected_on: 2026-01-02T03:04:05.000Z, duration: 00:00:09, byte_in: 10, byte_out: null, packets_in: null, packets_out: null}',
+      '[VPN] Status: {connected_on: null, duration: null, byte_in: null, byte_out: null, packets_in: null, packets_out: null}',
+    ]);
+  });
+
+  it('starts in the disconnected state', () => {
+    const fresh = new NewOpenVpns();
+    expect([fresh.vpnStage.value, fresh.getButtonText, fresh.elapsed.value]).toEqual([
+      'disconnected',
+      'Disconnected',
+      0,
+    ]);
+    expect(fresh.vpnStatus.value).toEqual({});
+  });
+});
+
+describe('NewOpenVpns connect', () => {
+  const SECRET_KEY = '-----BEGIN PRIVATE KEY-----\nSECRETKEYBYTES\n-----END PRIVATE KEY-----';
+  const server = officialServer('Oslo', {
+    ovpnConfiguration: `client\n<key>\n${SECRET_KEY}\n</key>\n`,
+    vpnPassword: 'hunter2',
+  });
+  let vpns: NewOpenVpns;
+  let engine: FakeOneConnectEngine;
+
+  beforeEach(async () => {
+    vpns = new NewOpenVpns();
+    await vpns.openVpnInitialize();
+    engine = fake.oneConnectEngines[1]!;
+    vpns.vpnList.value = [server];
+    vpns.selectedVpn.value = server;
+    log.items.length = 0;
+  });
+
+  it('connects with the filtered profile, logging no password or key', async () => {
+    engine.filter = (config) => `${config}verb 3\n`;
+    await vpns.connect();
+    const filtered = `${server.ovpnConfiguration}verb 3\n`;
+    expect(engine.connectRequests).toEqual([
+      {
+        config: filtered,
+        name: 'Oslo',
+        username: 'user-Oslo',
+        password: 'hunter2',
+        bypassPackages: [],
+      },
+    ]);
+    expect(log.items).toEqual([
+      'Start Connecting VPN',
+      '===== [CONNECT STARTED] =====',
+      '[VPN] Oslo',
+      `[VPN] Config filtered OK (${filtered.length} chars).`,
+      'After Filter VPN',
+      'VPN Pre-Connect: Config: client\n<key>[redacted]</key>\nverb 3\n Server Name: Oslo Username: user-OsloVPN Configuration: client\n<key>[redacted]</key>\n',
+      '[VPN] Connection initiated.',
+      '===== [CONNECT ENDED] =====',
+    ]);
+    expect(log.items.join('\n')).not.toMatch(/hunter2|SECRETKEYBYTES/);
+    expect([vpns.vpnStage.value, vpns.isConnected.value]).toEqual(['disconnected', false]);
+  });
+
+  it('refuses an empty catalogue first, even with a server chosen', async () => {
+    vpns.vpnList.clear();
+    await vpns.connect();
+    expect(noticeTexts()).toEqual(['Error: No VPN servers available.']);
+    expect(log.items).toEqual(['Start Connecting VPN', '[VPN][ERROR] connect: vpnList empty']);
+    expect(engine.callsOf('filterConfig')).toEqual([]);
+  });
+
+  it('refuses when no server is chosen', async () => {
+    vpns.selectedVpn.value = undefined;
+    await vpns.connect();
+    expect(noticeTexts()).toEqual(['Error: No VPN selected.']);
+    expect(log.items).toEqual(['Start Connecting VPN', '[VPN][ERROR] connect: vpn null']);
+  });
+
+  it.each([
+    ['fails', new Error('refused directive "up"'), 'refused directive "up"'],
+    ['returns nothing', undefined, 'no configuration returned'],
+  ])('uses the raw profile when the filter %s', async (_what, answer, reason) => {
+    engine.filter = answer;
+    await vpns.connect();
+    expect(log.items).toContain(`[VPN][WARN] Filter failed; using raw config: ${reason}`);
+    expect(engine.connectRequests[0]?.config).toBe(server.ovpnConfiguration);
+  });
+
+  it('stops on an empty profile without asking the engine, and writes no CONNECT ENDED', async () => {
+    const empty = officialServer('Empty', { ovpnConfiguration: '' });
+    vpns.vpnList.value = [empty];
+    vpns.selectedVpn.value = empty;
+    engine.filter = new Error('nothing to filter');
+    await vpns.connect();
+    expect(noticeTexts()).toEqual(['Error: VPN config empty for Empty.']);
+    expect(log.items.slice(-1)).toEqual(['[VPN][ERROR] connect: config empty']);
+    expect(engine.connectRequests).toEqual([]);
+  });
+
+  it('reports an engine refusal with notice, error and stack, CONNECT ENDED last', async () => {
+    engine.connectError = new Error('OpenVPN need to be initialized');
+    await vpns.connect();
+    expect(noticeTexts()).toEqual(['Error: VPN connection failed: OpenVPN need to be initialized']);
+    const tail = log.items.slice(-3);
+    expect(tail[0]).toBe('[VPN][ERROR] connect: OpenVPN need to be initialized');
+    expect(tail[1]).toMatch(/^\[VPN\]\[STACK\] Error: OpenVPN need to be initialized\n/);
+    expect(tail[2]).toBe('===== [CONNECT ENDED] =====');
+  });
+});
