@@ -1,0 +1,174 @@
+// `OneConnectEngine` and `OpenVpnEngine` over the bridge. Each proxy creates its host half on
+// every connection; after a reconnect an initialised proxy attaches again and its stage and
+// status callbacks receive the current state.
+import {
+  BridgeError,
+  UNREACHABLE_MESSAGE,
+  parseAttachReport,
+  parseOptionalText,
+  parseServers,
+  statusFromWire,
+  type AttachReport,
+  type EngineCall,
+  type EngineKind,
+} from '../../protocol/bridge';
+import type { ConnectRequest, OfficialServer, ServerTier } from '../../protocol/engine_types';
+import type {
+  EngineInitializeOptions,
+  OneConnectEngine,
+  OpenVpnEngine,
+  StageCallback,
+  StatusCallback,
+  ViewContext,
+} from '../engines';
+import type { Attachable, BridgeClient, EngineEvent } from './bridge_client';
+
+let engineCount = 0;
+
+interface InitializeWait {
+  readonly options: EngineInitializeOptions;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+class TunnelEngineProxy implements Attachable {
+  protected readonly engineId: string;
+  private stageCallback: StageCallback | undefined;
+  private statusCallback: StatusCallback | undefined;
+  /** Set by `initialize`; the first answer goes to its one-time callbacks. */
+  private initializeWait: InitializeWait | undefined;
+  private reported = false;
+  protected apiKey: string | undefined;
+
+  constructor(
+    protected readonly client: BridgeClient,
+    private readonly kind: EngineKind,
+    private readonly unreachableMs: number,
+  ) {
+    engineCount += 1;
+    this.engineId = `${kind}-${engineCount}`;
+    client.listen(this.engineId, (event) => this.onEvent(event));
+    client.attach(this);
+  }
+
+  attach(): void {
+    this.quietly({ type: 'create', engineId: this.engineId, kind: this.kind });
+    if (this.apiKey !== undefined) {
+      this.quietly(this.callMessage({ method: 'setUpService', apiKey: this.apiKey }));
+    }
+    if (this.initializeWait !== undefined) this.sendInitialize(this.initializeWait);
+  }
+
+  setStageCallback(callback: StageCallback): void {
+    this.stageCallback = callback;
+  }
+
+  setStatusCallback(callback: StatusCallback): void {
+    this.statusCallback = callback;
+  }
+
+  initialize(options: EngineInitializeOptions): Promise<void> {
+    if (this.initializeWait !== undefined) {
+      return Promise.reject(new Error('The engine is already initialized'));
+    }
+    return new Promise<void>((resolve, reject) => {
+      // The host may come later: the engine attaches then, and the one-time callbacks fire.
+      const timer = setTimeout(
+        () => reject(new BridgeError('unreachable', UNREACHABLE_MESSAGE)),
+        this.unreachableMs,
+      );
+      const wait: InitializeWait = {
+        options,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (error: Error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      this.initializeWait = wait;
+      if (this.client.isReady) this.sendInitialize(wait);
+    });
+  }
+
+  async connect(request: ConnectRequest): Promise<void> {
+    await this.call({ method: 'connect', request });
+  }
+
+  disconnect(): void {
+    this.call({ method: 'disconnect' }).catch((error: unknown) => {
+      console.warn(`Engine disconnect failed: ${String(error)}`);
+    });
+  }
+
+  protected call(call: EngineCall): Promise<unknown> {
+    return this.client.request(this.callMessage(call));
+  }
+
+  private callMessage(call: EngineCall) {
+    return { type: 'call', engineId: this.engineId, call } as const;
+  }
+
+  private quietly(message: Parameters<BridgeClient['request']>[0]): void {
+    this.client.request(message).catch((error: unknown) => {
+      console.warn(`Engine ${this.engineId}: ${String(error)}`);
+    });
+  }
+
+  private sendInitialize(wait: InitializeWait): void {
+    const reattach = this.reported;
+    const { groupIdentifier, providerBundleIdentifier, localizedDescription } = wait.options;
+    const identity = { groupIdentifier, providerBundleIdentifier, localizedDescription };
+    this.call({ method: 'initialize', identity, reattach }).then(
+      (value) => {
+        if (reattach) return;
+        let report: AttachReport;
+        try {
+          report = parseAttachReport(value);
+        } catch (error) {
+          wait.reject(error as Error);
+          return;
+        }
+        this.reported = true;
+        wait.options.lastStage(report.stage ?? undefined);
+        wait.options.lastStatus(statusFromWire(report.status));
+        wait.resolve();
+      },
+      (error: unknown) => {
+        if (!reattach) wait.reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  }
+
+  private onEvent(event: EngineEvent): void {
+    if (event.type === 'stage') this.stageCallback?.(event.stage, event.raw);
+    else this.statusCallback?.(statusFromWire(event.status));
+  }
+}
+
+export class OpenVpnEngineProxy extends TunnelEngineProxy implements OpenVpnEngine {
+  constructor(client: BridgeClient, unreachableMs: number) {
+    super(client, 'openvpn', unreachableMs);
+  }
+}
+
+export class OneConnectEngineProxy extends TunnelEngineProxy implements OneConnectEngine {
+  constructor(client: BridgeClient, unreachableMs: number) {
+    super(client, 'oneconnect', unreachableMs);
+  }
+
+  async setUpService(_context: ViewContext, apiKey: string): Promise<void> {
+    this.apiKey = apiKey;
+    await this.call({ method: 'setUpService', apiKey });
+  }
+
+  async fetchTier(tier: ServerTier): Promise<OfficialServer[]> {
+    return parseServers(await this.call({ method: 'fetchTier', tier }));
+  }
+
+  async filterConfig(config: string): Promise<string | undefined> {
+    return parseOptionalText(await this.call({ method: 'filterConfig', config }));
+  }
+}
