@@ -15,6 +15,7 @@ import { buildCsp } from './csp';
 import type { EngineSlots } from './engines';
 import { createFront } from './http_front';
 import { consoleLog, type LogSink } from './log';
+import { loadSessionDigests, sessionDigestSaver } from './session_file';
 import { LAUNCH_PARAM, SessionGate } from './session_gate';
 import type { TunnelSlot } from './tunnel_slot';
 import { createUnavailableSlot, refuseProfiles } from './unavailable_driver';
@@ -88,7 +89,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const key = await loadBoxKey(dataDir, options.keyring ?? secretToolKeyring, log);
   const settings = await readBuildSettings(appDir, log);
 
-  const gate = new SessionGate();
+  const gate = new SessionGate(loadSessionDigests(dataDir), sessionDigestSaver(dataDir, log));
   const server = createServer();
   const port = await listen(server, options.port ?? DEFAULT_PORT);
   const hostHeader = `${HOST_ADDRESS}:${port}`;

@@ -1,5 +1,6 @@
 // Admission: a one-time launch code is exchanged for a session cookie. Codes and sessions are
-// kept only as SHA-256 digests and compared in constant time.
+// kept only as SHA-256 digests and compared in constant time. Session digests may be kept on
+// disk so a page survives a restart of the host.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const SESSION_COOKIE = 'quorvin_session';
@@ -23,9 +24,19 @@ function freshSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** Sessions beyond this many drop the oldest. */
+const MAX_SESSIONS = 16;
+
 export class SessionGate {
   private readonly launchCodes: Buffer[] = [];
-  private readonly sessions: Buffer[] = [];
+  private readonly sessions: Buffer[];
+
+  constructor(
+    sessions: readonly Buffer[] = [],
+    private readonly onSessionsChanged: (digests: readonly Buffer[]) => void = () => undefined,
+  ) {
+    this.sessions = sessions.slice(-MAX_SESSIONS);
+  }
 
   mintLaunchCode(): string {
     const code = freshSecret();
@@ -40,6 +51,8 @@ export class SessionGate {
     this.launchCodes.splice(index, 1);
     const token = freshSecret();
     this.sessions.push(digest(token));
+    if (this.sessions.length > MAX_SESSIONS) this.sessions.shift();
+    this.onSessionsChanged(this.sessions);
     return token;
   }
 
