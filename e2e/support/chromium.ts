@@ -22,6 +22,8 @@ const QUIET_FLAGS = [
   '--no-default-browser-check',
   '--password-store=basic',
   '--use-mock-keychain',
+  // No name resolves: the browser reaches loopback addresses and nothing else.
+  '--host-resolver-rules=MAP * ~NOTFOUND',
 ];
 
 export interface LaunchedBrowser {

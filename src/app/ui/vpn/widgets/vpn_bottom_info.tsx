@@ -1,0 +1,281 @@
+// The panel at the bottom of the VPN screen: the chosen server in a pill that opens the server
+// sheet, the stage text and the connection time. Each part watches only what it shows.
+import { ArrowDropDown, WorkspacePremium } from '@mui/icons-material';
+import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { amber, green, red } from '@mui/material/colors';
+import { useState, type ReactNode } from 'react';
+import { useFrameSize, useScale } from '../../../../platform/scaling';
+import { useObservable } from '../../../../platform/use_observable';
+import type { OfficialServer } from '../../../../protocol/engine_types';
+import type { VpnServerCustom } from '../../../models/vpn_server_custom';
+import type { NewOpenVpns } from '../../../services/oneconnect_service';
+import type { OpenvpnTarvixService } from '../../../services/openvpn_tarvix_service';
+import {
+  TopCenterRadiusBorderPainter,
+  TopCenterRadiusClipper,
+} from '../../../shared/top_center_radius_clipper';
+import { ServerSelectionSheet } from './server_sheet';
+
+const PANEL_COLOR = '#19220A';
+const PILL_COLOR = '#B7F273';
+const MICROS_PER_SECOND = 1_000_000;
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** hh:mm:ss from whole microseconds; hours do not wrap and may have more than two digits. */
+export function _formatDuration(microseconds: number): string {
+  const m = Math.trunc(microseconds);
+  const hours = Math.trunc(m / 3_600_000_000);
+  const minutes = Math.trunc(m / 60_000_000) % 60;
+  const seconds = Math.trunc(m / 1_000_000) % 60;
+  return [hours, minutes, seconds].map(pad2).join(':');
+}
+
+/** Pro unless isFree is exactly "0". */
+export function _isProServer(server: OfficialServer): boolean {
+  return server.isFree !== '0';
+}
+
+export interface VPNBottomInfoProps {
+  readonly vpnService: NewOpenVpns;
+  readonly communityService: OpenvpnTarvixService;
+  readonly selectedServer: OfficialServer | undefined;
+  readonly selectedCustomServer: VpnServerCustom | undefined;
+  readonly onServerSelected: (server: OfficialServer) => void;
+  readonly onCustomServerSelected: (server: VpnServerCustom) => void;
+  readonly onRetry: () => Promise<void>;
+}
+
+export function VPNBottomInfo(props: VPNBottomInfoProps): ReactNode {
+  const { w, h, sp } = useScale();
+  const frame = useFrameSize();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const size = { width: frame.width, height: h(350) };
+  return (
+    <Box
+      data-testid="bottom-info"
+      sx={{
+        position: 'relative',
+        width: size.width,
+        height: size.height,
+        flexShrink: 0,
+        overflow: 'hidden',
+      }}
+    >
+      <TopCenterRadiusBorderPainter {...size} color={green[500]} strokeWidth={3} />
+      <TopCenterRadiusClipper {...size}>
+        <Box
+          sx={{
+            width: '100%',
+            height: '100%',
+            background: PANEL_COLOR,
+            px: `${w(20)}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <ServerArea {...props} onOpenSheet={() => setSheetOpen(true)} />
+          <Box sx={{ height: h(30) }} />
+          <Typography sx={{ color: '#FFFFFF', fontSize: sp(18) }}>Status:</Typography>
+          <StageText vpnService={props.vpnService} communityService={props.communityService} />
+          <Box sx={{ height: h(15) }} />
+          <TimeText vpnService={props.vpnService} communityService={props.communityService} />
+        </Box>
+      </TopCenterRadiusClipper>
+      <ServerSelectionSheet
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        vpnService={props.vpnService}
+        onServerSelected={props.onServerSelected}
+        onCustomServerSelected={props.onCustomServerSelected}
+      />
+    </Box>
+  );
+}
+
+function ServerArea(props: VPNBottomInfoProps & { onOpenSheet: () => void }): ReactNode {
+  const { w, h, r } = useScale();
+  const loading = useObservable(props.vpnService.isLoading);
+  const list = useObservable(props.vpnService.vpnList);
+  if (loading) {
+    return <CircularProgress aria-label="Loading servers" sx={{ color: PILL_COLOR }} />;
+  }
+  if (list.length === 0) {
+    return (
+      <>
+        <Typography sx={{ color: '#FFFFFF' }}>No servers available</Typography>
+        <Box sx={{ height: h(12) }} />
+        <Button
+          variant="contained"
+          onClick={() => void props.onRetry()}
+          sx={{
+            background: green[500],
+            color: '#FFFFFF',
+            borderRadius: `${r(12)}px`,
+            textTransform: 'none',
+            '&:hover': { background: green[700] },
+            '&.Mui-focusVisible': { outline: '3px solid #FFFFFF', outlineOffset: '2px' },
+          }}
+        >
+          Retry
+        </Button>
+      </>
+    );
+  }
+  const title = serverTitle(props.selectedCustomServer, props.selectedServer, list);
+  return (
+    <ButtonBase
+      onClick={props.onOpenSheet}
+      aria-label={`Server: ${title}. Choose a server`}
+      aria-haspopup="dialog"
+      data-testid="server-pill"
+      focusRipple
+      sx={{
+        width: w(200),
+        px: `${w(12)}px`,
+        py: `${h(12)}px`,
+        background: PILL_COLOR,
+        borderRadius: `${r(12)}px`,
+        display: 'flex',
+        alignItems: 'center',
+        '&.Mui-focusVisible': { outline: '3px solid #FFFFFF', outlineOffset: '3px' },
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+        {_serverTitleWidget(props.selectedCustomServer, props.selectedServer, list)}
+      </Box>
+      <ArrowDropDown sx={{ color: '#000000', flexShrink: 0 }} />
+    </ButtonBase>
+  );
+}
+
+function serverTitle(
+  custom: VpnServerCustom | undefined,
+  official: OfficialServer | undefined,
+  list: readonly OfficialServer[],
+): string {
+  return custom?.name ?? (official ?? list[0])?.serverName ?? '';
+}
+
+const oneLine = {
+  color: '#000000',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  minWidth: 0,
+} as const;
+
+/** The pill's title: the community server's name, else the official server (or the first listed). */
+export function _serverTitleWidget(
+  custom: VpnServerCustom | undefined,
+  official: OfficialServer | undefined,
+  list: readonly OfficialServer[],
+): ReactNode {
+  if (custom !== undefined) {
+    return <ServerName text={custom.name} />;
+  }
+  const server = official ?? list[0];
+  if (server === undefined) return null;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+        <ServerName text={server.serverName} />
+      </Box>
+      {_isProServer(server) && <ProBadge />}
+    </Box>
+  );
+}
+
+function ServerName(props: { text: string }): ReactNode {
+  return (
+    <Typography component="span" data-testid="server-title" sx={oneLine}>
+      {props.text}
+    </Typography>
+  );
+}
+
+function ProBadge(): ReactNode {
+  const { w, sp } = useScale();
+  return (
+    <>
+      <Box sx={{ width: w(8), flexShrink: 0 }} />
+      <WorkspacePremium
+        titleAccess="Pro"
+        data-testid="pro-badge"
+        sx={{ color: amber[500], fontSize: sp(20), flexShrink: 0 }}
+      />
+    </>
+  );
+}
+
+type Services = Pick<VPNBottomInfoProps, 'vpnService' | 'communityService'>;
+
+/** The community stage alone decides the colour: red while it reads "disconnected". */
+export function stageTextOf(
+  communityStage: string,
+  officialText: string,
+  communityText: string,
+): { text: string; color: 'red' | 'green' } {
+  return communityStage === 'disconnected'
+    ? { text: officialText, color: 'red' }
+    : { text: communityText, color: 'green' };
+}
+
+function StageText(props: Services): ReactNode {
+  const { sp } = useScale();
+  const stage = useObservable(props.communityService.stage);
+  useObservable(props.vpnService.vpnStage);
+  const shown = stageTextOf(
+    stage,
+    props.vpnService.getButtonText,
+    props.communityService.getOpenButtonText,
+  );
+  return (
+    <Typography
+      data-testid="stage-text"
+      data-color={shown.color}
+      aria-live="polite"
+      sx={{
+        color: shown.color === 'red' ? red[500] : green[500],
+        fontWeight: 700,
+        fontSize: sp(22),
+      }}
+    >
+      {shown.text}
+    </Typography>
+  );
+}
+
+/** The community duration while the community stage is not "disconnected", else the official clock. */
+export function timeTextOf(
+  communityStage: string,
+  communityDuration: string | undefined,
+  officialElapsedSeconds: number,
+): string {
+  if (communityStage !== 'disconnected') return communityDuration ?? '00:00:00';
+  return _formatDuration(officialElapsedSeconds * MICROS_PER_SECOND);
+}
+
+function TimeText(props: Services): ReactNode {
+  const { sp } = useScale();
+  const stage = useObservable(props.communityService.stage);
+  const status = useObservable(props.communityService.vpnStatus);
+  const elapsed = useObservable(props.vpnService.elapsed);
+  return (
+    <Typography
+      data-testid="time-text"
+      sx={{
+        color: '#FFFFFF',
+        fontWeight: 700,
+        fontSize: sp(22),
+        fontVariantNumeric: 'tabular-nums',
+      }}
+    >
+      {timeTextOf(stage, status.duration, elapsed)}
+    </Typography>
+  );
+}
