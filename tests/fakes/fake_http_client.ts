@@ -13,7 +13,12 @@ export class FakeHttpClient implements HttpClient {
     this.requested.push(url);
     const answer = this.answer;
     if (answer instanceof Error) return Promise.reject(answer);
-    return Promise.resolve(typeof answer === 'function' ? answer(url) : answer);
+    if (typeof answer !== 'function') return Promise.resolve(answer);
+    try {
+      return Promise.resolve(answer(url));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 }
 
