@@ -82,7 +82,7 @@ export class BridgeClient {
   private readonly unreachableMs: number;
   private readonly firstRetryMs: number;
   private readonly maxRetryMs: number;
-  private readonly warn: (line: string) => void;
+  private readonly warnSink: (line: string) => void;
 
   constructor(
     private readonly url: string,
@@ -92,9 +92,14 @@ export class BridgeClient {
     this.unreachableMs = options.unreachableMs ?? 3000;
     this.firstRetryMs = options.firstRetryMs ?? 200;
     this.maxRetryMs = options.maxRetryMs ?? 5000;
-    this.warn = options.warn ?? ((line) => console.warn(line));
+    this.warnSink = options.warn ?? ((line) => console.warn(line));
     this.retryMs = this.firstRetryMs;
     this.connect();
+  }
+
+  /** Reports something the app can do nothing about (a bad frame, a failed background call). */
+  warn(line: string): void {
+    this.warnSink(line);
   }
 
   get isReady(): boolean {

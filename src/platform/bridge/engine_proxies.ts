@@ -99,7 +99,7 @@ class TunnelEngineProxy implements Attachable {
 
   disconnect(): void {
     this.call({ method: 'disconnect' }).catch((error: unknown) => {
-      console.warn(`Engine disconnect failed: ${String(error)}`);
+      this.client.warn(`Engine ${this.engineId}: disconnect failed: ${String(error)}`);
     });
   }
 
@@ -113,7 +113,7 @@ class TunnelEngineProxy implements Attachable {
 
   private quietly(message: Parameters<BridgeClient['request']>[0]): void {
     this.client.request(message).catch((error: unknown) => {
-      console.warn(`Engine ${this.engineId}: ${String(error)}`);
+      this.client.warn(`Engine ${this.engineId}: ${String(error)}`);
     });
   }
 
