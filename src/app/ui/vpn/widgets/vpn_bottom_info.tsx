@@ -4,6 +4,7 @@ import { ArrowDropDown, WorkspacePremium } from '@mui/icons-material';
 import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { amber, green, red } from '@mui/material/colors';
 import { useState, type ReactNode } from 'react';
+import { RenderProbe } from '../../../../platform/render_probe';
 import { useFrameSize, useScale } from '../../../../platform/scaling';
 import { useObservable } from '../../../../platform/use_observable';
 import type { OfficialServer } from '../../../../protocol/engine_types';
@@ -97,7 +98,17 @@ export function VPNBottomInfo(props: VPNBottomInfoProps): ReactNode {
   );
 }
 
-function ServerArea(props: VPNBottomInfoProps & { onOpenSheet: () => void }): ReactNode {
+type ServerAreaProps = VPNBottomInfoProps & { onOpenSheet: () => void };
+
+function ServerArea(props: ServerAreaProps): ReactNode {
+  return (
+    <RenderProbe id="ServerArea">
+      <ServerAreaView {...props} />
+    </RenderProbe>
+  );
+}
+
+function ServerAreaView(props: ServerAreaProps): ReactNode {
   const { w, h, r } = useScale();
   const loading = useObservable(props.vpnService.isLoading);
   const list = useObservable(props.vpnService.vpnList);
@@ -226,6 +237,14 @@ export function stageTextOf(
 }
 
 function StageText(props: Services): ReactNode {
+  return (
+    <RenderProbe id="StageText">
+      <StageTextView {...props} />
+    </RenderProbe>
+  );
+}
+
+function StageTextView(props: Services): ReactNode {
   const { sp } = useScale();
   const stage = useObservable(props.communityService.stage);
   useObservable(props.vpnService.vpnStage);
@@ -261,6 +280,14 @@ export function timeTextOf(
 }
 
 function TimeText(props: Services): ReactNode {
+  return (
+    <RenderProbe id="TimeText">
+      <TimeTextView {...props} />
+    </RenderProbe>
+  );
+}
+
+function TimeTextView(props: Services): ReactNode {
   const { sp } = useScale();
   const stage = useObservable(props.communityService.stage);
   const status = useObservable(props.communityService.vpnStatus);

@@ -3,6 +3,7 @@
 import { Box, Button } from '@mui/material';
 import { green } from '@mui/material/colors';
 import type { ReactNode } from 'react';
+import { RenderProbe } from '../../../../platform/render_probe';
 import { useScale } from '../../../../platform/scaling';
 import {
   WalletAccountButton,
@@ -21,31 +22,33 @@ export function VPNWalletButtons(props: { walletModal: WalletModal }): ReactNode
   const { w, h } = useScale();
   const modal = props.walletModal;
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
-      {modal.connected && <WalletAccountButton modal={modal} size="regular" />}
-      <WalletConnectButton modal={modal}>
-        <Button
-          onClick={() => {
-            modal.openView().catch((error: unknown) => showWalletError(describeError(error)));
-          }}
-          title={modal.available ? undefined : 'The wallet kit could not be set up'}
-          sx={{
-            background: '#FFFFFF',
-            color: green[500],
-            borderRadius: '20px',
-            px: `${w(20)}px`,
-            py: `${h(10)}px`,
-            textTransform: 'none',
-            fontWeight: 700,
-            lineHeight: 1.2,
-            '&:hover': { background: '#F1F8E9' },
-            '&.Mui-focusVisible': { outline: '3px solid #B7F273', outlineOffset: '2px' },
-          }}
-        >
-          {walletLabel(modal)}
-        </Button>
-      </WalletConnectButton>
-      <Box sx={{ width: w(20), flexShrink: 0 }} />
-    </Box>
+    <RenderProbe id="VPNWalletButtons">
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
+        {modal.connected && <WalletAccountButton modal={modal} size="regular" />}
+        <WalletConnectButton modal={modal}>
+          <Button
+            onClick={() => {
+              modal.openView().catch((error: unknown) => showWalletError(describeError(error)));
+            }}
+            title={modal.available ? undefined : 'The wallet kit could not be set up'}
+            sx={{
+              background: '#FFFFFF',
+              color: green[500],
+              borderRadius: '20px',
+              px: `${w(20)}px`,
+              py: `${h(10)}px`,
+              textTransform: 'none',
+              fontWeight: 700,
+              lineHeight: 1.2,
+              '&:hover': { background: '#F1F8E9' },
+              '&.Mui-focusVisible': { outline: '3px solid #B7F273', outlineOffset: '2px' },
+            }}
+          >
+            {walletLabel(modal)}
+          </Button>
+        </WalletConnectButton>
+        <Box sx={{ width: w(20), flexShrink: 0 }} />
+      </Box>
+    </RenderProbe>
   );
 }
