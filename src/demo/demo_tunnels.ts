@@ -10,6 +10,8 @@ export interface DemoTunnel {
   /** Empty when the server checks certificates only. */
   readonly username: string;
   readonly password: string;
+  /** The server's own address inside the tunnel, when it runs: a ping through the tunnel. */
+  readonly serverTunnelAddress: string | undefined;
 }
 
 export interface DemoTunnels {

@@ -4,6 +4,7 @@ function tunnel(protocol: 'udp' | 'tcp', username = '', password = ''): DemoTunn
   return {
     profile: `client\ndev tun\nproto ${protocol}\nremote 10.0.0.1 1194\n<ca>\nplaceholder\n</ca>\n`,
     address: '10.0.0.1',
+    serverTunnelAddress: undefined,
     protocol,
     username,
     password,

@@ -1,0 +1,103 @@
+// `./quorvin demo`: builds the app against the demo world, starts the world and the host, and
+// opens the app in a phone-sized Chromium window. Ctrl-C brings every tunnel down and stops all.
+import { mkdir } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startHost } from '../host/host';
+import { openAppWindow, type AppWindow } from './browser';
+import { buildApp } from './build_app';
+import { DEMO_API_KEY, ensureDemoEnvFile } from './env_file';
+import { DEMO_PORTS, DEMO_USAGE, resolveDemoSettings, UsageError } from './settings';
+import { startDemoWorld } from './world';
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+async function main(): Promise<number> {
+  const settings = resolveDemoSettings(process.argv.slice(2), process.env, REPO_ROOT);
+  if (settings === undefined) {
+    console.log(DEMO_USAGE);
+    return 0;
+  }
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const assetsDir = join(REPO_ROOT, 'assets');
+  if ((await ensureDemoEnvFile(assetsDir)) === 'written') {
+    console.log('Wrote assets/.env with demo values.');
+  }
+
+  const world = await startDemoWorld({
+    dataDir: join(settings.dataDir, 'demo'),
+    apiKey: DEMO_API_KEY,
+    ports: DEMO_PORTS,
+    log: (line) => console.log(line),
+  });
+  let window: AppWindow | undefined;
+  let stopping: Promise<void> | undefined;
+  const stop = (host?: { close(): Promise<void> }) => {
+    stopping ??= (async () => {
+      window?.close();
+      await host?.close();
+      await world.close();
+    })();
+    return stopping;
+  };
+
+  try {
+    const communityUrl = settings.communityUrl ?? world.communityUrl;
+    const relayUrl = settings.relayUrl ?? world.relayUrl;
+    console.log('Building the app…');
+    await buildApp({
+      repoRoot: REPO_ROOT,
+      outDir: join(REPO_ROOT, 'dist', 'app'),
+      settings: { communityUrl, relayUrl },
+    });
+    const host = await startHost({
+      port: settings.port,
+      dataDir: settings.dataDir,
+      appDir: join(REPO_ROOT, 'dist', 'app'),
+      assetsDir,
+      oneconnectUrl: settings.oneconnectUrl ?? world.oneconnectUrl,
+    });
+    world.community.allowOrigin(host.origin);
+
+    const done = new Promise<void>((resolveDone) => {
+      // The launcher's npm and tsx pass Ctrl-C on as well: later signals only wait for the first.
+      const onSignal = () => {
+        if (stopping === undefined) console.log('Stopping: bringing every tunnel down…');
+        void stop(host).then(resolveDone);
+      };
+      process.on('SIGINT', onSignal);
+      process.on('SIGTERM', onSignal);
+    });
+
+    console.log(`Quorvin is running at ${host.launchUrl}`);
+    console.log(`Demo wallet: ${world.walletUrl}`);
+    console.log(`Relay: ${relayUrl}`);
+    if (settings.browser) {
+      window = openAppWindow(settings.chromium, host.mintLaunchUrl(), settings.dataDir, (message) =>
+        console.error(message),
+      );
+    }
+    console.log('Press Ctrl-C to stop.');
+    await done;
+    return 0;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+function explain(error: unknown): string {
+  if (error instanceof UsageError) return error.message;
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    return `quorvin demo: a port of the demo is in use (is another demo running?): ${(error as Error).message}`;
+  }
+  return `quorvin demo: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(explain(error));
+    process.exit(error instanceof UsageError ? 2 : 1);
+  },
+);
