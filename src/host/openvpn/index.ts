@@ -1,0 +1,4 @@
+// The OpenVPN driver as the host uses it.
+export { createOpenVpnSlot, type OpenVpnSlot, type OpenVpnSlotOptions } from './slot';
+export { endStaleTunnels } from './stale';
+export { defaultOpenVpnPath, defaultTunnelWorkDir } from './paths';

@@ -1,0 +1,261 @@
+// One openvpn process driven over its management interface: openvpn connects to a UNIX socket
+// that we listen on in a fresh private directory, waits on hold until reports are turned on, and
+// gets its credentials over that socket only.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { credentialCommands } from './credentials';
+import { ManagementReader, type ManagementMessage } from './management_parser';
+
+export const SOCKET_NAME = 'm.sock';
+export const PID_FILE_NAME = 'openvpn.pid';
+export const TUNNEL_DIR_PREFIX = 't-';
+/** Longest path a UNIX socket address can hold on Linux. */
+const MAX_SOCKET_PATH = 107;
+const ATTACH_TIMEOUT_MS = 15_000;
+/** The second SIGTERM cuts short the wait of explicit-exit-notify. */
+const SECOND_TERM_MS = 500;
+const KILL_MS = 3_000;
+const OUTPUT_LINES_KEPT = 20;
+
+export interface ProcessExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface ProcessEvents {
+  /** openvpn has attached and its reports are being turned on; no state has been reported yet. */
+  attached(): void;
+  message(message: ManagementMessage): void;
+  exited(exit: ProcessExit): void;
+}
+
+export interface ProcessOptions {
+  readonly openvpnPath: string;
+  readonly setprivPath: string;
+  readonly workDir: string;
+  /** Already sanitized. */
+  readonly profile: string;
+  readonly username: string;
+  readonly password: string;
+  readonly events: ProcessEvents;
+}
+
+/** The command line: the profile first, then our settings, which win over single-value options. */
+export function openvpnArguments(openvpnPath: string, dir: string): string[] {
+  return [
+    '--pdeathsig',
+    'TERM',
+    openvpnPath,
+    '--config',
+    'stdin',
+    '--management',
+    join(dir, SOCKET_NAME),
+    'unix',
+    '--management-client',
+    '--management-hold',
+    '--management-query-passwords',
+    '--script-security',
+    '1',
+    '--auth-retry',
+    'none',
+    '--dev-type',
+    'tun',
+    // The kernel picks a free device and the system a free port, so two tunnels never collide.
+    '--dev',
+    'tun',
+    '--nobind',
+    '--writepid',
+    join(dir, PID_FILE_NAME),
+  ];
+}
+
+function meaningfulLine(lines: readonly string[]): string | undefined {
+  const bare = lines
+    .map((l) => l.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '').trim())
+    .filter(Boolean);
+  return bare.find((l) => /error|fatal/i.test(l)) ?? bare[bare.length - 1];
+}
+
+export class OpenVpnProcess {
+  private socket: Socket | undefined;
+  private exit: ProcessExit | undefined;
+  private markGone: () => void = () => undefined;
+  /** Settles once the process has ended and its directory is removed. */
+  readonly gone = new Promise<void>((resolve) => {
+    this.markGone = resolve;
+  });
+  private readonly output: string[] = [];
+  private stopping: Promise<void> | undefined;
+
+  private constructor(
+    private readonly child: ChildProcessWithoutNullStreams,
+    readonly dir: string,
+    private readonly server: Server,
+    private readonly options: ProcessOptions,
+  ) {}
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get running(): boolean {
+    return this.exit === undefined;
+  }
+
+  /** Resolves once openvpn has attached to the management socket. */
+  static async start(options: ProcessOptions): Promise<OpenVpnProcess> {
+    const dir = await mkdtemp(join(options.workDir, TUNNEL_DIR_PREFIX));
+    const socketPath = join(dir, SOCKET_NAME);
+    if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
+      await rm(dir, { recursive: true, force: true });
+      throw new Error(`The tunnel directory ${options.workDir} is too long a path for a socket`);
+    }
+    const server = createServer();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(socketPath, () => resolve());
+      });
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+    const child = spawn(options.setprivPath, openvpnArguments(options.openvpnPath, dir), {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    return new OpenVpnProcess(child, dir, server, options).attach();
+  }
+
+  private attach(): Promise<OpenVpnProcess> {
+    const { child, server } = this;
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.setEncoding('utf8');
+      stream.on('data', (text: string) => this.keepOutput(text));
+    }
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(this.options.profile);
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(error);
+      };
+      const timer = setTimeout(() => {
+        fail(new Error('openvpn did not attach to its management interface'));
+        void this.stop();
+      }, ATTACH_TIMEOUT_MS);
+      child.once('error', (error: NodeJS.ErrnoException) => {
+        const message =
+          error.code === 'ENOENT'
+            ? `${this.options.setprivPath} was not found: install util-linux`
+            : `openvpn could not be started: ${error.message}`;
+        fail(new Error(message));
+        this.finish({ code: null, signal: null });
+      });
+      // 'close' comes once the output is read too, so an early failure can say why.
+      child.once('close', (code, signal) => {
+        const why = meaningfulLine(this.output);
+        fail(new Error(`openvpn stopped before it started${why ? `: ${why}` : ''}`));
+        this.finish({ code, signal });
+      });
+      server.once('connection', (socket) => {
+        server.close();
+        if (settled) {
+          socket.destroy();
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        this.socket = socket;
+        this.listen(socket);
+        this.send('log on', 'state on', 'bytecount 1');
+        this.options.events.attached();
+        resolve(this);
+      });
+    });
+  }
+
+  private keepOutput(text: string): void {
+    this.output.push(...text.split('\n'));
+    if (this.output.length > OUTPUT_LINES_KEPT)
+      this.output.splice(0, this.output.length - OUTPUT_LINES_KEPT);
+  }
+
+  private listen(socket: Socket): void {
+    const decoder = new StringDecoder('utf8');
+    const reader = new ManagementReader();
+    socket.on('data', (data: Buffer) => {
+      for (const message of reader.push(decoder.write(data))) this.handle(message);
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      this.socket = undefined;
+    });
+  }
+
+  private handle(message: ManagementMessage): void {
+    if (message.kind === 'hold') {
+      // openvpn leaves the retry wait to whoever holds it.
+      setTimeout(() => this.send('hold release'), message.waitSeconds * 1000);
+    } else if (message.kind === 'password-need' && message.realm === 'Auth') {
+      this.send(...credentialCommands('Auth', this.options.username, this.options.password));
+    }
+    this.options.events.message(message);
+  }
+
+  /** Sends management commands; ignored once openvpn is gone. */
+  send(...commands: string[]): void {
+    if (this.socket === undefined || this.socket.destroyed || !this.running) return;
+    this.socket.write(commands.map((c) => `${c}\n`).join(''));
+  }
+
+  private finish(exit: ProcessExit): void {
+    if (this.exit !== undefined) return;
+    this.exit = exit;
+    this.socket?.destroy();
+    this.server.close();
+    void rm(this.dir, { recursive: true, force: true }).finally(() => {
+      this.options.events.exited(exit);
+      this.markGone();
+    });
+  }
+
+  /** Stops openvpn (SIGTERM, again after a short wait, then SIGKILL) and waits until it is gone. */
+  stop(): Promise<void> {
+    this.stopping ??= this.terminate();
+    return this.stopping;
+  }
+
+  private async terminate(): Promise<void> {
+    if (this.running) {
+      this.signal();
+      const steps: [number, () => void][] = [
+        [SECOND_TERM_MS, () => this.signal()],
+        [KILL_MS, () => this.child.kill('SIGKILL')],
+      ];
+      for (const [wait, action] of steps) {
+        const ended = await Promise.race([
+          this.gone.then(() => true),
+          delay(wait).then(() => false),
+        ]);
+        if (ended) break;
+        if (this.running) action();
+      }
+    }
+    await this.gone;
+  }
+
+  private signal(): void {
+    if (this.socket !== undefined && !this.socket.destroyed) this.send('signal SIGTERM');
+    else this.child.kill('SIGTERM');
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,300 @@
+// A TunnelSlot backed by real openvpn processes: at most one tunnel at a time, every profile
+// sanitized before anything is spawned.
+import { readFileSync } from 'node:fs';
+import { EMPTY_STATUS, type EngineStatus } from '../../protocol/engine_types';
+import { sanitizeProfile } from '../profile/sanitizer';
+import type { StageReport, TunnelConnectRequest, TunnelListener, TunnelSlot } from '../tunnel_slot';
+import { credentialCommands } from './credentials';
+import type { ManagementMessage } from './management_parser';
+import { OpenVpnProcess } from './openvpn_process';
+import {
+  defaultOpenVpnPath,
+  defaultSetprivPath,
+  defaultTunnelWorkDir,
+  ensurePrivateDir,
+  requireProgram,
+} from './paths';
+import {
+  CONNECTING,
+  DENIED,
+  DISCONNECTED,
+  DISCONNECTING,
+  errorStage,
+  stageForState,
+} from './stage_map';
+import {
+  linkBytesFromStatus,
+  sessionStatus,
+  ZERO_COUNTERS,
+  type Counters,
+  type Session,
+} from './status';
+
+export interface OpenVpnSlotOptions {
+  /** Absolute path of openvpn; default: found on PATH, else /usr/sbin/openvpn. */
+  readonly openvpnPath?: string;
+  /** Absolute path of util-linux setpriv; default: found on PATH, else /usr/bin/setpriv. */
+  readonly setprivPath?: string;
+  /** Holds one private directory per running tunnel; end stale ones with endStaleTunnels. */
+  readonly workDir?: string;
+  /** Lines for the host's log: openvpn's own log and the profile notes, never secrets. */
+  readonly log?: (line: string) => void;
+}
+
+export interface OpenVpnSlot extends TunnelSlot {
+  /** The running openvpn's process id. */
+  readonly pid: number | undefined;
+  /** The tun device of the running tunnel, once openvpn has opened it. */
+  readonly device: string | undefined;
+}
+
+const DEVICE_OPENED = /^(?:TUN\/TAP|DCO) device (\S+) opened/;
+
+function readCounter(device: string, name: string): number {
+  try {
+    return Number(readFileSync(`/sys/class/net/${device}/statistics/${name}`, 'utf8').trim()) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+function sameStatus(a: EngineStatus, b: EngineStatus): boolean {
+  return (
+    a.connected_on?.getTime() === b.connected_on?.getTime() &&
+    a.duration === b.duration &&
+    a.byte_in === b.byte_in &&
+    a.byte_out === b.byte_out &&
+    a.packets_in === b.packets_in &&
+    a.packets_out === b.packets_out
+  );
+}
+
+interface Tunnel {
+  process: OpenVpnProcess | undefined;
+  device: string | undefined;
+  counters: Counters;
+  session: Session | undefined;
+}
+
+class OpenVpnTunnelSlot implements OpenVpnSlot {
+  currentStage: StageReport = DISCONNECTED;
+  currentStatus: EngineStatus = EMPTY_STATUS;
+  private readonly listeners = new Set<TunnelListener>();
+  private tunnel: Tunnel | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private closed = false;
+  private readonly openvpnPath: string;
+  private readonly setprivPath: string;
+  private readonly workDir: string;
+  private readonly log: (line: string) => void;
+
+  constructor(options: OpenVpnSlotOptions) {
+    this.openvpnPath = options.openvpnPath ?? defaultOpenVpnPath();
+    this.setprivPath = options.setprivPath ?? defaultSetprivPath();
+    this.workDir = options.workDir ?? defaultTunnelWorkDir();
+    this.log = options.log ?? (() => undefined);
+  }
+
+  get pid(): number | undefined {
+    return this.tunnel?.process?.pid;
+  }
+
+  get device(): string | undefined {
+    return this.tunnel?.device;
+  }
+
+  subscribe(listener: TunnelListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  connect(request: TunnelConnectRequest): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The tunnel slot is closed'));
+    const sanitized = sanitizeProfile(request.profile);
+    if (!sanitized.ok) return Promise.reject(new Error(sanitized.refusal.message));
+    try {
+      credentialCommands('Auth', request.username, request.password);
+      requireProgram(this.openvpnPath, 'openvpn');
+      requireProgram(this.setprivPath, 'setpriv (util-linux)');
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    for (const note of sanitized.notes) this.log(`[${request.name}] ${note.message}`);
+    return this.enqueue(async () => {
+      await this.stopTunnel();
+      await ensurePrivateDir(this.workDir);
+      await this.startTunnel(sanitized.profile, request);
+    });
+  }
+
+  disconnect(): void {
+    if (this.tunnel === undefined && this.queued === 0) {
+      this.report(DISCONNECTED);
+      return;
+    }
+    void this.enqueue(() => this.stopTunnel()).catch(() => undefined);
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    return this.enqueue(() => this.stopTunnel());
+  }
+
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    this.queued += 1;
+    const run = this.queue.then(operation).finally(() => {
+      this.queued -= 1;
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async startTunnel(profile: string, request: TunnelConnectRequest): Promise<void> {
+    const tunnel: Tunnel = {
+      process: undefined,
+      device: undefined,
+      counters: ZERO_COUNTERS,
+      session: undefined,
+    };
+    this.tunnel = tunnel;
+    try {
+      tunnel.process = await OpenVpnProcess.start({
+        openvpnPath: this.openvpnPath,
+        setprivPath: this.setprivPath,
+        workDir: this.workDir,
+        profile,
+        username: request.username,
+        password: request.password,
+        events: {
+          attached: () => this.report(CONNECTING),
+          message: (message) => this.onMessage(tunnel, message),
+          exited: () => this.onExit(tunnel),
+        },
+      });
+    } catch (error) {
+      if (this.tunnel === tunnel) this.tunnel = undefined;
+      throw error;
+    }
+  }
+
+  private async stopTunnel(): Promise<void> {
+    const tunnel = this.tunnel;
+    if (tunnel?.process === undefined) return;
+    this.report(DISCONNECTING);
+    await tunnel.process.stop();
+  }
+
+  private onMessage(tunnel: Tunnel, message: ManagementMessage): void {
+    if (this.tunnel !== tunnel) return;
+    switch (message.kind) {
+      case 'state':
+        if (message.name === 'CONNECTED') {
+          // BYTECOUNT includes the handshake and earlier sessions: ask where this one starts.
+          tunnel.session = { connectedOn: new Date(), baseline: undefined };
+          tunnel.process?.send('status');
+        } else if (message.name === 'RECONNECTING') {
+          tunnel.session = undefined;
+        }
+        this.report(stageForState(message.name));
+        this.publishStatus(tunnel);
+        break;
+      case 'bytecount':
+        tunnel.counters = this.withPackets(tunnel, {
+          ...tunnel.counters,
+          bytesIn: message.bytesIn,
+          bytesOut: message.bytesOut,
+        });
+        this.publishStatus(tunnel);
+        break;
+      case 'answer': {
+        const link = linkBytesFromStatus(message.lines);
+        if (
+          link !== undefined &&
+          tunnel.session !== undefined &&
+          tunnel.session.baseline === undefined
+        ) {
+          const packets = this.withPackets(tunnel, ZERO_COUNTERS);
+          tunnel.counters = { ...packets, ...link };
+          tunnel.session = { ...tunnel.session, baseline: tunnel.counters };
+          this.publishStatus(tunnel);
+        }
+        break;
+      }
+      case 'log': {
+        const opened = DEVICE_OPENED.exec(message.text);
+        if (opened) tunnel.device = opened[1];
+        this.log(`openvpn: ${message.text}`);
+        break;
+      }
+      case 'password-need':
+        if (message.realm !== 'Auth') {
+          this.report(
+            errorStage(
+              `openvpn asked for the ${message.realm} password, which the engine cannot give`,
+            ),
+          );
+          void tunnel.process?.stop();
+        }
+        break;
+      case 'password-failed':
+        this.report(DENIED);
+        break;
+      case 'fatal':
+        this.log(`openvpn: ${message.text}`);
+        this.report(errorStage(message.text));
+        break;
+      default:
+        break;
+    }
+  }
+
+  private withPackets(tunnel: Tunnel, counters: Counters): Counters {
+    if (tunnel.device === undefined) return counters;
+    return {
+      ...counters,
+      packetsIn: readCounter(tunnel.device, 'rx_packets'),
+      packetsOut: readCounter(tunnel.device, 'tx_packets'),
+    };
+  }
+
+  private onExit(tunnel: Tunnel): void {
+    if (this.tunnel !== tunnel) return;
+    this.tunnel = undefined;
+    this.setStatus(EMPTY_STATUS);
+    this.report(DISCONNECTED);
+  }
+
+  private publishStatus(tunnel: Tunnel): void {
+    this.setStatus(sessionStatus(tunnel.session, tunnel.counters, new Date()));
+  }
+
+  private setStatus(status: EngineStatus): void {
+    if (sameStatus(status, this.currentStatus)) return;
+    this.currentStatus = status;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener.status(status);
+      } catch (error) {
+        this.log(`A status listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  private report(report: StageReport): void {
+    if (report.stage === this.currentStage.stage && report.raw === this.currentStage.raw) return;
+    this.currentStage = report;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener.stage(report);
+      } catch (error) {
+        this.log(`A stage listener failed: ${String(error)}`);
+      }
+    }
+  }
+}
+
+/** A tunnel slot that runs openvpn for real. */
+export function createOpenVpnSlot(options: OpenVpnSlotOptions = {}): OpenVpnSlot {
+  return new OpenVpnTunnelSlot(options);
+}
