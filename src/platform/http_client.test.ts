@@ -58,8 +58,7 @@ describe('FetchHttpClient', () => {
     const json = await client.get(`${base}/json`);
     expect(json.status).toBe(200);
     expect(json.mediaType).toBe('application/json');
-    const [seven, sevenPointZero, text] = json.data as [JsonNumber, JsonNumber, string];
-    expect([seven.source, sevenPointZero.source, text]).toEqual(['7', '7.0', 'ü']);
+    expect(json.data).toEqual([7, new JsonNumber('7.0'), 'ü']);
     expect(await client.get(`${base}/missing`)).toMatchObject({ status: 404 });
   });
 

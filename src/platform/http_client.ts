@@ -40,6 +40,13 @@ export function isJsonMediaType(mediaType: string | undefined): boolean {
   return slash > 0 && mediaType.endsWith('+json') && mediaType.length > slash + '+json'.length + 1;
 }
 
+// fetch reports "fetch failed" and keeps the reason (refused, unknown host) in its cause.
+function networkDetail(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause: unknown = error.cause;
+  return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
+}
+
 export interface FetchHttpClientOptions {
   /** Time allowed for the whole exchange, body included. */
   readonly timeoutMs?: number;
@@ -68,8 +75,9 @@ export class FetchHttpClient implements HttpClient {
           cause: error,
         });
       }
-      const detail = error instanceof Error ? error.message : String(error);
-      throw new HttpError('network', `GET ${url} failed: ${detail}`, { cause: error });
+      throw new HttpError('network', `GET ${url} failed: ${networkDetail(error)}`, {
+        cause: error,
+      });
     }
     if (text === '') return { status, mediaType, data: undefined };
     if (!isJsonMediaType(mediaType)) return { status, mediaType, data: text };

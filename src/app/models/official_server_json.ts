@@ -16,6 +16,8 @@ export const EMPTY_OFFICIAL_SERVER: OfficialServer = Object.freeze({
   isFree: '1',
 });
 
+const STORED_KEYS: string[] = [...OFFICIAL_SERVER_FIELDS];
+
 type Field = (typeof OFFICIAL_SERVER_FIELDS)[number];
 
 const REQUIRED: ReadonlySet<Field> = new Set(['vpnUserName', 'vpnPassword']);
@@ -38,7 +40,8 @@ export function encodeOfficialServer(server: OfficialServer): string {
 }
 
 export function encodeOfficialServerList(servers: readonly OfficialServer[]): string {
-  return JSON.stringify(servers.map(toStored));
+  // The key list keeps the eight members in order and drops any other member a record carries.
+  return JSON.stringify(servers, STORED_KEYS);
 }
 
 /** Reads one decoded object of the stored form; the member order does not matter. */

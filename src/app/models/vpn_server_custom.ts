@@ -1,5 +1,5 @@
 // One community server, built from the community API's JSON and never stored.
-import { JsonNumber, type JsonObject, type JsonValue } from '../../platform/json/json_value';
+import { isIntegerNumber, type JsonObject, type JsonValue } from '../../platform/json/json_value';
 
 export class WireFormError extends Error {
   override name = 'WireFormError';
@@ -26,7 +26,7 @@ function optionalString(object: JsonObject, key: string): string | undefined {
 function requireInteger(object: JsonObject, key: string): void {
   const value = member(object, key);
   if (value === undefined || value === null) throw new WireFormError(`"${key}" is missing`);
-  if (!(value instanceof JsonNumber) || !value.isInteger) {
+  if (!isIntegerNumber(value)) {
     throw new WireFormError(`"${key}" must be an integer number`);
   }
 }

@@ -30,6 +30,16 @@ export function compareServerNames(a: OfficialServer, b: OfficialServer): number
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
+/**
+ * A sorted copy in the order of `compareServerNames`. Each name is lower-cased once instead of
+ * at every comparison; the sort is stable, so the result is the comparator's.
+ */
+export function sortByName(servers: readonly OfficialServer[]): OfficialServer[] {
+  const keyed = servers.map((server) => ({ key: server.serverName.toLowerCase(), server }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return keyed.map((entry) => entry.server);
+}
+
 /** One record per exact name; a later record replaces an earlier one in its position. */
 export function mergeByName(servers: readonly OfficialServer[]): OfficialServer[] {
   const byName = new Map<string, OfficialServer>();
@@ -73,7 +83,7 @@ export class NewOpenVpns {
       const merged = mergeByName(this.vpnList.value);
       this.vpnList.clear();
       this.vpnList.addAll(merged);
-      this.vpnList.sort(compareServerNames);
+      this.vpnList.value = sortByName(merged);
       const saved = Pref.vpnn;
       const list = this.vpnList.value;
       this.selectedVpn.value = list.find((s) => s.serverName === saved.serverName) ?? list[0];

@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 import { parse as parseLossless } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, decodeJson, type JsonValue } from './json_value';
+import { JsonNumber, decodeJson, isIntegerNumber, type JsonValue } from './json_value';
 
 // The plain form of a decoded value, numbers shown by their source text.
 function plain(value: JsonValue): unknown {
+  if (typeof value === 'number') return { number: Object.is(value, -0) ? '-0' : String(value) };
   if (value instanceof JsonNumber) return { number: value.source };
   if (Array.isArray(value)) return value.map(plain);
   if (typeof value === 'object' && value !== null) {
@@ -15,18 +16,29 @@ function plain(value: JsonValue): unknown {
 
 describe('decodeJson', () => {
   it.each([
-    ['7', '7', true],
-    ['-0', '-0', true],
-    ['7.0', '7.0', false],
-    ['7e0', '7e0', false],
-    ['7.5', '7.5', false],
-    ['-12E+3', '-12E+3', false],
-    ['12345678901234567890', '12345678901234567890', true],
-  ])('keeps the source text of %s', (text, source, isInteger) => {
-    const value = decodeJson(`[${text}]`) as JsonValue[];
-    expect(value[0]).toBeInstanceOf(JsonNumber);
-    expect((value[0] as JsonNumber).source).toBe(source);
-    expect((value[0] as JsonNumber).isInteger).toBe(isInteger);
+    ['7', 7],
+    ['-0', -0],
+    ['123456789012345', 123456789012345],
+    ['7.0', '7.0'],
+    ['7e0', '7e0'],
+    ['7.5', '7.5'],
+    ['-12E+3', '-12E+3'],
+    ['1234567890123456', '1234567890123456'],
+  ])('decodes %s as %j', (text, expected) => {
+    const [value] = decodeJson(`[${text}]`) as JsonValue[];
+    if (typeof expected === 'number') expect(value).toBe(expected);
+    else expect(value).toEqual(new JsonNumber(expected));
+  });
+
+  it.each([
+    ['7', true],
+    ['-0', true],
+    ['12345678901234567890', true],
+    ['7.0', false],
+    ['7e0', false],
+    ['"7"', false],
+  ])('tells whether %s is an integer', (text, expected) => {
+    expect(isIntegerNumber((decodeJson(`[${text}]`) as JsonValue[])[0])).toBe(expected);
   });
 
   it('does not take digits inside strings, escapes included, for numbers', () => {
@@ -44,8 +56,7 @@ describe('decodeJson', () => {
   it.each(['{"a":1,"a":2}', '{"a":1.5,"a":2.5}'])(
     'keeps the last of repeated keys in %s',
     (text) => {
-      const value = decodeJson(text) as { a: JsonNumber };
-      expect(value.a.source).toBe(text.includes('.') ? '2.5' : '2');
+      expect(plain(decodeJson(text))).toEqual({ a: { number: text.includes('.') ? '2.5' : '2' } });
     },
   );
 

@@ -1,7 +1,9 @@
-// Decoded JSON whose numbers keep their source text, so a reader can tell 7 from 7.0 or 7e0.
+// Decoded JSON that keeps what JSON.parse loses about numbers, so a reader can tell 7 from 7.0
+// or 7e0: an integer written plainly that a double holds exactly arrives as a number; every
+// other number (a fraction, an exponent, too many digits) arrives as a JsonNumber with its text.
 import { parse as parseLossless } from 'lossless-json';
 
-/** A JSON number as it was written. */
+/** A JSON number that is not a short plain integer, as it was written. */
 export class JsonNumber {
   constructor(readonly source: string) {}
 
@@ -19,13 +21,19 @@ export class JsonNumber {
   }
 }
 
-export type JsonValue = null | boolean | string | JsonNumber | readonly JsonValue[] | JsonObject;
+export type JsonValue =
+  null | boolean | string | number | JsonNumber | readonly JsonValue[] | JsonObject;
 
 export interface JsonObject {
   readonly [key: string]: JsonValue;
 }
 
 const INTEGER_LITERAL = /^-?(?:0|[1-9][0-9]*)$/;
+
+/** A number written without a fraction or an exponent, whichever way it was decoded. */
+export function isIntegerNumber(value: JsonValue | undefined): boolean {
+  return typeof value === 'number' || (value instanceof JsonNumber && value.isInteger);
+}
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return (
@@ -75,11 +83,8 @@ function endOfString(text: string, start: number): number {
   return text.length;
 }
 
-type NumberScan = 'none' | 'exact-integers' | 'other';
-
-/** Looks at every number token outside strings. */
-function scanNumbers(text: string): NumberScan {
-  let found = false;
+/** True when every number token outside strings is a short plain integer. */
+function onlyExactIntegers(text: string): boolean {
   let i = 0;
   while (i < text.length) {
     const code = text.charCodeAt(i);
@@ -89,37 +94,32 @@ function scanNumbers(text: string): NumberScan {
       let end = i + 1;
       while (end < text.length && isNumberChar(text.charCodeAt(end))) end++;
       const digitsStart = code === MINUS ? i + 1 : i;
-      if (end - digitsStart > MAX_EXACT_DIGITS) return 'other';
-      for (let k = digitsStart; k < end; k++) if (!isDigit(text.charCodeAt(k))) return 'other';
-      found = true;
+      if (end - digitsStart > MAX_EXACT_DIGITS) return false;
+      for (let k = digitsStart; k < end; k++) if (!isDigit(text.charCodeAt(k))) return false;
       i = end;
     } else {
       i++;
     }
   }
-  return found ? 'exact-integers' : 'none';
+  return true;
 }
 
-function wrapNumber(_key: string, value: unknown): unknown {
-  if (typeof value !== 'number') return value;
-  return new JsonNumber(Object.is(value, -0) ? '-0' : String(value));
+function parseNumber(source: string): number | JsonNumber {
+  const digits = source.startsWith('-') ? source.length - 1 : source.length;
+  return digits <= MAX_EXACT_DIGITS && INTEGER_LITERAL.test(source)
+    ? Number(source)
+    : new JsonNumber(source);
 }
 
 /**
  * Decodes JSON text. Throws a SyntaxError on text that is not JSON. Where every number is a
- * short integer the runtime's parser is exact and much faster, so it is used; otherwise the
- * lossless parser reads each number's text. A repeated key keeps its last value either way.
+ * short plain integer the runtime's parser is exact and much faster, so it is used; otherwise
+ * the lossless parser reads each number's text. A repeated key keeps its last value either way.
  */
 export function decodeJson(text: string): JsonValue {
-  switch (scanNumbers(text)) {
-    case 'none':
-      return JSON.parse(text) as JsonValue;
-    case 'exact-integers':
-      return JSON.parse(text, wrapNumber) as JsonValue;
-    case 'other':
-      return parseLossless(text, null, {
-        parseNumber: (source) => new JsonNumber(source),
-        onDuplicateKey: ({ newValue }) => newValue,
-      }) as JsonValue;
-  }
+  if (onlyExactIntegers(text)) return JSON.parse(text) as JsonValue;
+  return parseLossless(text, null, {
+    parseNumber,
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
 }
