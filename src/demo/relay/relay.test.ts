@@ -1,45 +1,19 @@
 // Two real WalletConnect clients through the loopback relay: the kit's provider as the app and
 // the test wallet.
-import { randomUUID } from 'node:crypto';
-import UniversalProvider from '@walletconnect/universal-provider';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MemoryStorage } from '../test_wallet/memory_storage';
+import {
+  APP_NAMESPACES as NAMESPACES,
+  guardOutsideRequests,
+  startTestApp,
+  type TestApp,
+} from '../../../tests/wallet/dapp';
 import { TestWallet } from '../test_wallet/test_wallet';
 import { startRelay, type Relay } from './relay_server';
 
-const METADATA = {
-  name: 'Quorvin',
-  description: 'VPN App',
-  url: '',
-  icons: [],
-  redirect: { native: 'com.quorvin.vpn.quorvin://', universal: 'https://example.test/quorvin' },
-};
-
-const NAMESPACES = {
-  eip155: {
-    chains: ['eip155:1'],
-    methods: ['personal_sign', 'eth_accounts'],
-    events: ['accountsChanged', 'chainChanged'],
-  },
-};
-
-// Any request to a server other than loopback is a fault of the rig: refuse it and remember it.
-const outside: string[] = [];
-const realFetch = globalThis.fetch;
-beforeAll(() => {
-  globalThis.fetch = (input, init) => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
-    if (url.hostname !== '127.0.0.1') {
-      outside.push(url.href);
-      return Promise.reject(new Error(`refused outside request to ${url.origin}`));
-    }
-    return realFetch(input, init);
-  };
-});
-afterAll(() => {
-  globalThis.fetch = realFetch;
-});
+const guard = guardOutsideRequests();
+const outside = guard.outside;
+afterAll(() => guard.restore());
 
 let relay: Relay;
 const cleanups: (() => Promise<void>)[] = [];
@@ -54,19 +28,10 @@ afterAll(async () => {
   await relay.close();
 });
 
-async function app(): Promise<{ provider: UniversalProvider; uri: Promise<string> }> {
-  const provider = await UniversalProvider.init({
-    projectId: 'quorvin-test',
-    relayUrl: relay.url,
-    metadata: METADATA,
-    telemetryEnabled: false,
-    storage: new MemoryStorage(),
-    customStoragePrefix: `quorvin-test-app-${randomUUID()}`,
-    logger: 'silent',
-  });
-  cleanups.push(() => provider.client.core.relayer.transportClose());
-  const uri = new Promise<string>((resolve) => provider.on('display_uri', resolve));
-  return { provider, uri };
+async function app(): Promise<TestApp> {
+  const made = await startTestApp(relay.url);
+  cleanups.push(() => made.close());
+  return made;
 }
 
 async function wallet(): Promise<TestWallet> {
@@ -75,7 +40,7 @@ async function wallet(): Promise<TestWallet> {
   return made;
 }
 
-function untilDeleted(provider: UniversalProvider): Promise<void> {
+function untilDeleted(provider: TestApp['provider']): Promise<void> {
   return new Promise((resolve) => provider.on('session_delete', () => resolve()));
 }
 
