@@ -150,7 +150,11 @@ describe('NewOpenVpns engine set-up', () => {
     const message =
       'APPKIT_APIKEY variable not found. A non-null fallback is required for missing entries';
     expect(noticeTexts()).toEqual([`Error: VPN init failed: ${message}`]);
-    expect(notices.items[0]?.background).toBe('rgba(255, 82, 82, 0.9)');
+    expect(notices.items[0]).toMatchObject({
+      title: 'Error',
+      background: 'rgba(255, 82, 82, 0.9)',
+      durationMs: 3000,
+    });
     expect(log.items[0]).toBe(`[VPN][ERROR] setUpService: ${message}`);
     expect(log.items[1]).toMatch(/^\[VPN\]\[STACK\] /);
     expect(catalogueEngine().apiKey).toBeUndefined();
