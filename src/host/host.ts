@@ -17,8 +17,11 @@ import { createFront } from './http_front';
 import { consoleLog, type LogSink } from './log';
 import { loadSessionDigests, sessionDigestSaver } from './session_file';
 import { LAUNCH_PARAM, SessionGate } from './session_gate';
+import { createOpenVpnSlot, endStaleTunnels } from './openvpn';
+import { sanitizeProfile } from './profile/sanitizer';
+import { startControlSocket } from './control_socket';
+import { tunnelWorkDir } from './runtime_paths';
 import type { TunnelSlot } from './tunnel_slot';
-import { createUnavailableSlot, refuseProfiles } from './unavailable_driver';
 
 export const DEFAULT_PORT = 47630;
 export const HOST_ADDRESS = '127.0.0.1';
@@ -36,10 +39,34 @@ export interface HostOptions {
   readonly oneconnectUrl?: string;
   readonly openvpnPath?: string;
   readonly log?: LogSink;
-  /** The tunnel driver; tests without root pass a fake. */
-  readonly createSlot?: (role: SlotRole, openvpnPath: string | undefined) => TunnelSlot;
+  /** The tunnel driver; default the OpenVPN driver. Tests without root pass a fake. */
+  readonly createSlot?: (role: SlotRole) => TunnelSlot;
+  /** Returns the profile to use or throws the refusal; default the profile sanitizer. */
   readonly sanitizeProfile?: (text: string) => string;
   readonly keyring?: Keyring;
+  /** Where `quorvin open` finds this host; none when unset. */
+  readonly controlSocket?: string;
+}
+
+/** The sanitizer's verdict as `filterConfig` needs it: the profile, or the refusal thrown. */
+export function profileFilter(log: LogSink): (text: string) => string {
+  return (text) => {
+    const result = sanitizeProfile(text);
+    if (!result.ok) throw new Error(result.refusal.message);
+    for (const note of result.notes) log(note.message);
+    return result.profile;
+  };
+}
+
+async function openVpnSlots(
+  dataDir: string,
+  openvpnPath: string | undefined,
+  log: LogSink,
+): Promise<(role: SlotRole) => TunnelSlot> {
+  const workDir = tunnelWorkDir(dataDir);
+  const ended = await endStaleTunnels(workDir);
+  if (ended > 0) log(`Ended ${ended} tunnel(s) left by an earlier run`);
+  return () => createOpenVpnSlot({ openvpnPath, workDir, log });
 }
 
 export interface RunningHost {
@@ -67,9 +94,18 @@ async function readBuildSettings(appDir: string, log: LogSink): Promise<BuildSet
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(
+              `Port ${port} on ${HOST_ADDRESS} is in use: is another Quorvin host running? ` +
+                '("./quorvin open" asks it for a fresh link; --port picks another port)',
+            )
+          : error,
+      );
+    });
     server.listen(port, HOST_ADDRESS, () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       const address = server.address();
       if (address === null || typeof address === 'string') {
         reject(new Error('The server has no TCP address'));
@@ -97,15 +133,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const csp = buildCsp({ settings, origin, oneconnectUrl: options.oneconnectUrl });
   const front = createFront({ hostHeader, origin, gate, roots: { appDir, assetsDir }, csp });
 
-  const createSlot = options.createSlot ?? createUnavailableSlot;
+  const createSlot = options.createSlot ?? (await openVpnSlots(dataDir, options.openvpnPath, log));
   const slots: EngineSlots = {
-    official: createSlot('official', options.openvpnPath),
-    community: createSlot('community', options.openvpnPath),
+    official: createSlot('official'),
+    community: createSlot('community'),
   };
   const services = {
     slots,
     catalogue: createCatalogueClient({ baseUrl: options.oneconnectUrl, log }),
-    sanitizeProfile: options.sanitizeProfile ?? refuseProfiles,
+    sanitizeProfile: options.sanitizeProfile ?? profileFilter(log),
     boxes: new BoxStore(dataDir, key, log),
     log,
   };
@@ -120,9 +156,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   const mintLaunchUrl = () => `${origin}/?${LAUNCH_PARAM}=${gate.mintLaunchCode()}`;
+  const control =
+    options.controlSocket === undefined
+      ? undefined
+      : await startControlSocket(options.controlSocket, mintLaunchUrl).catch(async (error) => {
+          server.close();
+          await Promise.all([slots.official.close(), slots.community.close()]);
+          throw error;
+        });
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
+      await control?.close();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();

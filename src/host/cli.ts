@@ -1,0 +1,83 @@
+// `quorvin-host`: runs the engine host, asks a running one for a fresh link (`open`), or checks
+// a profile (`check-profile FILE`).
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkProfileCommand } from './check_profile';
+import { HELP, UsageError, parseCommandLine, type HostSettings } from './cli_args';
+import { requestLaunchUrl } from './control_socket';
+import { startHost } from './host';
+import { consoleLog } from './log';
+import { controlSocketPath } from './runtime_paths';
+
+const APP_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'dist',
+  'app',
+);
+
+/** Opens the link in the desktop's browser when there is a desktop; the link is printed anyway. */
+function openInBrowser(url: string): void {
+  if (process.env.DISPLAY === undefined && process.env.WAYLAND_DISPLAY === undefined) return;
+  const opener = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+  opener.on('error', () => console.error('Could not start xdg-open; open the link by hand.'));
+  opener.unref();
+}
+
+async function run(settings: HostSettings): Promise<number> {
+  const host = await startHost({
+    port: settings.port,
+    dataDir: settings.dataDir,
+    appDir: APP_DIR,
+    oneconnectUrl: settings.oneconnectUrl,
+    openvpnPath: settings.openvpnPath,
+    controlSocket: controlSocketPath(settings.dataDir),
+    log: consoleLog,
+  });
+  console.log(`Quorvin is running at ${host.launchUrl}`);
+  if (settings.openBrowser) openInBrowser(host.launchUrl);
+  return new Promise((resolve) => {
+    const stop = (signal: NodeJS.Signals) => {
+      console.log(`${signal}: bringing every tunnel down`);
+      host.close().then(
+        () => resolve(0),
+        (error: unknown) => {
+          console.error(`Stopping failed: ${String(error)}`);
+          resolve(1);
+        },
+      );
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  const command = parseCommandLine(argv, process.env);
+  switch (command.kind) {
+    case 'help':
+      process.stdout.write(HELP);
+      return 0;
+    case 'check-profile':
+      return checkProfileCommand(command.file, process.stdout, process.stderr);
+    case 'open': {
+      const url = await requestLaunchUrl(controlSocketPath(command.dataDir));
+      console.log(`Open ${url}`);
+      openInBrowser(url);
+      return 0;
+    }
+    case 'run':
+      return run(command.settings);
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(error instanceof UsageError ? `${message}\n\n${HELP}` : message);
+    process.exit(error instanceof UsageError ? 2 : 1);
+  },
+);

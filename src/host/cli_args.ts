@@ -1,0 +1,148 @@
+// The host's command line: flags win over environment variables, which win over defaults.
+import { DEFAULT_PORT } from './host';
+import { defaultDataDir } from './runtime_paths';
+
+export const HELP = `Usage: quorvin-host [options]
+       quorvin-host open [--data-dir DIR]
+       quorvin-host check-profile FILE
+
+Runs the Quorvin engine host: serves the app on http://127.0.0.1:PORT, runs its OpenVPN
+tunnels and keeps its encrypted store. It prints "Quorvin is running at URL" with a one-time
+link; "open" asks the running host for a fresh link and opens it in the browser.
+
+Options (each also read from the environment variable shown):
+  --port PORT            port on 127.0.0.1 (QUORVIN_PORT; default ${DEFAULT_PORT}; 0 takes a
+                         free one). Keep it fixed: the page's origin and its browser
+                         storage depend on it.
+  --data-dir DIR         the app's private data: encrypted boxes, box key file, sessions
+                         (QUORVIN_DATA_DIR; default $XDG_DATA_HOME/quorvin or
+                         ~/.local/share/quorvin)
+  --oneconnect-url URL   base URL of the OneConnect catalogue service
+                         (QUORVIN_ONECONNECT_URL; without it the catalogue is empty)
+  --openvpn PATH         absolute path of the openvpn program (QUORVIN_OPENVPN; default
+                         found on PATH, else /usr/sbin/openvpn)
+  --no-browser           print the link without opening a browser
+  --help                 show this text
+
+Files: the app is served from the package's dist/app (build it with "npm run build"), the
+deployment's assets (assets/.env with APPKIT_APIKEY and PROJECT_ID, the pictures) from
+assets/ of the working directory. The control socket and the tunnels' directories live in
+$XDG_RUNTIME_DIR/quorvin (else /tmp/quorvin-UID), mode 0700.
+`;
+
+export interface HostSettings {
+  readonly port: number;
+  readonly dataDir: string;
+  readonly oneconnectUrl: string | undefined;
+  readonly openvpnPath: string | undefined;
+  readonly openBrowser: boolean;
+}
+
+export type Command =
+  | { readonly kind: 'help' }
+  | { readonly kind: 'run'; readonly settings: HostSettings }
+  | { readonly kind: 'open'; readonly dataDir: string }
+  | { readonly kind: 'check-profile'; readonly file: string };
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+const VALUE_FLAGS = {
+  '--port': 'QUORVIN_PORT',
+  '--data-dir': 'QUORVIN_DATA_DIR',
+  '--oneconnect-url': 'QUORVIN_ONECONNECT_URL',
+  '--openvpn': 'QUORVIN_OPENVPN',
+} as const;
+type ValueFlag = keyof typeof VALUE_FLAGS;
+
+function isValueFlag(flag: string): flag is ValueFlag {
+  return Object.hasOwn(VALUE_FLAGS, flag);
+}
+
+function parsePort(text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new UsageError(`The port must be 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+function parseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`The OneConnect URL is not a URL: "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UsageError(`The OneConnect URL must be http or https: "${text}"`);
+  }
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new UsageError('The OneConnect URL is a base URL: no query, fragment or credentials');
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function parseOpenvpn(text: string): string {
+  if (!text.startsWith('/')) throw new UsageError(`The openvpn path must be absolute: "${text}"`);
+  return text;
+}
+
+export function parseCommandLine(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): Command {
+  const values = new Map<ValueFlag, string>();
+  const positional: string[] = [];
+  let openBrowser = true;
+  for (let index = 0; index < argv.length; index += 1) {
+    const arg = argv[index] ?? '';
+    if (arg === '--help' || arg === '-h') return { kind: 'help' };
+    if (arg === '--no-browser') {
+      openBrowser = false;
+      continue;
+    }
+    const [flag, inline] = arg.startsWith('--')
+      ? (arg.split(/=(.*)/s, 2) as [string, string?])
+      : [arg];
+    if (isValueFlag(flag)) {
+      const value = inline ?? argv[++index];
+      if (value === undefined || value === '') throw new UsageError(`${flag} needs a value`);
+      values.set(flag, value);
+    } else if (arg.startsWith('-')) {
+      throw new UsageError(`Unknown option ${arg} (see --help)`);
+    } else {
+      positional.push(arg);
+    }
+  }
+  const pick = (flag: ValueFlag): string | undefined => {
+    const value = values.get(flag) ?? env[VALUE_FLAGS[flag]];
+    return value === '' ? undefined : value;
+  };
+  const dataDir = pick('--data-dir') ?? defaultDataDir(env);
+  const [command, ...rest] = positional;
+  if (command === 'check-profile') {
+    if (rest.length !== 1 || rest[0] === undefined) {
+      throw new UsageError('check-profile takes one FILE');
+    }
+    return { kind: 'check-profile', file: rest[0] };
+  }
+  if (rest.length > 0 || (command !== undefined && command !== 'open')) {
+    throw new UsageError(`Unknown command ${positional.join(' ')} (see --help)`);
+  }
+  if (command === 'open') return { kind: 'open', dataDir };
+  const port = pick('--port');
+  const url = pick('--oneconnect-url');
+  const openvpn = pick('--openvpn');
+  return {
+    kind: 'run',
+    settings: {
+      port: port === undefined ? DEFAULT_PORT : parsePort(port),
+      dataDir,
+      oneconnectUrl: url === undefined ? undefined : parseUrl(url),
+      openvpnPath: openvpn === undefined ? undefined : parseOpenvpn(openvpn),
+      openBrowser,
+    },
+  };
+}

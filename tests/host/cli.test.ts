@@ -1,0 +1,161 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HELP, parseCommandLine } from '../../src/host/cli_args';
+
+const CLI = path.join(import.meta.dirname, '..', '..', 'src', 'host', 'cli.ts');
+
+describe('the command line', () => {
+  const env = { XDG_DATA_HOME: '/data' };
+
+  it.each([
+    [
+      [],
+      {},
+      { port: 47630, dataDir: '/data/quorvin', oneconnectUrl: undefined, openvpnPath: undefined },
+    ],
+    [
+      [
+        '--port',
+        '5000',
+        '--data-dir=/d',
+        '--oneconnect-url',
+        'http://127.0.0.1:9/base/',
+        '--openvpn',
+        '/x/openvpn',
+      ],
+      { QUORVIN_PORT: '6000', QUORVIN_DATA_DIR: '/e' },
+      {
+        port: 5000,
+        dataDir: '/d',
+        oneconnectUrl: 'http://127.0.0.1:9/base',
+        openvpnPath: '/x/openvpn',
+      },
+    ],
+    [
+      [],
+      {
+        QUORVIN_PORT: '6000',
+        QUORVIN_DATA_DIR: '/e',
+        QUORVIN_ONECONNECT_URL: 'https://c.example',
+        QUORVIN_OPENVPN: '/o',
+      },
+      { port: 6000, dataDir: '/e', oneconnectUrl: 'https://c.example', openvpnPath: '/o' },
+    ],
+  ])('reads %j with %j', (argv, vars, expected) => {
+    expect(parseCommandLine(argv, { ...env, ...vars })).toEqual({
+      kind: 'run',
+      settings: { ...expected, openBrowser: true },
+    });
+  });
+
+  it.each([
+    [['--port', '65536'], 'The port must be 0 to 65535'],
+    [['--port', '12ab'], 'The port must be 0 to 65535'],
+    [['--port'], '--port needs a value'],
+    [['--oneconnect-url', 'ftp://x'], 'must be http or https'],
+    [['--oneconnect-url', 'http://x/?key=1'], 'a base URL'],
+    [['--openvpn', 'openvpn'], 'must be absolute'],
+    [['--verbose'], 'Unknown option --verbose'],
+    [['start'], 'Unknown command start'],
+    [['check-profile'], 'check-profile takes one FILE'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCommandLine(argv, env)).toThrow(message);
+  });
+
+  it('knows its subcommands and documents every setting', () => {
+    expect(parseCommandLine(['open', '--data-dir', '/d'], env)).toEqual({
+      kind: 'open',
+      dataDir: '/d',
+    });
+    expect(parseCommandLine(['check-profile', 'a.ovpn'], env)).toEqual({
+      kind: 'check-profile',
+      file: 'a.ovpn',
+    });
+    expect(parseCommandLine(['--port', '1', '--help'], env)).toEqual({ kind: 'help' });
+    for (const name of [
+      '--port',
+      '--data-dir',
+      '--oneconnect-url',
+      '--openvpn',
+      'QUORVIN_PORT',
+      'QUORVIN_DATA_DIR',
+      'QUORVIN_ONECONNECT_URL',
+      'QUORVIN_OPENVPN',
+    ]) {
+      expect(HELP).toContain(name);
+    }
+  });
+});
+
+describe('quorvin-host as a process', () => {
+  let dir: string;
+  let env: NodeJS.ProcessEnv;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'quorvin-cli-'));
+    env = {
+      ...process.env,
+      XDG_RUNTIME_DIR: path.join(dir, 'run'),
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  function cli(args: string[]): ChildProcessWithoutNullStreams {
+    return spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env });
+  }
+
+  function lineMatching(
+    child: ChildProcessWithoutNullStreams,
+    pattern: RegExp,
+  ): Promise<RegExpExecArray> {
+    return new Promise((resolve, reject) => {
+      let seen = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        seen += chunk;
+        const match = pattern.exec(seen);
+        if (match !== null) resolve(match);
+      });
+      child.on('exit', (code) => reject(new Error(`exited ${code} before ${pattern}: ${seen}`)));
+    });
+  }
+
+  async function redeems(url: string): Promise<number> {
+    return (await fetch(url, { redirect: 'manual' })).status;
+  }
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'prints its link, hands out fresh ones to "open", and exits cleanly on %s',
+    async (signal) => {
+      const host = cli(['--port', '0', '--data-dir', path.join(dir, 'data'), '--no-browser']);
+      const [, launchUrl] = await lineMatching(
+        host,
+        /^Quorvin is running at (http:\/\/127\.0\.0\.1:\d+\/\?launch=\S+)$/m,
+      );
+      expect(await redeems(launchUrl ?? '')).toBe(303);
+      const opener = cli(['open', '--data-dir', path.join(dir, 'data')]);
+      const [, freshUrl] = await lineMatching(opener, /^Open (\S+)$/m);
+      expect(freshUrl).not.toBe(launchUrl);
+      expect(await redeems(freshUrl ?? '')).toBe(303);
+      expect(await redeems(freshUrl ?? '')).toBe(403);
+      expect((await stat(path.join(dir, 'run', 'quorvin'))).mode & 0o777).toBe(0o700);
+      const exited = new Promise<number | null>((resolve) => host.on('exit', resolve));
+      host.kill(signal);
+      expect(await exited).toBe(0);
+      const late = cli(['open', '--data-dir', path.join(dir, 'data')]);
+      const lateExit = new Promise<number | null>((resolve) => late.on('exit', resolve));
+      let errors = '';
+      late.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      expect(await lateExit).toBe(1);
+      expect(errors).toContain('No Quorvin host is running');
+    },
+    30000,
+  );
+});
