@@ -7,6 +7,7 @@ import { demoCommunityServers, startCommunityApi, type CommunityApi } from './co
 import type { DemoTunnels } from './demo_tunnels';
 import { ensurePki, type Pki } from './pki';
 import { startRelay } from './relay/relay_server';
+import { startDemoWalletPage } from './test_wallet/wallet_page';
 import { startDemoTunnelServers } from './tunnel_servers';
 
 export interface DemoPorts {
@@ -79,6 +80,11 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
     stops.push(() => community.stop());
     const relay = await startRelay({ port: options.ports?.relay, log: options.log });
     stops.push(() => relay.close());
+    const walletPage = await startDemoWalletPage({
+      relayUrl: relay.url,
+      port: options.ports?.wallet,
+    });
+    stops.push(() => walletPage.close());
 
     return {
       catalogue,
@@ -87,7 +93,7 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
       oneconnectUrl: catalogue.origin,
       communityUrl: community.url,
       relayUrl: relay.url,
-      walletUrl: '',
+      walletUrl: walletPage.url,
       close,
     };
   } catch (error) {
