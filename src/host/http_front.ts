@@ -97,7 +97,7 @@ export function createFront(options: FrontOptions) {
     }
     const file = await findStaticFile(roots, url.pathname);
     if (file === undefined) {
-      sendPlain(response, 404, 'Not found', `${url.pathname} does not exist here.`);
+      sendPlain(response, 404, 'Not found', 'Nothing is served at this address.');
       return;
     }
     response.writeHead(200, {
