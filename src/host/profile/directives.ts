@@ -8,6 +8,9 @@ export type Verdict =
 
 type Rule = (args: readonly string[]) => Verdict;
 
+export const NOT_ALLOWED = 'it is not an allowed client directive';
+export const NAMES_A_FILE = 'it names a file';
+
 const pass = (args: readonly string[], note?: string): Verdict =>
   note === undefined ? { kind: 'pass', args } : { kind: 'pass', args, note };
 const refuse = (reason: string): Verdict => ({ kind: 'refuse', reason });
@@ -143,7 +146,7 @@ const refused =
     refuse(reason);
 
 const inlineOnly = (block: string): Rule =>
-  refused(`it names a file; the profile must carry it inline as <${block}>`);
+  refused(`${NAMES_A_FILE}; the profile must carry it inline as <${block}>`);
 
 const RUNS_PROGRAM = refused('it runs a program');
 const LOADS_CODE = refused('it loads code into openvpn');
@@ -357,7 +360,7 @@ export function judgeDirective(
     const verdict = rule?.(args);
     return verdict?.kind === 'refuse' ? verdict : refuse('it is not allowed inside <connection>');
   }
-  return rule ? rule(args) : refuse('it is not an allowed client directive');
+  return rule ? rule(args) : refuse(NOT_ALLOWED);
 }
 
 /** Inline blocks a profile may carry, and how their content is checked. */

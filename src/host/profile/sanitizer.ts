@@ -10,7 +10,7 @@ import {
   type ProfileItem,
   type SourceLine,
 } from './config_lexer';
-import { BLOCKS, judgeDirective, type BlockKind } from './directives';
+import { BLOCKS, judgeDirective, NAMES_A_FILE, NOT_ALLOWED, type BlockKind } from './directives';
 
 export interface ProfileNote {
   readonly line: number;
@@ -187,13 +187,16 @@ class Emitter {
     const kind = BLOCKS.get(block.name);
     if (kind === undefined || inConnection) {
       // A block stands for the directive of its name with the content as its file.
-      const verdict = judgeDirective(block.name, ['[inline]'], inConnection);
-      const reason =
-        verdict.kind === 'refuse' && !verdict.reason.startsWith('it names a file')
+      const verdict = judgeDirective(block.name, [], inConnection);
+      const specific =
+        verdict.kind === 'refuse' &&
+        verdict.reason !== NOT_ALLOWED &&
+        !verdict.reason.startsWith(NAMES_A_FILE);
+      const reason = inConnection
+        ? 'blocks are not allowed inside <connection>'
+        : specific
           ? verdict.reason
-          : inConnection
-            ? 'blocks are not allowed inside <connection>'
-            : 'it is not an allowed inline block';
+          : 'it is not an allowed inline block';
       throw new Refusal(block.line, `<${block.name}>`, reason);
     }
     if (kind === 'credentials') {
