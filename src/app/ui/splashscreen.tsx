@@ -15,14 +15,18 @@ import { VPNScreen } from './vpn/vpn_screen';
 export const SPLASH_MS = 2000;
 
 /** The splash sequence. The service starts are not awaited: none of them can hold it up. */
-export async function initializeApp(context: ViewContext, navigator: PageNavigator): Promise<void> {
+export async function initializeApp(
+  context: ViewContext,
+  navigator: PageNavigator,
+  nextPage: () => ReactNode = () => <VPNScreen />,
+): Promise<void> {
   const official = uiRegistry.put(NewOpenVpns, locator.get(NewOpenVpns));
   official.initialize(context).catch(reportUnhandled);
   locator.get(NewOpenVpns).openVpnInitialize().catch(reportUnhandled);
   const community = uiRegistry.put(OpenvpnTarvixService, locator.get(OpenvpnTarvixService));
   community.initialize().catch(reportUnhandled);
   await new Promise<void>((resolve) => setTimeout(resolve, SPLASH_MS));
-  navigator.replace(<VPNScreen />);
+  navigator.replace(nextPage());
 }
 
 function SplashView(): ReactNode {
@@ -86,14 +90,20 @@ function SplashView(): ReactNode {
   );
 }
 
-export function SplashScreen(): ReactNode {
+export interface SplashScreenProps {
+  /** The page that follows; the VPN screen unless a test gives one built on fakes. */
+  readonly nextPage?: () => ReactNode;
+}
+
+export function SplashScreen(props: SplashScreenProps): ReactNode {
+  const { nextPage } = props;
   const navigator = useNavigator();
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    initializeApp({ screen: 'splash' }, navigator).catch(reportUnhandled);
-  }, [navigator]);
+    initializeApp({ screen: 'splash' }, navigator, nextPage).catch(reportUnhandled);
+  }, [navigator, nextPage]);
   return (
     <DesignSizeWrapper>
       <SplashView />

@@ -13,6 +13,7 @@ import {
 import { amber, blue, green, grey } from '@mui/material/colors';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { uiRegistry } from '../../../../platform/registry';
 import { useFrameElement, useFrameSize, useScale } from '../../../../platform/scaling';
 import { useObservable } from '../../../../platform/use_observable';
@@ -70,10 +71,11 @@ function SheetContent(props: ServerSelectionSheetProps): ReactNode {
   const [tab, setTab] = useState(0);
   const drag = useRef<{ startY: number; startFraction: number } | undefined>(undefined);
 
+  // The sheet is gone from the screen before the choice is handed on.
   const select =
     <T,>(callback: (server: T) => void) =>
     (server: T) => {
-      props.onClose();
+      flushSync(props.onClose);
       callback(server);
     };
 
