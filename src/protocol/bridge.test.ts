@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BridgeError,
+  parseAttachReport,
+  parseBoxSnapshot,
+  parseClientMessage,
+  parseHostMessage,
+  parseServers,
+  statusFromWire,
+  statusToWire,
+} from './bridge';
+
+const server = {
+  id: '1',
+  serverName: 'Oslo',
+  server: 's',
+  flag_url: 'f',
+  ovpnConfiguration: 'client',
+  vpnUserName: 'u',
+  vpnPassword: 'p',
+  isFree: '0',
+};
+
+describe('client messages', () => {
+  it('keep only the members they define', () => {
+    expect(
+      parseClientMessage({
+        type: 'call',
+        id: 3,
+        engineId: 'e',
+        extra: true,
+        call: {
+          method: 'connect',
+          request: { config: 'c', name: 'n', username: '', password: '', bypassPackages: [] },
+          shell: 'rm -rf /',
+        },
+      }),
+    ).toEqual({
+      type: 'call',
+      id: 3,
+      engineId: 'e',
+      call: {
+        method: 'connect',
+        request: { config: 'c', name: 'n', username: '', password: '', bypassPackages: [] },
+      },
+    });
+  });
+
+  it.each([
+    [null, 'message must be an object'],
+    [{ type: 'hello', id: 1.5, protocol: 1 }, 'message.id'],
+    [{ type: 'hello', id: Number.MAX_SAFE_INTEGER + 1, protocol: 1 }, 'message.id'],
+    [{ type: 'hello', id: 1 }, 'message.protocol'],
+    [{ type: '__proto__', id: 1 }, 'message.type'],
+    [
+      { type: 'call', id: 1, engineId: 'e', call: { method: 'fetchTier', tier: 'gold' } },
+      'call.tier',
+    ],
+    [
+      { type: 'call', id: 1, engineId: 'e', call: { method: 'initialize', identity: {} } },
+      'reattach',
+    ],
+    [
+      {
+        type: 'call',
+        id: 1,
+        engineId: 'e',
+        call: {
+          method: 'connect',
+          request: { config: 'c', name: 'n', username: 'u', password: 'p', bypassPackages: [1] },
+        },
+      },
+      'request.bypassPackages',
+    ],
+    [{ type: 'box.delete', id: 1, box: 'data' }, 'message.key'],
+  ])('refuse %j', (message, text) => {
+    let thrown: unknown;
+    try {
+      parseClientMessage(message);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(BridgeError);
+    expect(thrown).toMatchObject({ kind: 'bad-message' });
+    expect((thrown as Error).message).toContain(text);
+  });
+});
+
+describe('host messages and results', () => {
+  it.each([
+    [{ type: 'stage', engineId: 'e', stage: 'teleporting', raw: 'x' }, 'engine stage'],
+    [{ type: 'status', engineId: 'e', status: { byte_in: 5 } }, 'status.byte_in'],
+    [{ type: 'error', id: 1, error: { kind: 'panic', message: 'm' } }, 'error.kind'],
+    [{ type: 'result' }, 'message.id'],
+  ])('refuse %j', (message, text) => {
+    expect(() => parseHostMessage(message)).toThrow(text);
+  });
+
+  it('validate results before the app sees them', () => {
+    expect(parseServers([server, { ...server, extra: 1 }])).toEqual([server, server]);
+    expect(() => parseServers([{ ...server, isFree: 0 }])).toThrow('server 0.isFree');
+    expect(parseAttachReport({ stage: null, raw: '', status: null })).toEqual({
+      stage: null,
+      raw: '',
+      status: null,
+    });
+    expect(() => parseAttachReport({ stage: 'up', raw: '' })).toThrow('result.stage');
+    expect(parseBoxSnapshot({ trueServer: '{}' })).toEqual(new Map([['trueServer', '{}']]));
+    expect(() => parseBoxSnapshot({ n: 1 })).toThrow('result.n');
+  });
+
+  it('carry statuses with their date as ISO text, absent fields left out', () => {
+    const status = { connected_on: new Date('2026-12-20T00:10:00.5Z'), byte_in: '7' };
+    const wire = statusToWire(status);
+    expect(wire).toEqual({ connected_on: '2026-12-20T00:10:00.500Z', byte_in: '7' });
+    expect(statusFromWire(wire)).toEqual(status);
+    expect(statusToWire(undefined)).toBeNull();
+    expect(statusFromWire(null)).toBeUndefined();
+    expect(statusFromWire({ connected_on: 'yesterday', duration: '1' })).toEqual({ duration: '1' });
+  });
+});
