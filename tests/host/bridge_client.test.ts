@@ -24,7 +24,7 @@ async function peer(onHello: (socket: WebSocket, id: number) => void): Promise<s
     });
   });
   const address = server.address();
-  if (typeof address === 'string') throw new Error('no port');
+  if (address === null || typeof address === 'string') throw new Error('no port');
   return `ws://127.0.0.1:${address.port}/bridge`;
 }
 
