@@ -131,7 +131,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const hostHeader = `${HOST_ADDRESS}:${port}`;
   const origin = `http://${hostHeader}`;
   const csp = buildCsp({ settings, origin, oneconnectUrl: options.oneconnectUrl });
-  const front = createFront({ hostHeader, origin, gate, roots: { appDir, assetsDir }, csp });
+  const front = createFront({ hostHeader, origin, gate, roots: { appDir, assetsDir }, csp, log });
 
   const createSlot = options.createSlot ?? (await openVpnSlots(dataDir, options.openvpnPath, log));
   const slots: EngineSlots = {

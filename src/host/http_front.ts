@@ -14,6 +14,8 @@ export interface FrontOptions {
   readonly gate: SessionGate;
   readonly roots: StaticRoots;
   readonly csp: string;
+  /** Refusals are logged by reason only; no header value or secret is written. */
+  readonly log: (line: string) => void;
 }
 
 const COMMON_HEADERS = {
@@ -57,10 +59,11 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 }
 
 export function createFront(options: FrontOptions) {
-  const { hostHeader, origin, gate, roots, csp } = options;
+  const { hostHeader, origin, gate, roots, csp, log } = options;
 
   async function serveRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.headers.host !== hostHeader) {
+      log('Refused a request for a foreign Host');
       sendPlain(response, 421, 'Wrong host', 'This server answers only to its own address.');
       return;
     }
@@ -74,6 +77,7 @@ export function createFront(options: FrontOptions) {
     if (code !== null) {
       const token = gate.redeem(code);
       if (token === undefined) {
+        log('Refused a launch code that is spent or unknown');
         sendPlain(response, 403, NO_SESSION_TITLE, NO_SESSION_MESSAGE);
         return;
       }
@@ -121,14 +125,17 @@ export function createFront(options: FrontOptions) {
     admitUpgrade(request: IncomingMessage, socket: Duplex): boolean {
       const path = new URL(request.url ?? '/', origin).pathname;
       if (request.headers.host !== hostHeader || path !== BRIDGE_PATH) {
+        log('Refused a WebSocket upgrade for a foreign Host or path');
         refuseUpgrade(socket, '404 Not Found');
         return false;
       }
       if (request.headers.origin !== origin) {
+        log('Refused a WebSocket upgrade from a foreign Origin');
         refuseUpgrade(socket, '403 Forbidden');
         return false;
       }
       if (!gate.isSession(sessionFromCookie(request.headers.cookie))) {
+        log('Refused a WebSocket upgrade without a valid session');
         refuseUpgrade(socket, '401 Unauthorized');
         return false;
       }

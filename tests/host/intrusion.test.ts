@@ -154,11 +154,19 @@ describe('frames', () => {
     await legitimateRoundTrip();
   });
 
-  it('never logs a launch code or a session token', async () => {
+  it('logs refusals by reason, never a launch code or a session token', async () => {
     await legitimateRoundTrip();
     const token = cookie.split('=')[1] ?? '';
     const code = new URL(harness.host.launchUrl).searchParams.get('launch') ?? '';
     expect(token.length).toBeGreaterThan(20);
+    expect(harness.logs).toEqual(
+      expect.arrayContaining([
+        'Refused a request for a foreign Host',
+        'Refused a launch code that is spent or unknown',
+        'Refused a WebSocket upgrade from a foreign Origin',
+        'Refused a WebSocket upgrade without a valid session',
+      ]),
+    );
     for (const line of harness.logs) {
       expect(line).not.toContain(token);
       expect(line).not.toContain(code);
