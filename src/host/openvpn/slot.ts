@@ -74,6 +74,8 @@ interface Tunnel {
   device: string | undefined;
   counters: Counters;
   session: Session | undefined;
+  /** Packets are counted by the kernel at once, so their baseline is taken at CONNECTED. */
+  packetsAtConnect: Counters;
 }
 
 class OpenVpnTunnelSlot implements OpenVpnSlot {
@@ -152,6 +154,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
 
   private async startTunnel(profile: string, request: TunnelConnectRequest): Promise<void> {
     const tunnel: Tunnel = {
+      packetsAtConnect: ZERO_COUNTERS,
       process: undefined,
       device: undefined,
       counters: ZERO_COUNTERS,
@@ -192,6 +195,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         if (message.name === 'CONNECTED') {
           // BYTECOUNT includes the handshake and earlier sessions: ask where this one starts.
           tunnel.session = { connectedOn: new Date(), baseline: undefined };
+          tunnel.packetsAtConnect = this.withPackets(tunnel, ZERO_COUNTERS);
           tunnel.process?.send('status');
         } else if (message.name === 'RECONNECTING') {
           tunnel.session = undefined;
@@ -214,9 +218,10 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
           tunnel.session !== undefined &&
           tunnel.session.baseline === undefined
         ) {
-          const packets = this.withPackets(tunnel, ZERO_COUNTERS);
-          tunnel.counters = { ...packets, ...link };
-          tunnel.session = { ...tunnel.session, baseline: tunnel.counters };
+          tunnel.session = {
+            ...tunnel.session,
+            baseline: { ...tunnel.packetsAtConnect, ...link },
+          };
           this.publishStatus(tunnel);
         }
         break;

@@ -1,5 +1,6 @@
 // A host that crashed can leave an openvpn behind; the next start finds it through the pid file
 // in its tunnel directory and ends it, but only if that pid is still the same openvpn.
+import { readFileSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PID_FILE_NAME, SOCKET_NAME, TUNNEL_DIR_PREFIX } from './openvpn_process';
@@ -24,10 +25,11 @@ export function isTunnelCommandLine(cmdline: string, dir: string): boolean {
   );
 }
 
+// A zombie is gone for our purpose: it holds no tunnel and only waits for its parent to reap it.
 function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.charAt(stat.lastIndexOf(')') + 2) !== 'Z';
   } catch {
     return false;
   }

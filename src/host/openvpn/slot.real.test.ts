@@ -1,0 +1,196 @@
+// Real openvpn against real servers in network namespaces: needs root.
+import { execFileSync, spawn } from 'node:child_process';
+import { chown, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensurePki, type Pki } from '../../demo/pki';
+import { startOpenVpnServer, type RunningOpenVpnServer } from '../../demo/openvpn_servers';
+import {
+  isAlive,
+  ping,
+  requireRealTunnels,
+  startChildSlot,
+  StageRecorder,
+  tunHolders,
+  waitGone,
+} from '../../../tests/support/real_tunnels';
+import { createOpenVpnSlot, endStaleTunnels, type OpenVpnSlot } from './index';
+
+// Quotes, backslashes and non-ASCII must reach the server byte for byte.
+const USERNAME = 'dëmo "user"';
+const PASSWORD = `p\\a"s's wörd ✓ \\"`;
+
+let root: string;
+let pki: Pki;
+const servers = {} as Record<'udp' | 'password' | 'tcp', RunningOpenVpnServer>;
+
+beforeAll(async () => {
+  requireRealTunnels();
+  root = await mkdtemp(join(tmpdir(), 'quorvin-slot-'));
+  pki = await ensurePki(join(root, 'pki'));
+  const [udp, password, tcp] = await Promise.all([
+    startOpenVpnServer({ pki, proto: 'udp' }),
+    startOpenVpnServer({
+      pki,
+      proto: 'udp',
+      credentials: { username: USERNAME, password: PASSWORD },
+    }),
+    startOpenVpnServer({ pki, proto: 'tcp' }),
+  ]);
+  Object.assign(servers, { udp: udp, password: password, tcp: tcp });
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(Object.values(servers).map((s) => s.stop()));
+  if (root) await rm(root, { recursive: true, force: true });
+}, 30_000);
+
+async function freshWorkDir(): Promise<string> {
+  return mkdtemp(join(root, 'work-'));
+}
+
+const opened: OpenVpnSlot[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((slot) => slot.close()));
+});
+
+async function newSlot(): Promise<OpenVpnSlot> {
+  const slot = createOpenVpnSlot({ workDir: await freshWorkDir() });
+  opened.push(slot);
+  return slot;
+}
+
+describe('a real tunnel', () => {
+  it.each(['udp', 'password', 'tcp'] as const)(
+    'over the %s server carries traffic, then ends with no process or device left',
+    async (kind) => {
+      const server = servers[kind];
+      const slot = await newSlot();
+      const recorder = new StageRecorder(slot);
+      await slot.connect({
+        profile: server.clientProfile(),
+        name: kind,
+        username: USERNAME,
+        password: PASSWORD,
+      });
+      await recorder.untilRaw('connected');
+      const { pid, device } = slot;
+      expect(pid).toBeGreaterThan(0);
+      expect(device).toMatch(/^tun\d+$/);
+      expect(ping(device!, server.tunnelAddress)).toContain('1 received');
+      await recorder.until(
+        () => Number(recorder.status?.byte_in) > 0 && Number(recorder.status?.packets_in) >= 1,
+        'byte and packet counts to rise',
+      );
+      expect(recorder.status?.connected_on).toBeInstanceOf(Date);
+
+      slot.disconnect();
+      await recorder.untilRaw('disconnected');
+      expect(recorder.raws[0]).toBe('connecting');
+      expect(recorder.raws.slice(-3)).toEqual(['disconnecting', 'exiting', 'disconnected']);
+      expect(slot.currentStatus).toMatchObject({ byte_in: '0', duration: '00:00:00' });
+      expect(isAlive(pid!)).toBe(false);
+      expect(tunHolders(device!)).toEqual([]);
+    },
+    30_000,
+  );
+
+  it('reports denied for a wrong password and leaves no process', async () => {
+    const slot = await newSlot();
+    const recorder = new StageRecorder(slot);
+    await slot.connect({
+      profile: servers.password.clientProfile(),
+      name: 'wrong',
+      username: USERNAME,
+      password: `${PASSWORD}x`,
+    });
+    const pid = slot.pid!;
+    await recorder.untilRaw('disconnected');
+    expect(recorder.raws).toContain('denied');
+    expect(recorder.raws).not.toContain('connected');
+    expect(await waitGone(pid, 1000)).toBe(true);
+  }, 30_000);
+
+  it('ends a stale openvpn left by a crashed run, and only that', async () => {
+    const workDir = await freshWorkDir();
+    const dir = join(workDir, 't-crashed');
+    await mkdir(dir, { mode: 0o700 });
+    // The shape the driver leaves behind: attached to its directory's socket, holding.
+    const stale = spawn(
+      '/usr/sbin/openvpn',
+      [
+        '--config',
+        'stdin',
+        '--management',
+        join(dir, 'm.sock'),
+        'unix',
+        '--management-hold',
+        '--writepid',
+        join(dir, 'openvpn.pid'),
+      ],
+      { stdio: ['pipe', 'ignore', 'ignore'], detached: true },
+    );
+    stale.stdin.end(servers.udp.clientProfile());
+    const decoyDir = join(workDir, 't-decoy');
+    await mkdir(decoyDir, { mode: 0o700 });
+    const decoy = spawn('sleep', ['30'], { stdio: 'ignore' });
+    execFileSync('sh', ['-c', `echo ${decoy.pid} > ${join(decoyDir, 'openvpn.pid')}`]);
+    try {
+      await expect.poll(() => existsSync(join(dir, 'openvpn.pid')), { timeout: 5000 }).toBe(true);
+      expect(await endStaleTunnels(workDir)).toBe(1);
+      expect(await waitGone(stale.pid!, 1000)).toBe(true);
+      expect(isAlive(decoy.pid!)).toBe(true);
+      expect(await readdir(workDir)).toEqual([]);
+    } finally {
+      stale.kill('SIGKILL');
+      decoy.kill('SIGKILL');
+    }
+  }, 20_000);
+
+  it('leaves no openvpn within a second of the driver process being killed', async () => {
+    const child = startChildSlot({
+      workDir: await freshWorkDir(),
+      profile: servers.udp.clientProfile(),
+      username: '',
+      password: '',
+    });
+    const connected = await child.next((l) => l.raw === 'connected');
+    const pid = connected.pid as number;
+    expect(isAlive(pid)).toBe(true);
+    child.child.kill('SIGKILL');
+    expect(await waitGone(pid, 1000)).toBe(true);
+  }, 30_000);
+
+  it("reports openvpn's TUNSETIFF error when run without privileges", async () => {
+    const user = `qvt${process.pid % 100000}${Math.floor(Math.random() * 1000)}`;
+    execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', user]);
+    try {
+      const uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }));
+      const gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }));
+      const home = await mkdtemp(join(tmpdir(), 'quorvin-unprivileged-'));
+      await chown(home, uid, gid);
+      const child = startChildSlot(
+        {
+          workDir: join(home, 'tunnels'),
+          profile: servers.udp.clientProfile(),
+          username: '',
+          password: '',
+        },
+        ['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--'],
+        { ...process.env, HOME: home, TMPDIR: home },
+      );
+      try {
+        const error = await child.next((l) => l.stage === 'error', 20_000);
+        expect(error.raw).toMatch(/TUNSETIFF.*Operation not permitted/);
+        await child.next((l) => l.raw === 'disconnected');
+      } finally {
+        child.child.kill('SIGKILL');
+        await rm(home, { recursive: true, force: true });
+      }
+    } finally {
+      execFileSync('userdel', [user]);
+    }
+  }, 40_000);
+});

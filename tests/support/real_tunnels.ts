@@ -1,0 +1,218 @@
+// What the tests with real openvpn processes share: the check that the machine can run them,
+// a recorder of stage reports, and process and device checks.
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { accessSync, constants, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import type { EngineStatus } from '../../src/protocol/engine_types';
+import type { StageReport, TunnelSlot } from '../../src/host/tunnel_slot';
+
+const TOOLS: readonly (readonly [string, string])[] = [
+  ['/usr/sbin/openvpn', 'openvpn'],
+  ['/usr/bin/setpriv', 'util-linux'],
+  ['/usr/sbin/ip', 'iproute2'],
+  ['/usr/bin/openssl', 'openssl'],
+  ['/usr/bin/ping', 'iputils-ping'],
+];
+
+/** Fails (never skips) with what is missing for tests that open real tunnels. */
+export function requireRealTunnels(): void {
+  if (process.getuid?.() !== 0) {
+    throw new Error(
+      'Real tunnel tests need root (network namespaces, tun devices): run them as root',
+    );
+  }
+  for (const [path, pkg] of TOOLS) {
+    try {
+      accessSync(path, constants.X_OK);
+    } catch {
+      throw new Error(`Real tunnel tests need ${path}: install it (apt-get install ${pkg})`);
+    }
+  }
+  try {
+    accessSync('/dev/net/tun', constants.R_OK | constants.W_OK);
+  } catch {
+    throw new Error('Real tunnel tests need /dev/net/tun (the tun kernel module)');
+  }
+}
+
+export class StageRecorder {
+  readonly stages: StageReport[] = [];
+  status: EngineStatus | undefined;
+  private readonly waiters = new Set<() => void>();
+
+  constructor(slot: TunnelSlot) {
+    slot.subscribe({
+      stage: (report) => {
+        this.stages.push(report);
+        this.wake();
+      },
+      status: (status) => {
+        this.status = status;
+        this.wake();
+      },
+    });
+  }
+
+  get raws(): string[] {
+    return this.stages.map((s) => s.raw);
+  }
+
+  private wake(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
+
+  /** Waits until the condition holds, failing with what was seen. */
+  until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        if (!condition()) return;
+        cleanup();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`Timed out waiting for ${what}; stages: ${JSON.stringify(this.raws)}`));
+      }, timeoutMs);
+      const cleanup = (): void => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  untilRaw(raw: string, timeoutMs?: number): Promise<void> {
+    const from = this.stages.length;
+    return this.until(
+      () => this.stages.slice(from).some((s) => s.raw === raw),
+      `"${raw}"`,
+      timeoutMs,
+    );
+  }
+}
+
+/** A zombie counts as gone: it runs nothing and holds nothing, it only waits to be reaped. */
+export function isAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.charAt(stat.lastIndexOf(')') + 2) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+export async function waitGone(pid: number, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (isAlive(pid)) {
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return true;
+}
+
+/** Processes in our network namespace holding that tun device open (fdinfo "iff:" lines). */
+export function tunHolders(device: string): number[] {
+  const holders: number[] = [];
+  const ownNamespace = readlinkSync('/proc/self/ns/net');
+  for (const entry of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
+    try {
+      if (readlinkSync(join('/proc', entry, 'ns/net')) !== ownNamespace) continue;
+    } catch {
+      continue;
+    }
+    let fds: string[];
+    try {
+      fds = readdirSync(join('/proc', entry, 'fdinfo'));
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        if (
+          new RegExp(`^iff:\\s+${device}$`, 'm').test(
+            readFileSync(join('/proc', entry, 'fdinfo', fd), 'utf8'),
+          )
+        ) {
+          holders.push(Number(entry));
+        }
+      } catch {
+        // The process or descriptor went away while we looked.
+      }
+    }
+  }
+  return holders;
+}
+
+export function ping(device: string, address: string): string {
+  return execFileSync('ping', ['-c1', '-W2', '-I', device, address], { encoding: 'utf8' });
+}
+
+export function openFdCount(): number {
+  return readdirSync('/proc/self/fd').length;
+}
+
+export interface ChildSlot {
+  readonly child: ChildProcessWithoutNullStreams;
+  /** Resolves with the first output line whose JSON matches. */
+  next(
+    match: (line: Record<string, unknown>) => boolean,
+    timeoutMs?: number,
+  ): Promise<Record<string, unknown>>;
+  readonly lines: Record<string, unknown>[];
+}
+
+const CHILD = join(import.meta.dirname, 'slot_child.ts');
+
+/** Runs a slot in a Node process of its own (optionally through a command such as setpriv). */
+export function startChildSlot(
+  request: { workDir: string; profile: string; username: string; password: string },
+  prefix: readonly string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+): ChildSlot {
+  const command = [...prefix, process.execPath, '--import', 'tsx', CHILD];
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: join(import.meta.dirname, '../..'),
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  child.stdin.end(JSON.stringify(request));
+  const lines: Record<string, unknown>[] = [];
+  const listeners = new Set<() => void>();
+  let buffer = '';
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (t: string) => (stderr += t));
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    buffer += text;
+    const parts = buffer.split('\n');
+    buffer = parts.pop() ?? '';
+    for (const part of parts)
+      if (part.trim()) lines.push(JSON.parse(part) as Record<string, unknown>);
+    for (const listener of [...listeners]) listener();
+  });
+  return {
+    child,
+    lines,
+    next(match, timeoutMs = 15_000) {
+      return new Promise((resolve, reject) => {
+        const check = (): void => {
+          const found = lines.find(match);
+          if (!found) return;
+          listeners.delete(check);
+          clearTimeout(timer);
+          resolve(found);
+        };
+        const timer = setTimeout(() => {
+          listeners.delete(check);
+          reject(
+            new Error(
+              `The slot process did not report in time: ${JSON.stringify(lines)} ${stderr}`,
+            ),
+          );
+        }, timeoutMs);
+        listeners.add(check);
+        check();
+      });
+    },
+  };
+}
