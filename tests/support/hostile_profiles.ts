@@ -49,7 +49,13 @@ export const HOSTILE_DIRECTIVES: readonly (readonly [string, string])[] = [
   ['proto', 'proto udp-server'],
 ];
 
-/** The hostile line hidden behind a 255-character line that ends the block early for openvpn. */
-export function blockEscape(hostile: string, base = BASE): string {
-  return `${base}<extra-certs>\n${'A'.repeat(255)}</extra-certs>\n${hostile}\n</extra-certs>\n`;
+/**
+ * The hostile lines hidden inside a block: openvpn reads 255 characters of the long line, sees
+ * the closing tag at the start of the rest, runs the hostile lines as directives, and the
+ * reopened block absorbs the original closing tag (and, holding a real certificate, replaces the
+ * first one for openvpn). A reader without the limit sees one block.
+ */
+export function blockEscape(hostile: string, base = BASE, reopened = ''): string {
+  const long = `${'A'.repeat(255)}</extra-certs>`;
+  return `${base}<extra-certs>\n${long}\n${hostile}\n<extra-certs>\n${reopened}</extra-certs>\n`;
 }

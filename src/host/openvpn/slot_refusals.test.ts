@@ -1,0 +1,164 @@
+// What the slot refuses before anything runs, shown against real openvpn: needs root.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensurePki, type Pki } from '../../demo/pki';
+import { startOpenVpnServer, type RunningOpenVpnServer } from '../../demo/openvpn_servers';
+import { blockEscape } from '../../../tests/support/hostile_profiles';
+import { requireRealTunnels, StageRecorder } from '../../../tests/support/real_tunnels';
+import { createOpenVpnSlot, type OpenVpnSlotOptions } from './index';
+
+let root: string;
+let pki: Pki;
+let server: RunningOpenVpnServer;
+
+beforeAll(async () => {
+  requireRealTunnels();
+  root = await mkdtemp(join(tmpdir(), 'quorvin-refusals-'));
+  pki = await ensurePki(join(root, 'pki'));
+  server = await startOpenVpnServer({ pki, proto: 'udp' });
+}, 60_000);
+
+afterAll(async () => {
+  await server?.stop();
+  if (root) await rm(root, { recursive: true, force: true });
+}, 30_000);
+
+/** Directives that would create the canary file if openvpn ran them as root. */
+const CANARY_WRITERS: readonly (readonly [string, (canary: string) => string])[] = [
+  ['up', (c) => `script-security 2\nup "/usr/bin/touch ${c}"`],
+  ['route-up', (c) => `route-up "/usr/bin/touch ${c}"`],
+  ['tls-verify', (c) => `tls-verify "/usr/bin/touch ${c}"`],
+  ['ipchange', (c) => `ipchange "/usr/bin/touch ${c}"`],
+  ['plugin', (c) => `plugin openvpn-plugin-down-root.so "/usr/bin/touch ${c}"`],
+  ['writepid', (c) => `writepid ${c}`],
+  ['daemon', (c) => `daemon\nlog ${c}`],
+];
+
+async function attempt(
+  profile: string,
+  request: Partial<{ username: string; password: string }> = {},
+  options: OpenVpnSlotOptions = {},
+) {
+  const workDir = await mkdtemp(join(root, 'work-'));
+  const slot = createOpenVpnSlot({ workDir, ...options });
+  const recorder = new StageRecorder(slot);
+  const outcome = await slot
+    .connect({ profile, name: 'refused', username: '', password: '', ...request })
+    .then(
+      () => 'started',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+  await slot.close();
+  return {
+    outcome,
+    spawned: (await readdir(workDir)).length > 0 || slot.pid !== undefined,
+    stages: recorder.raws,
+  };
+}
+
+describe('the slot refuses before spawning', () => {
+  it.each(CANARY_WRITERS)(
+    'a profile with %s, plainly and behind a long line',
+    async (name, line) => {
+      for (const [form, build, message] of [
+        ['plain', (c: string) => `${server.clientProfile()}${line(c)}\n`, `"${name}" on line`],
+        [
+          'escape',
+          (c: string) => blockEscape(line(c), server.clientProfile()),
+          'longer than 255 characters',
+        ],
+      ] as const) {
+        const canary = join(root, `canary-${name}-${form}`);
+        const result = await attempt(build(canary));
+        expect(result).toEqual({
+          outcome: expect.stringContaining(message) as unknown,
+          spawned: false,
+          stages: [],
+        });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(existsSync(canary)).toBe(false);
+      }
+    },
+  );
+
+  it('while bare openvpn does run what hides behind the long line', async () => {
+    const canary = join(root, 'canary-bare');
+    const profile = blockEscape(`writepid ${canary}`, server.clientProfile(), pki.ca);
+    const bare = spawn('/usr/sbin/openvpn', ['--config', 'stdin', '--verb', '0'], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    bare.stdin.end(profile);
+    try {
+      await expect.poll(() => existsSync(canary), { timeout: 5000 }).toBe(true);
+    } finally {
+      bare.kill('SIGKILL');
+    }
+  });
+
+  it('runs a profile whose log and status lines would write files, without them', async () => {
+    const canary = join(root, 'canary-dropped');
+    const slot = createOpenVpnSlot({ workDir: await mkdtemp(join(root, 'work-')) });
+    const recorder = new StageRecorder(slot);
+    const extra = [`log-append ${canary}-log`, `status ${canary}-status 1`, `log ${canary}-log2`];
+    await slot.connect({
+      profile: server.clientProfile(extra),
+      name: 'dropped',
+      username: '',
+      password: '',
+    });
+    await recorder.untilRaw('connected');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await slot.close();
+    expect(['-log', '-status', '-log2'].filter((s) => existsSync(canary + s))).toEqual([]);
+  }, 20_000);
+
+  it.each([
+    [
+      'a line break in the password',
+      { password: 'pass\nsignal SIGTERM' },
+      {},
+      'The password contains a line break',
+    ],
+    [
+      'a NUL in the username',
+      { username: 'us\0er' },
+      {},
+      'The username contains a line break or NUL',
+    ],
+    [
+      'an overlong password',
+      { password: 'x'.repeat(256) },
+      {},
+      'The password is longer than 255 bytes',
+    ],
+    [
+      'a missing openvpn',
+      {},
+      { openvpnPath: '/nonexistent/openvpn' },
+      'openvpn was not found at /nonexistent/openvpn',
+    ],
+    [
+      'a missing setpriv',
+      {},
+      { setprivPath: '/nonexistent/setpriv' },
+      'setpriv (util-linux) was not found at /nonexistent/setpriv',
+    ],
+    [
+      'a relative openvpn path',
+      {},
+      { openvpnPath: 'openvpn' },
+      'The openvpn path must be absolute',
+    ],
+  ])('%s', async (_what, request, options, message) => {
+    const result = await attempt(server.clientProfile(['auth-user-pass']), request, options);
+    expect(result).toEqual({
+      outcome: expect.stringContaining(message) as unknown,
+      spawned: false,
+      stages: [],
+    });
+  });
+});
