@@ -23,7 +23,7 @@ const QUIET_FLAGS = [
   '--password-store=basic',
   '--use-mock-keychain',
   // No name resolves: the browser reaches loopback addresses and nothing else.
-  '--host-resolver-rules=MAP * ~NOTFOUND',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
 ];
 
 export interface LaunchedBrowser {

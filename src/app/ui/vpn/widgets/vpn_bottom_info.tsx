@@ -109,16 +109,19 @@ function ServerArea(props: ServerAreaProps): ReactNode {
 }
 
 function ServerAreaView(props: ServerAreaProps): ReactNode {
-  const { w, h, r } = useScale();
+  // Sizes the design leaves open follow the text unit too, so the panel scales as one.
+  const { w, h, r, sp } = useScale();
   const loading = useObservable(props.vpnService.isLoading);
   const list = useObservable(props.vpnService.vpnList);
   if (loading) {
-    return <CircularProgress aria-label="Loading servers" sx={{ color: PILL_COLOR }} />;
+    return (
+      <CircularProgress aria-label="Loading servers" size={w(36)} sx={{ color: PILL_COLOR }} />
+    );
   }
   if (list.length === 0) {
     return (
       <>
-        <Typography sx={{ color: '#FFFFFF' }}>No servers available</Typography>
+        <Typography sx={{ color: '#FFFFFF', fontSize: sp(14) }}>No servers available</Typography>
         <Box sx={{ height: h(12) }} />
         <Button
           variant="contained"
@@ -127,6 +130,10 @@ function ServerAreaView(props: ServerAreaProps): ReactNode {
             background: green[500],
             color: '#FFFFFF',
             borderRadius: `${r(12)}px`,
+            fontSize: sp(14),
+            px: `${w(16)}px`,
+            py: `${h(6)}px`,
+            minWidth: w(64),
             textTransform: 'none',
             '&:hover': { background: green[700] },
             '&.Mui-focusVisible': { outline: '3px solid #FFFFFF', outlineOffset: '2px' },
@@ -156,10 +163,10 @@ function ServerAreaView(props: ServerAreaProps): ReactNode {
         '&.Mui-focusVisible': { outline: '3px solid #FFFFFF', outlineOffset: '3px' },
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', fontSize: sp(14) }}>
         {_serverTitleWidget(props.selectedCustomServer, props.selectedServer, list)}
       </Box>
-      <ArrowDropDown sx={{ color: '#000000', flexShrink: 0 }} />
+      <ArrowDropDown sx={{ color: '#000000', flexShrink: 0, fontSize: sp(24) }} />
     </ButtonBase>
   );
 }
@@ -174,6 +181,7 @@ function serverTitle(
 
 const oneLine = {
   color: '#000000',
+  fontSize: 'inherit',
   whiteSpace: 'nowrap',
   overflow: 'hidden',
   textOverflow: 'ellipsis',

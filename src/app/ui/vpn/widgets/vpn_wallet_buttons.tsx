@@ -19,7 +19,7 @@ function walletLabel(modal: WalletModal): string {
 }
 
 export function VPNWalletButtons(props: { walletModal: WalletModal }): ReactNode {
-  const { w, h } = useScale();
+  const { w, h, sp } = useScale();
   const modal = props.walletModal;
   return (
     <RenderProbe id="VPNWalletButtons">
@@ -38,6 +38,8 @@ export function VPNWalletButtons(props: { walletModal: WalletModal }): ReactNode
               px: `${w(20)}px`,
               py: `${h(10)}px`,
               textTransform: 'none',
+              fontSize: sp(14),
+              minWidth: 0,
               fontWeight: 700,
               lineHeight: 1.2,
               '&:hover': { background: '#F1F8E9' },
