@@ -15,7 +15,7 @@ import { WalletEventDeriver, WalletEventHub } from './wallet_events';
 
 export const WALLET_NOTICE_BACKGROUND = '#4CAF50';
 export const SLOW_VIEW_MESSAGE = 'Still opening the wallet view…';
-export const SLOW_PAIRING_MESSAGE = 'Waiting for the wallet relay to give a pairing link…';
+export const SLOW_PAIRING_MESSAGE = 'Still making a pairing link…';
 
 export interface AppKitWalletModalOptions {
   readonly loadKit?: WalletKitLoader;
