@@ -79,6 +79,12 @@ describe('the wallet session', () => {
     const uri = await pairingUri(page);
     const uriMs = Date.now() - tapped;
     await wallet.pair(uri);
+    // The app's own provider carries the redirect to the wallet; the kit's would drop it.
+    expect((await wallet.nextProposal()).redirect).toEqual({
+      native: 'com.quorvin.vpn.quorvin://',
+      universal: expect.stringMatching(/^https:\/\/[^/]+\/quorvin$/) as unknown,
+      linkMode: true,
+    });
     const approved = Date.now();
     await wallet.approve();
     await page.getByRole('button', { name: 'Wallet', exact: true }).waitFor({ timeout: 20000 });

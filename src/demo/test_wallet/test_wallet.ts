@@ -18,7 +18,9 @@ export interface Proposal {
   readonly id: number;
   /** The app's name, as its metadata gives it. */
   readonly appName: string;
-  readonly redirect: { readonly native?: string; readonly universal?: string } | undefined;
+  readonly redirect:
+    | { readonly native?: string; readonly universal?: string; readonly linkMode?: boolean }
+    | undefined;
 }
 
 type SessionProposal = WalletKitTypes.SessionProposal;
