@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import { boxOf, openApp } from './support/app_page';
 import { REPO_ROOT, startTestHost, type TestHost } from './support/host';
+import { startCatalogueService } from '../src/demo/catalogue_service';
+import { officialServer } from '../tests/fakes/fake_engines';
 
 const ARTIFACTS = join(REPO_ROOT, 'e2e', 'artifacts');
 
@@ -18,13 +20,16 @@ beforeAll(async () => {
   browser = await launchChromium();
 });
 
+const stops: (() => Promise<void>)[] = [];
+
 afterAll(async () => {
+  await Promise.all(stops.map((stop) => stop()));
   await browser?.close();
   await Promise.all(hosts.map((host) => host.close()));
 });
 
-async function host(env?: string | null): Promise<TestHost> {
-  const started = await startTestHost({ env });
+async function host(env?: string | null, oneconnectUrl?: string): Promise<TestHost> {
+  const started = await startTestHost({ env, oneconnectUrl });
   hosts.push(started);
   return started;
 }
@@ -187,4 +192,41 @@ describe.each([
     await shot(page, `failure-${env === null ? 'missing' : 'empty'}`);
     await page.close();
   });
+});
+
+it('opens the server sheet from the keyboard, drags it within its limits and picks a server', async () => {
+  const names = ['Amsterdam', 'Frankfurt', 'New York City Manhattan Midtown', 'Tokyo'];
+  const servers = names.map((name, i) => officialServer(name, { isFree: i % 2 === 0 ? '0' : '1' }));
+  const catalogue = await startCatalogueService({
+    apiKey: 'test-api-key',
+    tiers: {
+      free: servers.filter((s) => s.isFree === '0'),
+      pro: servers.filter((s) => s.isFree !== '0'),
+    },
+  });
+  stops.push(() => catalogue.stop());
+  const { page } = await openApp(browser.context, await host(undefined, catalogue.origin));
+  const pill = page.getByTestId('server-pill');
+  await pill.waitFor({ timeout: 20000 });
+  expect(await pill.textContent()).toContain('Amsterdam');
+  await pill.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByTestId('server-sheet');
+  await sheet.waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, 'sheet-official');
+  near((await boxOf(page, '[data-testid="server-sheet"]')).height, 0.6 * 812);
+  // The handle follows the drag up to the upper limit.
+  const handle = await boxOf(page, '[data-testid="server-sheet"] > div:first-child');
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(handle.x + handle.width / 2, handle.y - 400, { steps: 8 });
+  await page.mouse.up();
+  near((await boxOf(page, '[data-testid="server-sheet"]')).height, 0.85 * 812);
+  await page.getByRole('button', { name: 'New York City Manhattan Midtown, Free' }).focus();
+  await page.keyboard.press('Enter');
+  await sheet.waitFor({ state: 'detached' });
+  expect(await pill.textContent()).toContain('New York City Manhattan Midtown');
+  await shot(page, 'pill-picked');
+  await page.close();
 });
