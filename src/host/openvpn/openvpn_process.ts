@@ -173,7 +173,9 @@ export class OpenVpnProcess {
         clearTimeout(timer);
         this.socket = socket;
         this.listen(socket);
-        this.send('log on', 'state on', 'bytecount 1');
+        // Reports are on before the release, so no state goes unseen; a hold already announced
+        // gets a second, harmless release when it arrives.
+        this.send('log on', 'state on', 'bytecount 1', 'hold release');
         this.options.events.attached();
         resolve(this);
       });

@@ -1,0 +1,98 @@
+// Connect through the driver until "connected" against bare `openvpn --config` until
+// "Initialization Sequence Completed", on the same server, in interleaved runs. Needs root.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startOpenVpnServer } from '../src/demo/openvpn_servers';
+import { ensurePki } from '../src/demo/pki';
+import { createOpenVpnSlot } from '../src/host/openvpn';
+import type { StageReport } from '../src/host/tunnel_slot';
+import { report } from './measure';
+
+const RUNS = 20;
+const GOAL = 1.05;
+const OPENVPN = '/usr/sbin/openvpn';
+
+if (process.getuid?.() !== 0) {
+  console.error('tunnel_connect needs root (network namespaces and tun devices): run it as root');
+  process.exit(1);
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+const root = await mkdtemp(join(tmpdir(), 'quorvin-bench-'));
+const server = await startOpenVpnServer({ pki: await ensurePki(join(root, 'pki')), proto: 'udp' });
+const profile = server.clientProfile();
+const profileFile = join(root, 'client.ovpn');
+await writeFile(profileFile, profile, { mode: 0o600 });
+
+const slot = createOpenVpnSlot({ workDir: join(root, 'work') });
+let onStage: (report: StageReport) => void = () => undefined;
+slot.subscribe({ stage: (r) => onStage(r), status: () => undefined });
+const stage = (raw: string): Promise<void> =>
+  new Promise((resolve) => {
+    onStage = (r) => {
+      if (r.raw === raw) resolve();
+    };
+  });
+
+async function viaDriver(): Promise<number> {
+  const connected = stage('connected');
+  const start = performance.now();
+  await slot.connect({ profile, name: 'bench', username: '', password: '' });
+  await connected;
+  const elapsed = performance.now() - start;
+  const disconnected = stage('disconnected');
+  slot.disconnect();
+  await disconnected;
+  return elapsed;
+}
+
+async function bare(): Promise<number> {
+  const start = performance.now();
+  const child = spawn(OPENVPN, ['--config', profileFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      output += text;
+      if (output.includes('Initialization Sequence Completed')) resolve();
+    });
+    child.once('exit', () => reject(new Error(`bare openvpn exited:\n${output}`)));
+  });
+  const elapsed = performance.now() - start;
+  child.kill('SIGTERM');
+  await exited;
+  return elapsed;
+}
+
+try {
+  await viaDriver();
+  await bare();
+  const driver: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    // Alternate the order so neither side always runs right after the other's teardown.
+    if (i % 2 === 0) {
+      driver.push(await viaDriver());
+      plain.push(await bare());
+    } else {
+      plain.push(await bare());
+      driver.push(await viaDriver());
+    }
+  }
+  report(
+    `connect to "connected" (median of ${RUNS}) vs bare openvpn to initialization completed`,
+    median(driver),
+    median(plain),
+    GOAL,
+  );
+} finally {
+  await slot.close();
+  await server.stop();
+  await rm(root, { recursive: true, force: true });
+}
