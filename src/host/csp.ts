@@ -3,10 +3,12 @@
 // endpoint (pulse.walletconnect.org) is deliberately absent.
 import type { BuildSettings } from '../protocol/build_settings';
 
-/** Origins the wallet kit needs: RPC, the wallet list and its pictures, fonts, login frame. */
+/** Origins the wallet kit needs: RPC, the wallet list and its pictures, fonts, login and Verify frames. */
 const KIT_RPC = ['https://rpc.walletconnect.org', 'https://rpc.walletconnect.com'];
 const KIT_WALLET_LIST = ['https://api.web3modal.org', 'https://api.web3modal.com'];
 const KIT_LOGIN_FRAME = ['https://secure.walletconnect.org', 'https://secure.reown.com'];
+// Without its Verify frame the kit waits five seconds before every pairing link.
+const KIT_VERIFY_FRAME = ['https://verify.walletconnect.org', 'https://verify.walletconnect.com'];
 const KIT_FONTS = ['https://fonts.reown.com'];
 
 export interface CspInputs {
@@ -60,7 +62,7 @@ export function buildCsp({ settings, origin, oneconnectUrl }: CspInputs): string
       'img-src',
       unique(["'self'", 'data:', 'blob:', community, catalogue, ...relay, ...KIT_WALLET_LIST]),
     ],
-    ['frame-src', unique(["'self'", community, ...KIT_LOGIN_FRAME])],
+    ['frame-src', unique(["'self'", community, ...KIT_LOGIN_FRAME, ...KIT_VERIFY_FRAME])],
     ['manifest-src', "'self'"],
     ['worker-src', "'self'"],
     ['object-src', "'none'"],

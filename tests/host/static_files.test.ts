@@ -116,6 +116,8 @@ describe('the Content-Security-Policy', () => {
       'http://127.0.0.1:8100',
       'https://secure.walletconnect.org',
       'https://secure.reown.com',
+      'https://verify.walletconnect.org',
+      'https://verify.walletconnect.com',
     ]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
   });
