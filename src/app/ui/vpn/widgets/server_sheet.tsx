@@ -157,11 +157,9 @@ function SheetContent(props: ServerSelectionSheetProps): ReactNode {
         </Tabs>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }} role="tabpanel">
-        {tab === 0 ? (
-          <OfficialTab vpnService={props.vpnService} onSelect={select(props.onServerSelected)} />
-        ) : (
-          <CommunityTab controller={controller} onSelect={select(props.onCustomServerSelected)} />
-        )}
+        {tab === 0
+          ? _buildOfficialTab(props.vpnService, select(props.onServerSelected))
+          : _buildCommunityTab(controller, select(props.onCustomServerSelected))}
       </Box>
     </Box>
   );
@@ -183,6 +181,14 @@ function CenteredText(props: { text: string }): ReactNode {
   );
 }
 
+/** The Official page: it watches the catalogue list. */
+export function _buildOfficialTab(
+  vpnService: NewOpenVpns,
+  onSelect: (server: OfficialServer) => void,
+): ReactNode {
+  return <OfficialTab vpnService={vpnService} onSelect={onSelect} />;
+}
+
 function OfficialTab(props: {
   vpnService: NewOpenVpns;
   onSelect: (server: OfficialServer) => void;
@@ -192,18 +198,26 @@ function OfficialTab(props: {
   return (
     <ServerList
       items={list}
-      render={(server) => (
-        <ServerTile
-          icon={<Public />}
-          color={green[500]}
-          title={server.serverName}
-          subtitle={server.isFree === '0' ? 'Free' : 'Pro'}
-          isPro={_isProServer(server)}
-          onTap={() => props.onSelect(server)}
-        />
-      )}
+      render={(server) =>
+        _buildServerTile(
+          <Public />,
+          green[500],
+          server.isFree === '0' ? 'Free' : 'Pro',
+          server.serverName,
+          () => props.onSelect(server),
+          { isPro: _isProServer(server) },
+        )
+      }
     />
   );
+}
+
+/** The Community page: it watches the controller's loading flag and list. */
+export function _buildCommunityTab(
+  controller: TokenController,
+  onSelect: (server: VpnServerCustom) => void,
+): ReactNode {
+  return <CommunityTab controller={controller} onSelect={onSelect} />;
 }
 
 function CommunityTab(props: {
@@ -231,15 +245,11 @@ function CommunityTab(props: {
   return (
     <ServerList
       items={list}
-      render={(server) => (
-        <ServerTile
-          icon={<CloudOutlined />}
-          color={blue[500]}
-          title={server.name}
-          subtitle={server.country}
-          onTap={() => props.onSelect(server)}
-        />
-      )}
+      render={(server) =>
+        _buildServerTile(<CloudOutlined />, blue[500], server.country, server.name, () =>
+          props.onSelect(server),
+        )
+      }
     />
   );
 }
@@ -296,6 +306,27 @@ interface ServerTileProps {
   readonly title: string;
   readonly isPro?: boolean;
   readonly onTap: () => void;
+}
+
+/** One server row; the whole row is the tap target. */
+export function _buildServerTile(
+  icon: ReactNode,
+  color: string,
+  subtitle: string,
+  title: string,
+  onTap: () => void,
+  options: { isPro?: boolean } = {},
+): ReactNode {
+  return (
+    <ServerTile
+      icon={icon}
+      color={color}
+      subtitle={subtitle}
+      title={title}
+      isPro={options.isPro ?? false}
+      onTap={onTap}
+    />
+  );
 }
 
 function ServerTile(props: ServerTileProps): ReactNode {

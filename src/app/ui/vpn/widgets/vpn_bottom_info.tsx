@@ -53,6 +53,7 @@ export function VPNBottomInfo(props: VPNBottomInfoProps): ReactNode {
   const { w, h, sp } = useScale();
   const frame = useFrameSize();
   const [sheetOpen, setSheetOpen] = useState(false);
+  const _showServerSelectionSheet = () => setSheetOpen(true);
   const size = { width: frame.width, height: h(350) };
   return (
     <Box
@@ -79,7 +80,7 @@ export function VPNBottomInfo(props: VPNBottomInfoProps): ReactNode {
             justifyContent: 'center',
           }}
         >
-          <ServerArea {...props} onOpenSheet={() => setSheetOpen(true)} />
+          <ServerArea {...props} onOpenSheet={_showServerSelectionSheet} />
           <Box sx={{ height: h(30) }} />
           <Typography sx={{ color: '#FFFFFF', fontSize: sp(18) }}>Status:</Typography>
           <StageText vpnService={props.vpnService} communityService={props.communityService} />
