@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManagementReader, parseManagementLine } from './management_parser';
+import { ManagementReader, parseManagementLine, redactLogText } from './management_parser';
 
 describe('parseManagementLine', () => {
   it.each([
@@ -87,5 +87,19 @@ describe('ManagementReader', () => {
       { kind: 'answer', lines: ['OpenVPN STATISTICS', 'TCP/UDP read bytes,5'] },
       { kind: 'success', text: 'done' },
     ]);
+  });
+});
+
+describe('redactLogText', () => {
+  it.each([
+    [`MANAGEMENT: CMD 'username "Auth" "alice"'`, "MANAGEMENT: CMD 'username [...]'"],
+    ["MANAGEMENT: CMD 'password [...]'", "MANAGEMENT: CMD 'password [...]'"],
+    [
+      "PUSH: Received control message: 'PUSH_REPLY,ping 10,auth-token SESS_abc123,peer-id 0'",
+      "PUSH: Received control message: 'PUSH_REPLY,ping 10,auth-token [...],peer-id 0'",
+    ],
+    ["MANAGEMENT: CMD 'state on'", "MANAGEMENT: CMD 'state on'"],
+  ])('%s', (text, shown) => {
+    expect(redactLogText(text)).toBe(shown);
   });
 });

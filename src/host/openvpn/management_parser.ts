@@ -123,3 +123,13 @@ export class ManagementReader {
     return messages;
   }
 }
+
+/**
+ * openvpn's own log masks the password it was sent but not the username, and may echo pushed
+ * auth tokens: both are hidden before a line reaches the host's log.
+ */
+export function redactLogText(text: string): string {
+  return text
+    .replace(/^(MANAGEMENT: CMD '(?:username|password))\b.*$/, "$1 [...]'")
+    .replace(/\b(auth-token(?:-user)?) [^,']+/g, '$1 [...]');
+}

@@ -56,8 +56,13 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((slot) => slot.close()));
 });
 
+const logged: string[] = [];
+
 async function newSlot(): Promise<OpenVpnSlot> {
-  const slot = createOpenVpnSlot({ workDir: await freshWorkDir() });
+  const slot = createOpenVpnSlot({
+    workDir: await freshWorkDir(),
+    log: (line) => logged.push(line),
+  });
   opened.push(slot);
   return slot;
 }
@@ -93,6 +98,8 @@ describe('a real tunnel', () => {
       expect(slot.currentStatus).toMatchObject({ byte_in: '0', duration: '00:00:00' });
       expect(isAlive(pid!)).toBe(false);
       expect(tunHolders(device!)).toEqual([]);
+      expect(logged.length).toBeGreaterThan(0);
+      expect(logged.filter((line) => line.includes('dëmo') || line.includes('wörd'))).toEqual([]);
     },
     30_000,
   );

@@ -5,7 +5,7 @@ import { EMPTY_STATUS, type EngineStatus } from '../../protocol/engine_types';
 import { sanitizeProfile } from '../profile/sanitizer';
 import type { StageReport, TunnelConnectRequest, TunnelListener, TunnelSlot } from '../tunnel_slot';
 import { credentialCommands } from './credentials';
-import type { ManagementMessage } from './management_parser';
+import { redactLogText, type ManagementMessage } from './management_parser';
 import { OpenVpnProcess } from './openvpn_process';
 import {
   defaultOpenVpnPath,
@@ -229,7 +229,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       case 'log': {
         const opened = DEVICE_OPENED.exec(message.text);
         if (opened) tunnel.device = opened[1];
-        this.log(`openvpn: ${message.text}`);
+        this.log(`openvpn: ${redactLogText(message.text)}`);
         break;
       }
       case 'password-need':
