@@ -120,6 +120,17 @@ describe('a real tunnel', () => {
     expect(await waitGone(pid, 1000)).toBe(true);
   }, 30_000);
 
+  it("rejects with openvpn's own reason when it stops before it starts", async () => {
+    const slot = await newSlot();
+    const recorder = new StageRecorder(slot);
+    const noCa = 'client\ndev tun\nremote 127.0.0.1 1194\n';
+    await expect(
+      slot.connect({ profile: noCa, name: 'no-ca', username: '', password: '' }),
+    ).rejects.toThrow(/^openvpn stopped before it started: Options error: You must define CA file/);
+    expect(recorder.raws).toEqual([]);
+    expect(slot.currentStage.raw).toBe('disconnected');
+  });
+
   it('ends a stale openvpn left by a crashed run, and only that', async () => {
     const workDir = await freshWorkDir();
     const dir = join(workDir, 't-crashed');
