@@ -13,8 +13,8 @@ export const PICTURES_DIR = join(REPO_ROOT, 'assets');
 /** An environment file with both keys set to values that work offline. */
 export const TEST_ENV = 'APPKIT_APIKEY=test-api-key\nPROJECT_ID=test-project-id\n';
 
-export interface TestHostOptions extends Partial<Omit<HostOptions, 'dataDir' | 'assetsDir'>> {
-  /** The text of assets/.env; null leaves the file out. */
+export interface TestHostOptions extends Partial<Omit<HostOptions, 'dataDir'>> {
+  /** The text of assets/.env; null leaves the file out. Ignored when `assetsDir` is given. */
   readonly env?: string | null;
 }
 
@@ -27,7 +27,18 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
+/** A fresh assets directory: the app's pictures and, unless `env` is null, an env file. */
+export async function makeAssetsDir(dir: string, env: string | null = TEST_ENV): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (const name of await readdir(PICTURES_DIR)) {
+    if (name.endsWith('.png')) await copyFile(join(PICTURES_DIR, name), join(dir, name));
+  }
+  if (env !== null) await writeFile(join(dir, '.env'), env);
+}
+
+/** The real host on an ephemeral port with a data directory of its own, removed by close(). */
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const { env, ...hostOptions } = options;
   const appDir = options.appDir ?? BUILT_APP_DIR;
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(
@@ -36,19 +47,15 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   }
   const root = await mkdtemp(join(tmpdir(), 'quorvin-e2e-'));
   const dataDir = join(root, 'data');
-  const assetsDir = join(root, 'assets');
   await mkdir(dataDir);
-  await mkdir(assetsDir);
-  for (const name of await readdir(PICTURES_DIR)) {
-    if (name.endsWith('.png')) await copyFile(join(PICTURES_DIR, name), join(assetsDir, name));
-  }
-  const env = options.env === undefined ? TEST_ENV : options.env;
-  if (env !== null) await writeFile(join(assetsDir, '.env'), env);
+  const assetsDir = options.assetsDir ?? join(root, 'assets');
+  if (options.assetsDir === undefined)
+    await makeAssetsDir(assetsDir, env === undefined ? TEST_ENV : env);
   const log: string[] = [];
   const host = await startHost({
     port: 0,
     log: (line: string) => log.push(line),
-    ...options,
+    ...hostOptions,
     appDir,
     dataDir,
     assetsDir,
