@@ -104,6 +104,27 @@ describe('a real tunnel', () => {
     30_000,
   );
 
+  it('comes back after openvpn restarts, counting the new session only', async () => {
+    const slot = await newSlot();
+    const recorder = new StageRecorder(slot);
+    await slot.connect({
+      profile: servers.udp.clientProfile(),
+      name: 'restart',
+      username: '',
+      password: '',
+    });
+    await recorder.untilRaw('connected');
+    const first = recorder.status?.connected_on;
+    process.kill(slot.pid!, 'SIGUSR1');
+    await recorder.untilRaw('reconnecting');
+    await recorder.untilRaw('connected');
+    expect(recorder.status?.connected_on?.getTime()).toBeGreaterThan(first!.getTime());
+    ping(slot.device!, servers.udp.tunnelAddress);
+    // A handshake alone is about 2 kB: a count that small holds neither handshake.
+    await recorder.until(() => Number(recorder.status?.byte_in) > 0, 'bytes of the new session');
+    expect(Number(recorder.status?.byte_in)).toBeLessThan(1000);
+  }, 30_000);
+
   it('reports denied for a wrong password and leaves no process', async () => {
     const slot = await newSlot();
     const recorder = new StageRecorder(slot);

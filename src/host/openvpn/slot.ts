@@ -23,7 +23,7 @@ import {
   stageForState,
 } from './stage_map';
 import {
-  linkBytesFromStatus,
+  bytesFromLoadStats,
   sessionStatus,
   ZERO_COUNTERS,
   type Counters,
@@ -193,10 +193,11 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     switch (message.kind) {
       case 'state':
         if (message.name === 'CONNECTED') {
-          // BYTECOUNT includes the handshake and earlier sessions: ask where this one starts.
+          // BYTECOUNT includes the handshake and earlier sessions: ask where this one starts
+          // (load-stats reads the same running totals).
           tunnel.session = { connectedOn: new Date(), baseline: undefined };
           tunnel.packetsAtConnect = this.withPackets(tunnel, ZERO_COUNTERS);
-          tunnel.process?.send('status');
+          tunnel.process?.send('load-stats');
         } else if (message.name === 'RECONNECTING') {
           tunnel.session = undefined;
         }
@@ -211,16 +212,16 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         });
         this.publishStatus(tunnel);
         break;
-      case 'answer': {
-        const link = linkBytesFromStatus(message.lines);
+      case 'success': {
+        const counted = bytesFromLoadStats(message.text);
         if (
-          link !== undefined &&
+          counted !== undefined &&
           tunnel.session !== undefined &&
           tunnel.session.baseline === undefined
         ) {
           tunnel.session = {
             ...tunnel.session,
-            baseline: { ...tunnel.packetsAtConnect, ...link },
+            baseline: { ...tunnel.packetsAtConnect, ...counted },
           };
           this.publishStatus(tunnel);
         }

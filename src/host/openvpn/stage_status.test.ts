@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_STATUS } from '../../protocol/engine_types';
 import { stageForState } from './stage_map';
-import { formatDuration, linkBytesFromStatus, sessionStatus, ZERO_COUNTERS } from './status';
+import { formatDuration, bytesFromLoadStats, sessionStatus, ZERO_COUNTERS } from './status';
 
 describe('stageForState', () => {
   it.each([
@@ -80,14 +80,11 @@ describe('sessionStatus', () => {
     expect(sessionStatus(undefined, ZERO_COUNTERS, now)).toBe(EMPTY_STATUS);
   });
 
-  it('reads the link byte counters from the answer to status', () => {
-    const answer = [
-      'OpenVPN STATISTICS',
-      'TUN/TAP read bytes,48',
-      'TCP/UDP read bytes,1967',
-      'TCP/UDP write bytes,1070',
-    ];
-    expect(linkBytesFromStatus(answer)).toEqual({ bytesIn: 1967, bytesOut: 1070 });
-    expect(linkBytesFromStatus(['TCP/UDP read bytes,1'])).toBeUndefined();
+  it('reads the running byte totals from the reply to load-stats', () => {
+    expect(bytesFromLoadStats('nclients=0,bytesin=4161,bytesout=4075')).toEqual({
+      bytesIn: 4161,
+      bytesOut: 4075,
+    });
+    expect(bytesFromLoadStats('hold release succeeded')).toBeUndefined();
   });
 });

@@ -23,22 +23,16 @@ export const ZERO_COUNTERS: Counters = Object.freeze({
 
 export interface Session {
   readonly connectedOn: Date;
-  /** The counters when the tunnel came up; unknown until openvpn has answered `status`. */
+  /** The counters when the tunnel came up; unknown until openvpn has answered `load-stats`. */
   readonly baseline: Counters | undefined;
 }
 
-/** The link byte counters in the answer to `status` ("TCP/UDP read bytes,N"). */
-export function linkBytesFromStatus(
-  lines: readonly string[],
+/** The running link byte totals in the reply to `load-stats`, the counters BYTECOUNT reports. */
+export function bytesFromLoadStats(
+  reply: string,
 ): { bytesIn: number; bytesOut: number } | undefined {
-  const value = (name: string): number | undefined => {
-    const line = lines.find((l) => l.startsWith(`${name},`));
-    const n = line === undefined ? NaN : Number(line.slice(name.length + 1));
-    return Number.isFinite(n) ? n : undefined;
-  };
-  const bytesIn = value('TCP/UDP read bytes');
-  const bytesOut = value('TCP/UDP write bytes');
-  return bytesIn === undefined || bytesOut === undefined ? undefined : { bytesIn, bytesOut };
+  const match = /^nclients=\d+,bytesin=(\d+),bytesout=(\d+)$/.exec(reply);
+  return match ? { bytesIn: Number(match[1]), bytesOut: Number(match[2]) } : undefined;
 }
 
 /** "HH:MM:SS"; hours keep counting past 99. */
