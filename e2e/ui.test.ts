@@ -104,7 +104,12 @@ describe.each([
 
 it('gives way from the splash to the VPN screen after two seconds, with no way back', async () => {
   const { page } = await openApp(browser.context, await host());
+  // A light system setting leaves the app dark.
+  await page.emulateMedia({ colorScheme: 'light' });
   await page.getByRole('heading', { name: 'Quorvin' }).waitFor();
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+    'rgb(0, 0, 0)',
+  );
   const shownAt = await page.evaluate(() => performance.now());
   await page.getByTestId('power-button').waitFor();
   const replacedAt = await page.evaluate(() => performance.now());
