@@ -20,6 +20,8 @@ type Check = (value: string) => boolean;
 const NUMBER: Check = (v) => /^\d{1,10}$/.test(v);
 const PORT: Check = (v) => /^\d{1,5}$/.test(v) && Number(v) >= 1 && Number(v) <= 65535;
 const NAME: Check = (v) => /^[A-Za-z0-9_.:+-]{1,200}$/.test(v);
+/** OpenSSL cipher strings and openvpn cipher lists: "HIGH:!aNULL", "AES-256-GCM:?CHACHA20-POLY1305". */
+const CIPHERS: Check = (v) => /^[A-Za-z0-9_.:+!@=?-]{1,250}$/.test(v);
 const oneOf =
   (...values: string[]): Check =>
   (v) =>
@@ -95,7 +97,7 @@ const notNone =
 const cipherList: Rule = (args) =>
   args.length === 1 && args[0]!.split(':').some((c) => c.toLowerCase() === 'none')
     ? refuse('it allows a data channel without encryption')
-    : params(1, [NAME])(args);
+    : params(1, [CIPHERS])(args);
 
 const MAX_VERB = 4;
 const verb: Rule = (args) => {
@@ -199,8 +201,8 @@ export const TOP_LEVEL_RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>(
   ['data-ciphers', cipherList],
   ['data-ciphers-fallback', cipherList],
   ['ncp-ciphers', cipherList],
-  ['tls-cipher', params(1, [NAME])],
-  ['tls-ciphersuites', params(1, [NAME])],
+  ['tls-cipher', params(1, [CIPHERS])],
+  ['tls-ciphersuites', params(1, [CIPHERS])],
   ['tls-version-min', params(1, [oneOf('1.0', '1.1', '1.2', '1.3'), oneOf('or-highest')])],
   ['tls-version-max', params(1, [oneOf('1.0', '1.1', '1.2', '1.3')])],
   [
@@ -210,7 +212,7 @@ export const TOP_LEVEL_RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>(
         ? refuse('it accepts weak certificates')
         : params(1, [oneOf('legacy', 'preferred', 'suiteb')])(args),
   ],
-  ['tls-groups', params(1, [NAME])],
+  ['tls-groups', params(1, [CIPHERS])],
   ['ecdh-curve', params(1, [NAME])],
   ['tls-timeout', number],
   ['hand-window', number],

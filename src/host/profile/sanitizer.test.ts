@@ -65,6 +65,11 @@ describe('sanitizeProfile', () => {
     ['verb 11', 'verb 4'],
     ['verb 3', 'verb 3'],
     ['verify-x509-name "CN=a b" subject', 'verify-x509-name "CN=a b" subject'],
+    ['tls-cipher HIGH:!aNULL:!MD5', 'tls-cipher HIGH:!aNULL:!MD5'],
+    [
+      'data-ciphers AES-256-GCM:?CHACHA20-POLY1305',
+      'data-ciphers "AES-256-GCM:?CHACHA20-POLY1305"',
+    ],
   ])('rewrites %j as %j', (line, emitted) => {
     const result = passed(`${BASE}${line}\n`);
     expect(result.profile.split('\n')).toContain(emitted);
