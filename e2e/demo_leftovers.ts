@@ -13,7 +13,8 @@ export interface TunnelTrace {
   readonly tunDevices: readonly string[];
 }
 
-async function openvpnProcesses(): Promise<string[]> {
+/** Every openvpn process as "PID command line". */
+export async function openvpnProcesses(): Promise<string[]> {
   const found: string[] = [];
   for (const pid of await readdir('/proc')) {
     if (!/^\d+$/.test(pid)) continue;

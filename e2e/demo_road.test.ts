@@ -5,7 +5,13 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestWallet } from '../src/demo/test_wallet/test_wallet';
-import { expectNothingLeft, tunnelTrace, type TunnelTrace } from './demo_leftovers';
+import { tunnelWorkDir } from '../src/host/runtime_paths';
+import {
+  expectNothingLeft,
+  openvpnProcesses,
+  tunnelTrace,
+  type TunnelTrace,
+} from './demo_leftovers';
 import { startDemoStage, type DemoStage } from './demo_stage';
 
 const run = promisify(execFile);
@@ -18,9 +24,6 @@ let before: TunnelTrace;
 beforeAll(async () => {
   before = await tunnelTrace();
   stage = await startDemoStage();
-  await stage.browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: stage.host.host.origin,
-  });
   await stage.open();
   await stage.page.getByTestId('server-title').waitFor({ timeout: 20000 });
 });
@@ -31,24 +34,25 @@ afterAll(async () => {
   await expectNothingLeft(before);
 });
 
+/** The openvpn processes of this suite's host. */
+async function hostTunnels(): Promise<string[]> {
+  const workDir = tunnelWorkDir(stage.host.dataDir);
+  return (await openvpnProcesses()).filter((entry) => entry.includes(workDir));
+}
+
 const stageText = () => stage.page.getByTestId('stage-text').textContent();
 const timeText = () => stage.page.getByTestId('time-text').textContent();
 
-/** The pairing link as the kit's "Copy link" gives it, once the relay has made one. */
-async function copyPairingLink(): Promise<string> {
+/** The pairing link the kit's QR view shows (and its "Copy link" copies). */
+async function pairingLink(): Promise<string> {
   const { page } = stage;
   await page.getByText('WalletConnect', { exact: true }).click();
-  const deadline = Date.now() + 20000;
-  while (Date.now() < deadline) {
-    await page
-      .getByText('Copy link')
-      .click({ timeout: 1000 })
-      .catch(() => undefined);
-    const text = await page.evaluate(() => navigator.clipboard.readText()).catch(() => '');
-    if (text.startsWith('wc:')) return text;
-    await page.waitForTimeout(300);
-  }
-  throw new Error('The kit gave no pairing link within 20 s');
+  const qr = page.locator('wui-qr-code');
+  await qr.waitFor({ timeout: 20000 });
+  await expect
+    .poll(async () => (await qr.getAttribute('uri')) ?? '', { timeout: 20000, interval: 50 })
+    .toMatch(/^wc:/);
+  return (await qr.getAttribute('uri')) ?? '';
 }
 
 async function pick(tab: 'Official' | 'Community', tile: string): Promise<void> {
@@ -79,12 +83,12 @@ async function ping(address: string | undefined): Promise<void> {
 describe('the demo world, one tap at a time', () => {
   it('connects the wallet through the test wallet', async () => {
     const { page, world } = stage;
-    await page.getByText('Connect Wallet', { exact: true }).click();
-    const link = await copyPairingLink();
+    await page.getByRole('button', { name: 'Connect Wallet' }).click();
+    const link = await pairingLink();
     wallet = await TestWallet.start({ relayUrl: world.relayUrl });
     await wallet.pair(link);
     await wallet.approve();
-    await page.getByText('Wallet', { exact: true }).first().waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Wallet', exact: true }).waitFor({ timeout: 20000 });
     await page.keyboard.press('Escape');
     await page
       .locator('w3m-modal')
@@ -98,6 +102,7 @@ describe('the demo world, one tap at a time', () => {
     await tapAndWaitFor('Connected');
     await expectTicking();
     await ping(stage.world.tunnels.password.serverTunnelAddress);
+    expect(await hostTunnels()).toHaveLength(1);
 
     await stage.page.reload();
     await expect.poll(stageText, { timeout: 20000 }).toBe('Connected');
@@ -119,7 +124,6 @@ describe('the demo world, one tap at a time', () => {
   });
 
   it('starts nothing for a refused community profile and says why on the console', async () => {
-    const traceBefore = await tunnelTrace();
     const consoleBefore = stage.console.length;
     await pick('Community', 'Unsafe script, Refused by the host');
     await stage.page.getByTestId('power-button').click();
@@ -127,7 +131,7 @@ describe('the demo world, one tap at a time', () => {
       .poll(() => stage.console.slice(consoleBefore).join('\n'), { timeout: 10000 })
       .toMatch(/Profile refused: "up"/);
     expect(await stageText()).toBe('Disconnected');
-    expect((await tunnelTrace()).openvpn).toEqual(traceBefore.openvpn);
+    expect(await hostTunnels()).toEqual([]);
     expect(await stage.page.getByText('VPN connection failed: ').count()).toBe(0);
   });
 
