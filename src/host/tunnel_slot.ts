@@ -25,12 +25,16 @@ export interface TunnelSlot {
   readonly currentStatus: EngineStatus;
   subscribe(listener: TunnelListener): () => void;
   /**
-   * Resolves once openvpn has been started on the request; rejects (and starts nothing) when
-   * the profile is refused, the credentials cannot be sent, or openvpn cannot be started.
-   * A tunnel already in the slot is brought down first.
+   * Resolves once openvpn has been started on the request (it has attached to its management
+   * interface); rejects (and starts nothing) when the profile is refused, the credentials cannot
+   * be sent, or openvpn cannot be started. A refusal leaves a running tunnel as it is; otherwise
+   * a tunnel already in the slot is brought down first.
    */
   connect(request: TunnelConnectRequest): Promise<void>;
-  /** Returns at once; stage reports follow. */
+  /**
+   * Returns at once; stage reports follow: "disconnecting", then "disconnected" once no process
+   * is left.
+   */
   disconnect(): void;
   /** Brings the tunnel down and waits until no process is left. */
   close(): Promise<void>;
