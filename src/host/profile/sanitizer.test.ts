@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +8,8 @@ import {
   CERT,
   HOSTILE_DIRECTIVES,
 } from '../../../tests/support/hostile_profiles';
+import { readProfile } from './config_lexer';
+import { TOP_LEVEL_RULES } from './directives';
 import { sanitizeProfile } from './sanitizer';
 
 const FIXTURES = join(import.meta.dirname, '../../../tests/fixtures/profiles');
@@ -132,5 +135,44 @@ describe('sanitizeProfile', () => {
 
   it('gives an empty profile for an empty text', () => {
     expect(sanitizeProfile('')).toEqual({ ok: true, profile: '', notes: [] });
+  });
+
+  it('emits only passed directives, and its output passes again unchanged', () => {
+    const pieces = [
+      'client',
+      'dev tun',
+      'remote a.example 1194',
+      'verb 9',
+      'script-security 2',
+      'setenv opt up /bin/sh',
+      'up /bin/sh',
+      'auth-user-pass creds',
+      '# comment',
+      "pull-filter ignore 'route x'",
+      'cipher none',
+      `<ca>\n${CERT}\n</ca>`,
+      '<extra-certs>',
+      '</extra-certs>',
+      `${'B'.repeat(255)}</ca>`,
+      'remote "evil host" 1',
+      '\tkeepalive 10 60\r',
+      '"tls-client"',
+    ];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 12 }), (lines) => {
+        const result = sanitizeProfile(`${lines.join('\n')}\n`);
+        if (!result.ok) return;
+        for (const item of readProfile(result.profile)) {
+          if (item.kind === 'directive') {
+            expect(TOP_LEVEL_RULES.get(item.name)?.(item.args)).toMatchObject({ kind: 'pass' });
+          }
+        }
+        expect(sanitizeProfile(result.profile)).toEqual({
+          ok: true,
+          profile: result.profile,
+          notes: [],
+        });
+      }),
+    );
   });
 });
