@@ -19,6 +19,7 @@ const ATTACH_TIMEOUT_MS = 15_000;
 const SECOND_TERM_MS = 500;
 const KILL_MS = 3_000;
 const OUTPUT_LINES_KEPT = 20;
+const OUTPUT_GRACE_MS = 250;
 
 export interface ProcessExit {
   readonly code: number | null;
@@ -158,10 +159,15 @@ export class OpenVpnProcess {
         this.finish({ code: null, signal: null });
       });
       // 'close' comes once the output is read too, so an early failure can say why.
-      child.once('close', (code, signal) => {
+      const ended = (code: number | null, signal: NodeJS.Signals | null): void => {
         const why = meaningfulLine(this.output);
         fail(new Error(`openvpn stopped before it started${why ? `: ${why}` : ''}`));
         this.finish({ code, signal });
+      };
+      child.once('close', ended);
+      // Should anything keep its output open, the exit alone must still end the tunnel.
+      child.once('exit', (code, signal) => {
+        setTimeout(() => ended(code, signal), OUTPUT_GRACE_MS).unref();
       });
       server.once('connection', (socket) => {
         server.close();
