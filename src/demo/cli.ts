@@ -44,16 +44,14 @@ async function main(): Promise<number> {
   try {
     const communityUrl = settings.communityUrl ?? world.communityUrl;
     const relayUrl = settings.relayUrl ?? world.relayUrl;
+    // Built into the data dir: dist/app stays the deployment's build with its own settings.
+    const appDir = join(settings.dataDir, 'app');
     console.log('Building the app…');
-    await buildApp({
-      repoRoot: REPO_ROOT,
-      outDir: join(REPO_ROOT, 'dist', 'app'),
-      settings: { communityUrl, relayUrl },
-    });
+    await buildApp({ repoRoot: REPO_ROOT, outDir: appDir, settings: { communityUrl, relayUrl } });
     const host = await startHost({
       port: settings.port,
       dataDir: settings.dataDir,
-      appDir: join(REPO_ROOT, 'dist', 'app'),
+      appDir,
       assetsDir,
       oneconnectUrl: settings.oneconnectUrl ?? world.oneconnectUrl,
     });
