@@ -36,7 +36,6 @@ export interface ProcessEvents {
 export interface ProcessOptions {
   readonly openvpnPath: string;
   readonly setprivPath: string;
-  readonly workDir: string;
   /** Already sanitized. */
   readonly profile: string;
   readonly username: string;
@@ -80,6 +79,55 @@ function meaningfulLine(lines: readonly string[]): string | undefined {
   return bare.find((l) => /error|fatal/i.test(l)) ?? bare[bare.length - 1];
 }
 
+/**
+ * A fresh private directory with the management socket already listening. The slot makes the
+ * next one while a tunnel runs, so that a connect only has to spawn.
+ */
+export class ManagementEndpoint {
+  private claimed = false;
+
+  private constructor(
+    readonly dir: string,
+    private readonly server: Server,
+  ) {
+    // Nothing may attach before openvpn has been spawned on it.
+    server.on('connection', (socket: Socket) => {
+      if (!this.claimed) socket.destroy();
+    });
+  }
+
+  static async open(workDir: string): Promise<ManagementEndpoint> {
+    const dir = await mkdtemp(join(workDir, TUNNEL_DIR_PREFIX));
+    const socketPath = join(dir, SOCKET_NAME);
+    const server = createServer();
+    try {
+      if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
+        throw new Error(`The tunnel directory ${workDir} is too long a path for a socket`);
+      }
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(socketPath, () => resolve());
+      });
+    } catch (error) {
+      server.close();
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+    return new ManagementEndpoint(dir, server);
+  }
+
+  claim(): Server {
+    this.claimed = true;
+    return this.server;
+  }
+
+  /** Removes an endpoint that was never claimed. */
+  async close(): Promise<void> {
+    this.server.close();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
+
 export class OpenVpnProcess {
   private socket: Socket | undefined;
   private exit: ProcessExit | undefined;
@@ -106,28 +154,13 @@ export class OpenVpnProcess {
     return this.exit === undefined;
   }
 
-  /** Resolves once openvpn has attached to the management socket. */
-  static async start(options: ProcessOptions): Promise<OpenVpnProcess> {
-    const dir = await mkdtemp(join(options.workDir, TUNNEL_DIR_PREFIX));
-    const socketPath = join(dir, SOCKET_NAME);
-    if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
-      await rm(dir, { recursive: true, force: true });
-      throw new Error(`The tunnel directory ${options.workDir} is too long a path for a socket`);
-    }
-    const server = createServer();
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(socketPath, () => resolve());
-      });
-    } catch (error) {
-      await rm(dir, { recursive: true, force: true });
-      throw error;
-    }
-    const child = spawn(options.setprivPath, openvpnArguments(options.openvpnPath, dir), {
+  /** Spawns openvpn on the endpoint; resolves once openvpn has attached to it. */
+  static start(endpoint: ManagementEndpoint, options: ProcessOptions): Promise<OpenVpnProcess> {
+    const server = endpoint.claim();
+    const child = spawn(options.setprivPath, openvpnArguments(options.openvpnPath, endpoint.dir), {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
-    return new OpenVpnProcess(child, dir, server, options).attach();
+    return new OpenVpnProcess(child, endpoint.dir, server, options).attach();
   }
 
   private attach(): Promise<OpenVpnProcess> {

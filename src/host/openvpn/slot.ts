@@ -6,7 +6,7 @@ import { sanitizeProfile } from '../profile/sanitizer';
 import type { StageReport, TunnelConnectRequest, TunnelListener, TunnelSlot } from '../tunnel_slot';
 import { credentialCommands } from './credentials';
 import { redactLogText, type ManagementMessage } from './management_parser';
-import { OpenVpnProcess } from './openvpn_process';
+import { ManagementEndpoint, OpenVpnProcess } from './openvpn_process';
 import {
   defaultOpenVpnPath,
   defaultSetprivPath,
@@ -86,6 +86,8 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   private closed = false;
+  /** The endpoint for the next connect, made while the current tunnel runs. */
+  private spare: Promise<ManagementEndpoint> | undefined;
   private readonly openvpnPath: string;
   private readonly setprivPath: string;
   private readonly workDir: string;
@@ -125,7 +127,6 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     for (const note of sanitized.notes) this.log(`[${request.name}] ${note.message}`);
     return this.enqueue(async () => {
       await this.stopTunnel();
-      await ensurePrivateDir(this.workDir);
       await this.startTunnel(sanitized.profile, request);
     });
   }
@@ -140,7 +141,10 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
 
   close(): Promise<void> {
     this.closed = true;
-    return this.enqueue(() => this.stopTunnel());
+    return this.enqueue(async () => {
+      await this.stopTunnel();
+      await (await this.takeSpare())?.close();
+    });
   }
 
   private enqueue(operation: () => Promise<void>): Promise<void> {
@@ -162,10 +166,9 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     };
     this.tunnel = tunnel;
     try {
-      tunnel.process = await OpenVpnProcess.start({
+      tunnel.process = await OpenVpnProcess.start(await this.takeEndpoint(), {
         openvpnPath: this.openvpnPath,
         setprivPath: this.setprivPath,
-        workDir: this.workDir,
         profile,
         username: request.username,
         password: request.password,
@@ -179,6 +182,22 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       if (this.tunnel === tunnel) this.tunnel = undefined;
       throw error;
     }
+    if (!this.closed) this.spare = ManagementEndpoint.open(this.workDir);
+    this.spare?.catch(() => undefined);
+  }
+
+  /** The spare endpoint when it is ready, else a fresh one. */
+  private async takeEndpoint(): Promise<ManagementEndpoint> {
+    const spare = await this.takeSpare();
+    if (spare !== undefined) return spare;
+    await ensurePrivateDir(this.workDir);
+    return ManagementEndpoint.open(this.workDir);
+  }
+
+  private async takeSpare(): Promise<ManagementEndpoint | undefined> {
+    const spare = this.spare;
+    this.spare = undefined;
+    return spare?.catch(() => undefined);
   }
 
   private async stopTunnel(): Promise<void> {

@@ -49,7 +49,8 @@ it(`leaves no process, descriptor or tun device after ${CYCLES} connect/disconne
     slot.disconnect();
     await recorder.untilRaw('disconnected');
   };
-  // The first tunnel opens handles that live as long as the process (child-process plumbing).
+  // The first tunnel opens handles that live as long as the process (child-process plumbing);
+  // while tunnels run the slot also keeps the next one's socket ready, which close() removes.
   await cycle();
   const descriptors = openFdCount();
   for (let i = 1; i < CYCLES; i += 1) await cycle();
@@ -57,7 +58,7 @@ it(`leaves no process, descriptor or tun device after ${CYCLES} connect/disconne
 
   expect(pids.size).toBe(CYCLES);
   expect([...pids].filter(isAlive)).toEqual([]);
-  expect(openFdCount()).toBe(descriptors);
+  expect(openFdCount()).toBeLessThanOrEqual(descriptors);
   // A device may carry the same name again for someone else's tunnel, but never without a holder.
   expect(
     [...devices].filter((d) => existsSync(`/sys/class/net/${d}`) && tunHolders(d).length === 0),
