@@ -276,7 +276,8 @@ export class OpenVpnProcess {
     if (this.running) {
       this.signal();
       const steps: [number, () => void][] = [
-        [SECOND_TERM_MS, () => this.signal()],
+        // A real signal the second time: it ends the wait of explicit-exit-notify at once.
+        [SECOND_TERM_MS, () => this.child.kill('SIGTERM')],
         [KILL_MS, () => this.child.kill('SIGKILL')],
       ];
       for (const [wait, action] of steps) {

@@ -125,6 +125,22 @@ describe('a real tunnel', () => {
     expect(Number(recorder.status?.byte_in)).toBeLessThan(1000);
   }, 30_000);
 
+  it('tells the server with explicit-exit-notify, then cuts its wait short', async () => {
+    const slot = await newSlot();
+    const recorder = new StageRecorder(slot);
+    const profile = servers.udp.clientProfile(['explicit-exit-notify 5']);
+    await slot.connect({ profile, name: 'notify', username: '', password: '' });
+    await recorder.untilRaw('connected');
+    const from = logged.length;
+    slot.disconnect();
+    await recorder.untilRaw('disconnected');
+    const lines = logged.slice(from);
+    const notified = lines.findIndex((l) => l.includes('sending exit notification to peer'));
+    const hard = lines.findIndex((l) => l.includes('SIGTERM[hard,] received'));
+    expect(notified).toBeGreaterThanOrEqual(0);
+    expect(hard).toBeGreaterThan(notified);
+  }, 30_000);
+
   it('reports denied for a wrong password and leaves no process', async () => {
     const slot = await newSlot();
     const recorder = new StageRecorder(slot);
