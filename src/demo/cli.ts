@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost } from '../host/host';
-import { openAppWindow, type AppWindow } from './browser';
+import { APP_WINDOW, appWindowArgs, openAppWindow, WALLET_WINDOW, type AppWindow } from './browser';
 import { buildApp } from './build_app';
 import { DEMO_API_KEY, ensureDemoEnvFile } from './env_file';
 import { DEMO_PORTS, DEMO_USAGE, resolveDemoSettings, UsageError } from './settings';
@@ -30,11 +30,11 @@ async function main(): Promise<number> {
     ports: DEMO_PORTS,
     log: (line) => console.log(line),
   });
-  let window: AppWindow | undefined;
+  const windows: AppWindow[] = [];
   let stopping: Promise<void> | undefined;
   const stop = (host?: { close(): Promise<void> }) => {
     stopping ??= (async () => {
-      window?.close();
+      for (const window of windows) window.close();
       await host?.close();
       await world.close();
     })();
@@ -71,9 +71,18 @@ async function main(): Promise<number> {
     console.log(`Demo wallet: ${world.walletUrl}`);
     console.log(`Relay: ${relayUrl}`);
     if (settings.browser) {
-      window = openAppWindow(settings.chromium, host.mintLaunchUrl(), settings.dataDir, (message) =>
-        console.error(message),
-      );
+      const root = process.getuid?.() === 0;
+      const report = (message: string) => console.error(message);
+      const open = (url: string, profile: string, place: typeof APP_WINDOW) =>
+        windows.push(
+          openAppWindow(
+            settings.chromium,
+            appWindowArgs(url, join(settings.dataDir, profile), place, root),
+            report,
+          ),
+        );
+      open(host.mintLaunchUrl(), 'chromium', APP_WINDOW);
+      open(world.walletUrl, 'chromium-wallet', WALLET_WINDOW);
     }
     console.log('Press Ctrl-C to stop.');
     await done;

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appWindowArgs } from '../../src/demo/browser';
+import { APP_WINDOW, appWindowArgs } from '../../src/demo/browser';
 import { buildEnv } from '../../src/demo/build_app';
 import { DEMO_ENV_TEXT, ensureDemoEnvFile } from '../../src/demo/env_file';
 import { DEMO_PORTS, resolveDemoSettings, UsageError } from '../../src/demo/settings';
@@ -72,17 +72,20 @@ describe('appWindowArgs', () => {
   it.each([
     [true, true],
     [false, false],
-  ])('opens a phone-sized app window (root %s → --no-sandbox %s)', (root, sandboxOff) => {
-    const args = appWindowArgs('http://127.0.0.1:1/x', '/d', root);
-    expect(args).toEqual(
-      expect.arrayContaining([
-        '--app=http://127.0.0.1:1/x',
-        '--window-size=390,844',
-        '--user-data-dir=/d/chromium',
-      ]),
-    );
-    expect(args.includes('--no-sandbox')).toBe(sandboxOff);
-  });
+  ])(
+    'opens a phone-sized app window with its own profile (root %s → --no-sandbox %s)',
+    (root, sandboxOff) => {
+      const args = appWindowArgs('http://127.0.0.1:1/x', '/d/chromium', APP_WINDOW, root);
+      expect(args).toEqual(
+        expect.arrayContaining([
+          '--app=http://127.0.0.1:1/x',
+          '--window-size=390,844',
+          '--user-data-dir=/d/chromium',
+        ]),
+      );
+      expect(args.includes('--no-sandbox')).toBe(sandboxOff);
+    },
+  );
 });
 
 describe('ensureDemoEnvFile', () => {
