@@ -140,6 +140,9 @@ function waitReady(child: ChildProcess): Promise<void> {
       output += text;
       if (output.includes(READY)) {
         clearTimeout(timer);
+        // A long-running server keeps logging: stop collecting once it is up.
+        child.stdout?.off('data', onData);
+        child.stderr?.off('data', onData);
         resolve();
       }
     };
