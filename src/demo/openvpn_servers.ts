@@ -2,7 +2,7 @@
 // reached from the root namespace over a veth pair. Needs root.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -159,6 +159,47 @@ function waitReady(child: ChildProcess): Promise<void> {
   });
 }
 
+const NAMESPACE_PREFIX = 'quorvin-';
+const NETNS_DIR = '/run/netns';
+/** A namespace this old has had time to get its server. */
+const LEFTOVER_AGE_MS = 30_000;
+let leftoversRemoved: Promise<void> | undefined;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A run killed before stop() leaves its namespaces (and veth pairs, which go with them) behind;
+ * its server died with it. Removes those that are empty, old, and whose creator is gone.
+ */
+async function removeLeftovers(): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(NETNS_DIR);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const creator = /^quorvin-(\d+)-[0-9a-f]{8}$/.exec(name);
+    if (!creator || processAlive(Number(creator[1]))) continue;
+    try {
+      const { mtimeMs } = await stat(join(NETNS_DIR, name));
+      const { stdout } = await run('ip', ['netns', 'pids', name]);
+      if (Date.now() - mtimeMs > LEFTOVER_AGE_MS && stdout.trim() === '') {
+        await run('ip', ['netns', 'delete', name]);
+      }
+    } catch {
+      // Gone already, or in use: leave it.
+    }
+  }
+}
+
 function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null
     ? Promise.resolve()
@@ -171,8 +212,10 @@ export async function startOpenVpnServer(
 ): Promise<RunningOpenVpnServer> {
   if (process.getuid?.() !== 0) throw new NotRootError();
   const openvpn = options.openvpnPath ?? '/usr/sbin/openvpn';
+  await (leftoversRemoved ??= removeLeftovers());
   const id = randomBytes(4).toString('hex');
-  const namespace = `quorvin-${id}`;
+  // The creator's pid in the name lets a later run tell a crashed run's namespace from a live one.
+  const namespace = `${NAMESPACE_PREFIX}${process.pid}-${id}`;
   const outer = `qv${id}a`;
   const inner = `qv${id}b`;
   const dir = await mkdtemp(join(tmpdir(), 'quorvin-server-'));
