@@ -161,6 +161,7 @@ function waitReady(child: ChildProcess): Promise<void> {
 
 const NAMESPACE_PREFIX = 'quorvin-';
 const NETNS_DIR = '/run/netns';
+const SERVER_DIR_PREFIX = 'quorvin-server-';
 /** A namespace this old has had time to get its server. */
 const LEFTOVER_AGE_MS = 30_000;
 let leftoversRemoved: Promise<void> | undefined;
@@ -179,6 +180,7 @@ function processAlive(pid: number): boolean {
  * its server died with it. Removes those that are empty, old, and whose creator is gone.
  */
 async function removeLeftovers(): Promise<void> {
+  await removeLeftoverDirs();
   let names: string[];
   try {
     names = await readdir(NETNS_DIR);
@@ -196,6 +198,17 @@ async function removeLeftovers(): Promise<void> {
       }
     } catch {
       // Gone already, or in use: leave it.
+    }
+  }
+}
+
+/** The configuration directories (which may hold the expected credentials) of such a run. */
+async function removeLeftoverDirs(): Promise<void> {
+  const pattern = new RegExp(`^${SERVER_DIR_PREFIX}(\\d+)-`);
+  for (const name of await readdir(tmpdir()).catch(() => [])) {
+    const creator = pattern.exec(name);
+    if (creator && !processAlive(Number(creator[1]))) {
+      await rm(join(tmpdir(), name), { recursive: true, force: true });
     }
   }
 }
@@ -218,7 +231,7 @@ export async function startOpenVpnServer(
   const namespace = `${NAMESPACE_PREFIX}${process.pid}-${id}`;
   const outer = `qv${id}a`;
   const inner = `qv${id}b`;
-  const dir = await mkdtemp(join(tmpdir(), 'quorvin-server-'));
+  const dir = await mkdtemp(join(tmpdir(), `${SERVER_DIR_PREFIX}${process.pid}-`));
   const cleanups: (() => Promise<unknown>)[] = [() => rm(dir, { recursive: true, force: true })];
   let child: ChildProcess | undefined;
   let host: string;
