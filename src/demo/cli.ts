@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost } from '../host/host';
+import { controlSocketPath } from '../host/runtime_paths';
 import { APP_WINDOW, appWindowArgs, openAppWindow, WALLET_WINDOW, type AppWindow } from './browser';
 import { buildApp } from './build_app';
 import { DEMO_API_KEY, ensureDemoEnvFile } from './env_file';
@@ -53,6 +54,8 @@ async function main(): Promise<number> {
       dataDir: settings.dataDir,
       appDir,
       assetsDir,
+      // `./quorvin open --data-dir .data` asks it for a fresh link.
+      controlSocket: controlSocketPath(settings.dataDir),
       oneconnectUrl: settings.oneconnectUrl ?? world.oneconnectUrl,
     });
     world.community.allowOrigin(host.origin);
