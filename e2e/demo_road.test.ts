@@ -90,10 +90,6 @@ describe('the demo world, one tap at a time', () => {
     await wallet.approve();
     await page.getByRole('button', { name: 'Wallet', exact: true }).waitFor({ timeout: 20000 });
     await page.keyboard.press('Escape');
-    await page
-      .locator('w3m-modal')
-      .waitFor({ state: 'hidden' })
-      .catch(() => undefined);
   });
 
   it('brings an official tunnel up and down, and shows it again after a reload', async () => {
