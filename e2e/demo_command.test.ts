@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRelay } from '../src/demo/relay/relay_server';
 import { DEMO_PORTS } from '../src/demo/settings';
 import { expectNothingLeft, tunnelTrace, type TunnelTrace } from './demo_leftovers';
 import { REPO_ROOT } from './support/host';
@@ -104,15 +105,21 @@ describe('the demo command', () => {
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
 
-  it('reuses the PKI and the port on a second start, and takes build settings from the environment', async () => {
+  it('reuses the PKI and the port on a second start, and takes the settings from the environment', async () => {
     const pkiFile = join(dataDir, 'demo', 'pki', 'ca.crt');
     const made = (await stat(pkiFile)).mtimeMs;
     const communityUrl = 'http://127.0.0.1:9/api/servers';
-    demo = await startDemo({
-      QUORVIN_DATA_DIR: dataDir,
-      QUORVIN_PORT: String(port),
-      QUORVIN_COMMUNITY_URL: communityUrl,
-    });
+    const relay = await startRelay();
+    try {
+      demo = await startDemo({
+        QUORVIN_DATA_DIR: dataDir,
+        QUORVIN_PORT: String(port),
+        QUORVIN_COMMUNITY_URL: communityUrl,
+        QUORVIN_RELAY_URL: relay.url,
+      });
+    } finally {
+      await relay.close();
+    }
     expect(
       demo.lines.some((line) => line.startsWith(`Quorvin is running at http://127.0.0.1:${port}/`)),
     ).toBe(true);
@@ -123,7 +130,8 @@ describe('the demo command', () => {
       communityUrl: string;
       relayUrl: string;
     };
-    expect(built).toMatchObject({ communityUrl, relayUrl: `ws://127.0.0.1:${DEMO_PORTS.relay}` });
+    expect(built).toMatchObject({ communityUrl, relayUrl: relay.url });
+    expect(demo.lines).toContain(`Relay: ${relay.url}`);
     expect(await stopDemo(demo)).toBe(0);
     demo = undefined;
   });

@@ -29,6 +29,7 @@ async function main(): Promise<number> {
     dataDir: join(settings.dataDir, 'demo'),
     apiKey: DEMO_API_KEY,
     ports: DEMO_PORTS,
+    relayUrl: settings.relayUrl,
     log: (line) => console.log(line),
   });
   const windows: AppWindow[] = [];
@@ -44,7 +45,7 @@ async function main(): Promise<number> {
 
   try {
     const communityUrl = settings.communityUrl ?? world.communityUrl;
-    const relayUrl = settings.relayUrl ?? world.relayUrl;
+    const relayUrl = world.relayUrl;
     // Built into the data dir: dist/app stays the deployment's build with its own settings.
     const appDir = join(settings.dataDir, 'app');
     console.log('Building the app…');

@@ -36,6 +36,8 @@ export interface DemoWorldOptions {
   /** Fixed ports for the demo command; 0 or absent takes a free one. */
   readonly ports?: Partial<DemoPorts>;
   readonly log: (line: string) => void;
+  /** Another relay for the demo wallet page; without one the world runs its own. */
+  readonly relayUrl?: string;
   /** Default: the three real openvpn servers. */
   readonly startTunnelServers?: StartTunnelServers;
 }
@@ -78,10 +80,14 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
       port: options.ports?.community,
     });
     stops.push(() => community.stop());
-    const relay = await startRelay({ port: options.ports?.relay, log: options.log });
-    stops.push(() => relay.close());
+    let relayUrl = options.relayUrl;
+    if (relayUrl === undefined) {
+      const relay = await startRelay({ port: options.ports?.relay, log: options.log });
+      stops.push(() => relay.close());
+      relayUrl = relay.url;
+    }
     const walletPage = await startDemoWalletPage({
-      relayUrl: relay.url,
+      relayUrl,
       port: options.ports?.wallet,
     });
     stops.push(() => walletPage.close());
@@ -92,7 +98,7 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
       tunnels: servers.tunnels,
       oneconnectUrl: catalogue.origin,
       communityUrl: community.url,
-      relayUrl: relay.url,
+      relayUrl,
       walletUrl: walletPage.url,
       close,
     };
