@@ -258,6 +258,8 @@ function ServerList<T>(props: { items: readonly T[]; render: (item: T) => ReactN
   const { w, h, sp } = useScale();
   const scroller = useRef<HTMLDivElement>(null);
   const gap = h(3);
+  // The app is not built with the React Compiler, so nothing memoizes this hook's results.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: props.items.length,
     getScrollElement: () => scroller.current,
