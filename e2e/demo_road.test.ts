@@ -138,4 +138,11 @@ describe('the demo world, one tap at a time', () => {
     await notice.waitFor({ timeout: 10000 });
     await expect.poll(stageText).toBe('Disconnected');
   });
+
+  it('leaves a TCP tunnel up for the closing of the host to bring down', async () => {
+    await pick('Community', 'Tallinn, Estonia');
+    await tapAndWaitFor('Connected');
+    await ping(stage.world.tunnels.tcp.serverTunnelAddress);
+    expect(await hostTunnels()).toHaveLength(1);
+  });
 });
