@@ -3,13 +3,20 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHost } from '../host/host';
+import { startHost, type RunningHost } from '../host/host';
 import { controlSocketPath } from '../host/runtime_paths';
-import { APP_WINDOW, appWindowArgs, openAppWindow, WALLET_WINDOW, type AppWindow } from './browser';
+import {
+  APP_WINDOW,
+  appWindowArgs,
+  openAppWindow,
+  WALLET_WINDOW,
+  type AppWindow,
+  type WindowPlace,
+} from './browser';
 import { buildApp } from './build_app';
 import { DEMO_API_KEY, ensureDemoEnvFile } from './env_file';
 import { DEMO_PORTS, DEMO_USAGE, resolveDemoSettings, UsageError } from './settings';
-import { startDemoWorld } from './world';
+import { startDemoWorld, type DemoWorld } from './world';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,38 +26,54 @@ async function main(): Promise<number> {
     console.log(DEMO_USAGE);
     return 0;
   }
-  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
-  const assetsDir = join(REPO_ROOT, 'assets');
-  if ((await ensureDemoEnvFile(assetsDir)) === 'written') {
-    console.log('Wrote assets/.env with demo values.');
-  }
 
-  const world = await startDemoWorld({
-    dataDir: join(settings.dataDir, 'demo'),
-    apiKey: DEMO_API_KEY,
-    ports: DEMO_PORTS,
-    relayUrl: settings.relayUrl,
-    log: (line) => console.log(line),
-  });
+  let world: DemoWorld | undefined;
+  let host: RunningHost | undefined;
   const windows: AppWindow[] = [];
   let stopping: Promise<void> | undefined;
-  const stop = (host?: { close(): Promise<void> }) => {
+  const stop = () => {
     stopping ??= (async () => {
       for (const window of windows) window.close();
       await host?.close();
-      await world.close();
+      await world?.close();
     })();
     return stopping;
   };
+  // Watched from the start, so Ctrl-C during the build still takes the servers down. When npm
+  // and tsx run this, they pass Ctrl-C on as well: later signals only wait for the first.
+  const stopped = new Promise<void>((resolveStopped) => {
+    const onSignal = () => {
+      if (stopping === undefined) console.log('Stopping: bringing every tunnel down…');
+      void stop().then(resolveStopped);
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  });
 
   try {
+    await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+    const assetsDir = join(REPO_ROOT, 'assets');
+    if ((await ensureDemoEnvFile(assetsDir)) === 'written') {
+      console.log('Wrote assets/.env with demo values.');
+    }
+    world = await startDemoWorld({
+      dataDir: join(settings.dataDir, 'demo'),
+      apiKey: DEMO_API_KEY,
+      ports: DEMO_PORTS,
+      relayUrl: settings.relayUrl,
+      log: (line) => console.log(line),
+    });
+    if (stopping !== undefined) return await stopped.then(() => 0);
+
     const communityUrl = settings.communityUrl ?? world.communityUrl;
     const relayUrl = world.relayUrl;
     // Built into the data dir: dist/app stays the deployment's build with its own settings.
     const appDir = join(settings.dataDir, 'app');
     console.log('Building the app…');
     await buildApp({ repoRoot: REPO_ROOT, outDir: appDir, settings: { communityUrl, relayUrl } });
-    const host = await startHost({
+    if (stopping !== undefined) return await stopped.then(() => 0);
+
+    host = await startHost({
       port: settings.port,
       dataDir: settings.dataDir,
       appDir,
@@ -60,16 +83,7 @@ async function main(): Promise<number> {
       oneconnectUrl: settings.oneconnectUrl ?? world.oneconnectUrl,
     });
     world.community.allowOrigin(host.origin);
-
-    const done = new Promise<void>((resolveDone) => {
-      // The launcher's npm and tsx pass Ctrl-C on as well: later signals only wait for the first.
-      const onSignal = () => {
-        if (stopping === undefined) console.log('Stopping: bringing every tunnel down…');
-        void stop(host).then(resolveDone);
-      };
-      process.on('SIGINT', onSignal);
-      process.on('SIGTERM', onSignal);
-    });
+    if (stopping !== undefined) return await stopped.then(() => 0);
 
     console.log(`Quorvin is running at ${host.launchUrl}`);
     console.log(`Demo wallet: ${world.walletUrl}`);
@@ -77,7 +91,7 @@ async function main(): Promise<number> {
     if (settings.browser) {
       const root = process.getuid?.() === 0;
       const report = (message: string) => console.error(message);
-      const open = (url: string, profile: string, place: typeof APP_WINDOW) =>
+      const open = (url: string, profile: string, place: WindowPlace) =>
         windows.push(
           openAppWindow(
             settings.chromium,
@@ -89,9 +103,11 @@ async function main(): Promise<number> {
       open(world.walletUrl, 'chromium-wallet', WALLET_WINDOW);
     }
     console.log('Press Ctrl-C to stop.');
-    await done;
+    await stopped;
     return 0;
   } catch (error) {
+    // Ctrl-C reaches the build too; its failure then is no news.
+    if (stopping !== undefined) return await stopping.then(() => 0);
     await stop();
     throw error;
   }
