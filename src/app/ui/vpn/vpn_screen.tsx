@@ -22,7 +22,7 @@ import { Constant } from '../../shared/constant';
 import { walletModalConfig } from './wallet_config';
 import { showWalletError, showWalletRequired } from './wallet_notices';
 import { VPNBackground } from './widgets/vpn_background';
-import { VPNBottomInfo } from './widgets/vpn_bottom_info';
+import { VPNBottomInfo, type VPNBottomInfoProps } from './widgets/vpn_bottom_info';
 import { VPNPowerButton } from './widgets/vpn_power_button';
 import { VPNWalletButtons } from './widgets/vpn_wallet_buttons';
 
@@ -225,38 +225,23 @@ export class VPNScreen extends Component<VPNScreenProps> {
   }
 }
 
-interface LayoutProps {
+interface LayoutProps extends VPNBottomInfoProps {
   readonly walletModal: WalletModal;
   readonly onToggle: () => void;
-  readonly vpnService: NewOpenVpns;
-  readonly communityService: OpenvpnTarvixService;
-  readonly selectedServer: OfficialServer | undefined;
-  readonly selectedCustomServer: VpnServerCustom | undefined;
-  readonly onServerSelected: (server: OfficialServer) => void;
-  readonly onCustomServerSelected: (server: VpnServerCustom) => void;
-  readonly onRetry: () => Promise<void>;
 }
 
-function VPNScreenLayout(props: LayoutProps): ReactNode {
+function VPNScreenLayout({ walletModal, onToggle, ...panel }: LayoutProps): ReactNode {
   const { h } = useScale();
   return (
     <Box component="main" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <VPNBackground />
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ height: h(60), flexShrink: 0 }} />
-        <VPNWalletButtons walletModal={props.walletModal} />
+        <VPNWalletButtons walletModal={walletModal} />
         <Box sx={{ height: h(50), flexShrink: 0 }} />
-        <VPNPowerButton onToggle={props.onToggle} />
+        <VPNPowerButton onToggle={onToggle} />
         <Box sx={{ flex: 1 }} />
-        <VPNBottomInfo
-          vpnService={props.vpnService}
-          communityService={props.communityService}
-          selectedServer={props.selectedServer}
-          selectedCustomServer={props.selectedCustomServer}
-          onServerSelected={props.onServerSelected}
-          onCustomServerSelected={props.onCustomServerSelected}
-          onRetry={props.onRetry}
-        />
+        <VPNBottomInfo {...panel} />
       </Box>
     </Box>
   );
