@@ -42,6 +42,9 @@ function run(
         resolve({ code, stdout, stderr: error !== null && code === -1 ? error.message : stderr });
       },
     );
+    // secret-tool may exit before it reads its input; its exit status tells the outcome, so a
+    // broken pipe here is not an error of its own.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
   });
 }
