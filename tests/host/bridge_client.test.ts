@@ -11,8 +11,11 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
 });
 
-/** A WebSocket peer that answers the hello as the test says. */
-async function peer(onHello: (socket: WebSocket, id: number) => void): Promise<string> {
+/** A WebSocket peer that answers the hello as the test says, and requests unless told not to. */
+async function peer(
+  onHello: (socket: WebSocket, id: number) => void,
+  answers = true,
+): Promise<string> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   servers.push(server);
   await new Promise((resolve) => server.once('listening', resolve));
@@ -20,7 +23,9 @@ async function peer(onHello: (socket: WebSocket, id: number) => void): Promise<s
     socket.on('message', (data) => {
       const message = JSON.parse((data as Buffer).toString('utf8')) as { type: string; id: number };
       if (message.type === 'hello') onHello(socket, message.id);
-      else socket.send(JSON.stringify({ type: 'result', id: message.id, value: { k: 'v' } }));
+      else if (answers) {
+        socket.send(JSON.stringify({ type: 'result', id: message.id, value: { k: 'v' } }));
+      }
     });
   });
   const address = server.address();
@@ -81,4 +86,28 @@ it('keeps retrying a host that refuses the session, failing requests meanwhile',
   );
   expect(hellos).toBeGreaterThan(1);
   expect(warnings[0]).toBe('The engine host refused the session: BridgeError: protocol 2');
+});
+
+it('fails a request that a connected host never answers, and keeps the session for the next', async () => {
+  let answers = false;
+  const url = await peer((socket, id) => {
+    socket.send(JSON.stringify({ type: 'session', id, protocol: 1 }));
+    socket.on('message', (data) => {
+      const message = JSON.parse((data as Buffer).toString('utf8')) as { type: string; id: number };
+      if (answers && message.type !== 'hello') {
+        socket.send(JSON.stringify({ type: 'result', id: message.id, value: 'late' }));
+      }
+    });
+  }, false);
+  const client = new BridgeClient(
+    url,
+    nodeSocket(() => ({})),
+    { replyMs: 300 },
+  );
+  clients.push(client);
+  await expect(client.request({ type: 'box.open', box: 'data' })).rejects.toThrow(
+    'Engine host did not answer',
+  );
+  answers = true;
+  expect(await client.request({ type: 'box.open', box: 'data' })).toBe('late');
 });

@@ -1,6 +1,7 @@
 // The app's one WebSocket to the engine host. Requests are answered by id; a request made while
 // the host cannot be reached waits a few seconds for it and then fails with "Engine host
-// unreachable". After a drop the client reconnects with backoff and lets every attached party
+// unreachable"; one sent to a host that then stays silent fails with "Engine host did not
+// answer". After a drop the client reconnects with backoff and lets every attached party
 // (the engine proxies) set itself up again before queued requests go out.
 import {
   BRIDGE_PROTOCOL,
@@ -48,6 +49,8 @@ export interface Attachable {
 export interface BridgeClientOptions {
   /** How long a request waits for an unreachable host before it fails. */
   readonly unreachableMs?: number;
+  /** How long a sent request waits for its answer before it fails. */
+  readonly replyMs?: number;
   readonly firstRetryMs?: number;
   readonly maxRetryMs?: number;
   /** Where frames the client cannot use are reported. */
@@ -63,6 +66,8 @@ interface Queued extends Pending {
   readonly message: Outgoing;
   readonly timer: ReturnType<typeof setTimeout>;
 }
+
+export const NO_REPLY_MESSAGE = 'Engine host did not answer';
 
 function unreachable(): BridgeError {
   return new BridgeError('unreachable', UNREACHABLE_MESSAGE);
@@ -80,6 +85,7 @@ export class BridgeClient {
   private readonly attached: Attachable[] = [];
   private readonly listeners = new Map<string, (event: EngineEvent) => void>();
   private readonly unreachableMs: number;
+  private readonly replyMs: number;
   private readonly firstRetryMs: number;
   private readonly maxRetryMs: number;
   private readonly warnSink: (line: string) => void;
@@ -90,6 +96,8 @@ export class BridgeClient {
     options: BridgeClientOptions = {},
   ) {
     this.unreachableMs = options.unreachableMs ?? 3000;
+    // Above the host's own catalogue time-out, so a slow catalogue still answers first.
+    this.replyMs = options.replyMs ?? 30000;
     this.firstRetryMs = options.firstRetryMs ?? 200;
     this.maxRetryMs = options.maxRetryMs ?? 5000;
     this.warnSink = options.warn ?? ((line) => console.warn(line));
@@ -146,7 +154,19 @@ export class BridgeClient {
 
   private transmit(message: Outgoing, pending: Pending): void {
     const id = this.nextId++;
-    this.inFlight.set(id, pending);
+    const timer = setTimeout(() => {
+      this.settle(id, (silent) => silent.reject(new BridgeError('unreachable', NO_REPLY_MESSAGE)));
+    }, this.replyMs);
+    this.inFlight.set(id, {
+      resolve: (value) => {
+        clearTimeout(timer);
+        pending.resolve(value);
+      },
+      reject: (error) => {
+        clearTimeout(timer);
+        pending.reject(error);
+      },
+    });
     this.socket?.send(JSON.stringify({ ...message, id }));
   }
 
