@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxCorruptError } from '../../src/host/box/box_cipher';
-import { KEY_FILE, loadBoxKey, type Keyring } from '../../src/host/box/box_key';
+import { KEYRING_MARK, KEY_FILE, loadBoxKey, type Keyring } from '../../src/host/box/box_key';
 import { BoxStore } from '../../src/host/box/box_store';
 
 let dir: string;
@@ -169,7 +169,16 @@ describe('the box key', () => {
     const { ring, stored } = keyring({ kind: 'absent' }, true);
     const made = await loadBoxKey(dir, ring, () => undefined);
     expect(stored).toEqual([made]);
-    expect(await readdir(dir)).toEqual([]);
+    expect(await readdir(dir)).toEqual([KEYRING_MARK]);
+  });
+
+  it('will not make a new key while the keyring that holds the key does not answer', async () => {
+    await loadBoxKey(dir, keyring({ kind: 'absent' }, true).ring, () => undefined);
+    const away = keyring({ kind: 'unavailable', reason: 'no D-Bus' }, false).ring;
+    await expect(loadBoxKey(dir, away, () => undefined)).rejects.toThrow(
+      'The box key is kept in the system keyring, which did not answer (no D-Bus)',
+    );
+    expect(await readdir(dir)).toEqual([KEYRING_MARK]);
   });
 
   it('falls back to a 0600 key file with a warning, and reads the same key again', async () => {

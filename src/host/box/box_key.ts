@@ -2,12 +2,14 @@
 // key file beside the boxes (with a warning, since the file is only as safe as the account).
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { access, chmod, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { KEY_BYTES } from './box_cipher';
 import type { LogSink } from '../log';
 
 export const KEY_FILE = 'box.key';
+/** Says that the key went to the keyring, so a keyring that is away later is not taken for none. */
+export const KEYRING_MARK = 'box.key.in-keyring';
 
 export type KeyringLookup =
   | { readonly kind: 'found'; readonly key: Buffer }
@@ -86,8 +88,16 @@ async function readKeyFile(file: string): Promise<Buffer | undefined> {
   return key;
 }
 
+async function exists(file: string): Promise<boolean> {
+  return access(file).then(
+    () => true,
+    () => false,
+  );
+}
+
 export async function loadBoxKey(dataDir: string, keyring: Keyring, log: LogSink): Promise<Buffer> {
   const file = path.join(dataDir, KEY_FILE);
+  const mark = path.join(dataDir, KEYRING_MARK);
   const lookup = await keyring.lookup();
   if (lookup.kind === 'found') return lookup.key;
   const existing = await readKeyFile(file);
@@ -95,8 +105,18 @@ export async function loadBoxKey(dataDir: string, keyring: Keyring, log: LogSink
     log(`Warning: the box key is kept in ${file} (mode 0600), not in the system keyring`);
     return existing;
   }
+  // A new key would make the boxes unreadable while the keyring that holds theirs is only away.
+  if (lookup.kind === 'unavailable' && (await exists(mark))) {
+    throw new Error(
+      `The box key is kept in the system keyring, which did not answer (${lookup.reason}); ` +
+        'start Quorvin where the keyring can be reached',
+    );
+  }
   const key = randomBytes(KEY_BYTES);
-  if (lookup.kind === 'absent' && (await keyring.store(key))) return key;
+  if (lookup.kind === 'absent' && (await keyring.store(key))) {
+    await writeFile(mark, 'The box key is kept in the system keyring.\n', { mode: 0o600 });
+    return key;
+  }
   await writeFile(file, key.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
   const reason = lookup.kind === 'unavailable' ? `: ${lookup.reason}` : '';
   log(`Warning: no system keyring answered${reason}; the box key is kept in ${file} (mode 0600)`);
