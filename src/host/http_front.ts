@@ -54,6 +54,11 @@ function sendPlain(response: ServerResponse, status: number, title: string, mess
   response.end(body);
 }
 
+/** The request target's path; undefined for a target that is not a URL, which would throw. */
+function pathOf(target: string | undefined, origin: string): string | undefined {
+  return URL.canParse(target ?? '/', origin) ? new URL(target ?? '/', origin).pathname : undefined;
+}
+
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -123,8 +128,7 @@ export function createFront(options: FrontOptions) {
 
     /** True when the upgrade may go ahead; otherwise the socket has been answered and closed. */
     admitUpgrade(request: IncomingMessage, socket: Duplex): boolean {
-      const path = new URL(request.url ?? '/', origin).pathname;
-      if (request.headers.host !== hostHeader || path !== BRIDGE_PATH) {
+      if (request.headers.host !== hostHeader || pathOf(request.url, origin) !== BRIDGE_PATH) {
         log('Refused a WebSocket upgrade for a foreign Host or path');
         refuseUpgrade(socket, '404 Not Found');
         return false;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES } from '../../src/protocol/bridge';
 import { startHarness, type Harness } from './host_harness';
-import { frames, get, upgrade } from './ws_probe';
+import { frames, get, raw, upgrade } from './ws_probe';
 
 let harness: Harness;
 let port: number;
@@ -93,6 +93,17 @@ describe('WebSocket admission', () => {
     ],
   ])('refuses an upgrade with %s', async (_name, headers, status) => {
     expect(await upgrade(port, headers())).toBe(status);
+  });
+
+  it('refuses an upgrade whose target is not a URL and keeps serving', async () => {
+    const answer = await raw(
+      port,
+      `GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\n` +
+        'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+    await legitimateRoundTrip();
   });
 
   it('refuses an upgrade that carries a spent launch code instead of a cookie', async () => {

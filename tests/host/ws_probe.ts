@@ -1,5 +1,6 @@
 // Raw HTTP and WebSocket probes with full control of the headers a client sends.
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 
 export interface Answer {
@@ -18,6 +19,18 @@ export function get(port: number, path: string, headers: Record<string, string>)
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** Sends raw bytes and resolves with everything the server answers before it closes. */
+export function raw(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
   });
 }
 
