@@ -4,7 +4,7 @@ import { redactProfile } from './redact_profile';
 const KEY = '-----BEGIN PRIVATE KEY-----\nMIIEv\n-----END PRIVATE KEY-----';
 
 describe('redactProfile', () => {
-  it.each(['key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'secret', 'pkcs12'])(
+  it.each(['key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'secret', 'pkcs12', 'auth-user-pass'])(
     'masks the body of <%s>',
     (tag) => {
       const profile = `client\n<${tag}>\n${KEY}\n</${tag}>\nverb 3`;

@@ -1,8 +1,17 @@
-// Profiles often carry private keys inline; log lines show them with those bodies masked.
+// Profiles often carry private keys and credentials inline; log lines show them with those
+// bodies masked.
 
 export const REDACTED = '[redacted]';
 
-const SECRET_BLOCKS = ['key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'secret', 'pkcs12'];
+const SECRET_BLOCKS = [
+  'key',
+  'tls-auth',
+  'tls-crypt',
+  'tls-crypt-v2',
+  'secret',
+  'pkcs12',
+  'auth-user-pass',
+];
 
 // An unclosed block is masked to the end of the text.
 const SECRET_BLOCK = new RegExp(
