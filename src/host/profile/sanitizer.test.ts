@@ -89,6 +89,7 @@ describe('sanitizeProfile', () => {
     ['tls-cert-profile insecure', 'weak certificates'],
     ['remote-cert-tls client', 'checks the server'],
     ['client extra', 'takes 0 parameters'],
+    [`verify-x509-name '${'"'.repeat(200)}' name`, 'written out it is longer than 255 characters'],
   ])('checks parameters: %j', (line, reason) => {
     expect(refusal(`${BASE}${line}\n`).message).toContain(reason);
   });

@@ -2,6 +2,7 @@
 // openvpn parses it and re-emitted with only what a client needs; anything that could run code,
 // touch paths or change how openvpn is driven refuses the whole profile.
 import {
+  MAX_LINE_BYTES,
   ProfileSyntaxError,
   formatDirective,
   readLines,
@@ -180,7 +181,13 @@ class Emitter {
     if (verdict.note !== undefined) {
       this.note(line, name, `Changed "${name}" on line ${line}: ${verdict.note}`);
     }
-    this.lines.push(formatDirective(name, verdict.args));
+    const written = formatDirective(name, verdict.args);
+    // Quoting can lengthen a line, and openvpn would read what lies past the limit as a line of
+    // its own.
+    if (new TextEncoder().encode(written).length > MAX_LINE_BYTES) {
+      throw new Refusal(line, name, `written out it is longer than ${MAX_LINE_BYTES} characters`);
+    }
+    this.lines.push(written);
   }
 
   private block(block: BlockItem, inConnection: boolean): void {
