@@ -89,6 +89,20 @@ describe('the OneConnect catalogue client', () => {
     expect(logs[0]).toContain('cannot be reached');
   });
 
+  it.each([
+    ['a line break', 'key-1\nrest'],
+    ['a NUL', 'key-1\0rest'],
+  ])(
+    'fails the fetch for a key with %s, without the key in the error or the log',
+    async (_name, key) => {
+      const { catalogue, logs } = client();
+      const failure = catalogue.fetchTier('free', key);
+      await expect(failure).rejects.toThrow('The OneConnect API key holds characters');
+      await expect(failure).rejects.not.toThrow('rest');
+      expect(logs.join('\n')).not.toContain('rest');
+    },
+  );
+
   it('gives an empty tier without a service URL, saying so', async () => {
     const { catalogue, logs } = client(null);
     expect(await catalogue.fetchTier('free', 'key-1')).toEqual([]);

@@ -21,6 +21,18 @@ function describe(error: unknown): string {
   return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
 }
 
+// fetch's own refusal of a bad header value quotes the value, which would put the key in the log.
+function requestHeaders(apiKey: string | undefined): Headers {
+  const headers = new Headers({ Accept: 'application/json' });
+  if (apiKey === undefined) return headers;
+  try {
+    headers.set(API_KEY_HEADER, apiKey);
+  } catch {
+    throw new Error('The OneConnect API key holds characters that an HTTP header cannot carry');
+  }
+  return headers;
+}
+
 export function createCatalogueClient(options: CatalogueClientOptions): CatalogueSource {
   const { baseUrl, log } = options;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -31,8 +43,7 @@ export function createCatalogueClient(options: CatalogueClientOptions): Catalogu
         return [];
       }
       const url = `${baseUrl.replace(/\/+$/, '')}/v1/servers?tier=${tier}`;
-      const headers: Record<string, string> = { Accept: 'application/json' };
-      if (apiKey !== undefined) headers[API_KEY_HEADER] = apiKey;
+      const headers = requestHeaders(apiKey);
       let response: Response;
       try {
         response = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
