@@ -12,6 +12,13 @@ const routes: Record<string, Route> = {
   '/text': (_q, r) => r.writeHead(200, { 'content-type': 'text/plain' }).end('[7]'),
   '/empty': (_q, r) => r.writeHead(200, { 'content-type': 'application/json' }).end(),
   '/bad': (_q, r) => r.writeHead(200, { 'content-type': 'application/problem+json' }).end('{oops'),
+  // Broken next to a secret: once on the runtime's parser, once (a fraction) on the lossless one.
+  '/leaky': (_q, r) =>
+    r.writeHead(200, { 'content-type': 'application/json' }).end('[{"password":"hunter2"}, oops]'),
+  '/leaky-lossless': (_q, r) =>
+    r
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end('[{"id":7.5,"password":"hunter2"}, oops]'),
   '/missing': (_q, r) => r.writeHead(404, { 'content-type': 'application/json' }).end('[]'),
   '/untyped': (_q, r) => r.writeHead(200).end('plain'),
   // Headers go out at once, the body never comes.
@@ -72,6 +79,16 @@ describe('FetchHttpClient', () => {
 
   it('fails on malformed JSON of a "+json" type', async () => {
     await expect(client.get(`${base}/bad`)).rejects.toMatchObject({ kind: 'bad-json' });
+  });
+
+  it.each([
+    ['/leaky', /not valid JSON$/],
+    ['/leaky-lossless', /not valid JSON at position 34$/],
+  ])('fails on malformed JSON at %s without quoting the body', async (path, message) => {
+    const error = await client.get(`${base}${path}`).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ kind: 'bad-json' });
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain('unter2');
   });
 
   it('fails with a time-out when the body never completes', async () => {

@@ -1,5 +1,5 @@
 // The HTTP GET client on fetch. JSON media types are decoded with each number's source text kept.
-import { decodeJson, type JsonValue } from './json/json_value';
+import { decodeJson, jsonFaultDetail, type JsonValue } from './json/json_value';
 
 export interface HttpResponse {
   readonly status: number;
@@ -84,8 +84,7 @@ export class FetchHttpClient implements HttpClient {
     try {
       return { status, mediaType, data: decodeJson(text) };
     } catch (error) {
-      const detail = error instanceof Error ? error.message : String(error);
-      throw new HttpError('bad-json', `GET ${url} answered malformed JSON: ${detail}`, {
+      throw new HttpError('bad-json', `GET ${url} answered ${jsonFaultDetail(error)}`, {
         cause: error,
       });
     }

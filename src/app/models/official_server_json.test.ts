@@ -75,4 +75,10 @@ describe('stored form of an official server', () => {
     expect(() => decodeOfficialServer(stored)).toThrow(StoredServerError);
     expect(() => decodeOfficialServer(stored)).toThrow(message);
   });
+
+  it('does not quote a broken stored text, which holds the password', () => {
+    expect(() => decodeOfficialServer('[{"vpnPassword":"hunter2"}, oops]')).toThrow(
+      /^A stored server is not valid JSON$/,
+    );
+  });
 });

@@ -1,4 +1,5 @@
 // The stored form of an official server: one compact JSON object of eight string members.
+import { jsonFaultDetail } from '../../platform/json/json_value';
 import { OFFICIAL_SERVER_FIELDS, type OfficialServer } from '../../protocol/engine_types';
 
 export class StoredServerError extends Error {
@@ -79,8 +80,7 @@ export function decodeOfficialServer(text: unknown): OfficialServer {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
-    throw new StoredServerError(`A stored server is not valid JSON: ${detail}`);
+    throw new StoredServerError(`A stored server is ${jsonFaultDetail(error)}`, { cause: error });
   }
   return officialServerFromStored(value);
 }

@@ -123,3 +123,12 @@ export function decodeJson(text: string): JsonValue {
     onDuplicateKey: ({ newValue }) => newValue,
   }) as JsonValue;
 }
+
+/**
+ * Where a text failed to decode, without the parser's own words: those can quote the text
+ * around the fault, and the texts decoded here carry passwords and keys.
+ */
+export function jsonFaultDetail(error: unknown): string {
+  const position = error instanceof Error ? / at position (\d+)/.exec(error.message) : null;
+  return position === null ? 'not valid JSON' : `not valid JSON at position ${position[1]}`;
+}
