@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ManagementReader, parseManagementLine, redactLogText } from './management_parser';
+import {
+  loggableText,
+  ManagementReader,
+  parseManagementLine,
+  redactLogText,
+} from './management_parser';
 
 describe('parseManagementLine', () => {
   it.each([
@@ -101,5 +106,20 @@ describe('redactLogText', () => {
     ["MANAGEMENT: CMD 'state on'", "MANAGEMENT: CMD 'state on'"],
   ])('%s', (text, shown) => {
     expect(redactLogText(text)).toBe(shown);
+  });
+});
+
+describe('loggableText', () => {
+  it.each([
+    ['I', 'MANAGEMENT: CMD \'username "Auth" "alice"\'', "MANAGEMENT: CMD 'username [...]'"],
+    [
+      'W',
+      'WARNING: no server certificate verification method',
+      'WARNING: no server certificate verification method',
+    ],
+    ['D', 'Outgoing Data Channel: Cipher Key: 0f1e2d3c', undefined],
+    ['D', 'UDP READ [84] from [AF_INET]192.0.2.1:1194: DATA 4a3b', undefined],
+  ])('%s %s', (flags, text, shown) => {
+    expect(loggableText({ flags, text })).toBe(shown);
   });
 });

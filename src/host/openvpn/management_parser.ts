@@ -133,3 +133,11 @@ export function redactLogText(text: string): string {
     .replace(/^(MANAGEMENT: CMD '(?:username|password))\b.*$/, "$1 [...]'")
     .replace(/\b(auth-token(?:-user)?) [^,']+/g, '$1 [...]');
 }
+
+/**
+ * What of a ">LOG:" line goes to the host's log. Debug lines ("D") are left out: a server may push
+ * a higher verbosity, at which openvpn dumps key material and packet contents.
+ */
+export function loggableText(message: { readonly flags: string; readonly text: string }) {
+  return message.flags.includes('D') ? undefined : redactLogText(message.text);
+}

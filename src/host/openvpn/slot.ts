@@ -5,7 +5,7 @@ import { EMPTY_STATUS, type EngineStatus } from '../../protocol/engine_types';
 import { sanitizeProfile } from '../profile/sanitizer';
 import type { StageReport, TunnelConnectRequest, TunnelListener, TunnelSlot } from '../tunnel_slot';
 import { credentialCommands } from './credentials';
-import { redactLogText, type ManagementMessage } from './management_parser';
+import { loggableText, type ManagementMessage } from './management_parser';
 import { ManagementEndpoint, OpenVpnProcess } from './openvpn_process';
 import {
   defaultOpenVpnPath,
@@ -249,7 +249,8 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       case 'log': {
         const opened = DEVICE_OPENED.exec(message.text);
         if (opened) tunnel.device = opened[1];
-        this.log(`openvpn: ${redactLogText(message.text)}`);
+        const text = loggableText(message);
+        if (text !== undefined) this.log(`openvpn: ${text}`);
         break;
       }
       case 'password-need':
