@@ -27,4 +27,14 @@ describe('ObservableList', () => {
     expect(calls).toBe(5);
     expect(list.value).toEqual([]);
   });
+
+  it('adds a list of any length at once, with one notification', () => {
+    const list = new ObservableList<number>();
+    let calls = 0;
+    list.subscribe(() => (calls += 1));
+    list.add(-1);
+    list.addAll(Array.from({ length: 300_000 }, (_, i) => i));
+    expect(calls).toBe(2);
+    expect([list.length, list.at(0), list.at(300_000)]).toEqual([300_001, -1, 299_999]);
+  });
 });

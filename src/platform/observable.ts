@@ -91,7 +91,8 @@ export class ObservableList<T> extends Notifier {
   }
 
   addAll(items: readonly T[]): void {
-    this.items.push(...items);
+    // Not push(...items): spreading a list of some 150,000 items overflows the call stack.
+    for (const item of items) this.items.push(item);
     this.notify();
   }
 
