@@ -90,7 +90,8 @@ export function createFront(options: FrontOptions) {
       response.writeHead(303, {
         ...COMMON_HEADERS,
         'Set-Cookie': sessionCookie(token),
-        Location: url.pathname + url.search,
+        // One leading slash only: "//name" would send the browser to another site.
+        Location: url.pathname.replace(/^\/+/, '/') + url.search,
       });
       response.end();
       return;

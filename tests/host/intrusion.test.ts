@@ -50,6 +50,13 @@ describe('HTTP admission', () => {
     expect(replay.body).toContain('./quorvin open');
   });
 
+  it('redirects a launch to a path on this host only', async () => {
+    const launch = new URL(harness.host.mintLaunchUrl());
+    const answer = await get(port, `/.//evil.example/${launch.search}`, { Host: launch.host });
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe('/evil.example/');
+  });
+
   it.each([
     ['no cookie', {}],
     ['a forged cookie', { Cookie: 'quorvin_session=' + 'A'.repeat(43) }],
