@@ -2,7 +2,7 @@
 // key file beside the boxes (with a warning, since the file is only as safe as the account).
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { access, chmod, readFile, writeFile } from 'node:fs/promises';
+import { access, chmod, open, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { KEY_BYTES } from './box_cipher';
 import type { LogSink } from '../log';
@@ -95,6 +95,17 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
+// Synced before any box is written with the key: a box that outlives its key is lost.
+async function writeKeyFile(file: string, key: Buffer): Promise<void> {
+  const handle = await open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(key.toString('base64') + '\n');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function loadBoxKey(dataDir: string, keyring: Keyring, log: LogSink): Promise<Buffer> {
   const file = path.join(dataDir, KEY_FILE);
   const mark = path.join(dataDir, KEYRING_MARK);
@@ -117,7 +128,7 @@ export async function loadBoxKey(dataDir: string, keyring: Keyring, log: LogSink
     await writeFile(mark, 'The box key is kept in the system keyring.\n', { mode: 0o600 });
     return key;
   }
-  await writeFile(file, key.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
+  await writeKeyFile(file, key);
   const reason = lookup.kind === 'unavailable' ? `: ${lookup.reason}` : '';
   log(`Warning: no system keyring answered${reason}; the box key is kept in ${file} (mode 0600)`);
   return key;
