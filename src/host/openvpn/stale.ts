@@ -44,6 +44,17 @@ async function waitGone(pid: number, ms: number): Promise<boolean> {
   return true;
 }
 
+/** False when the process has already gone, which it may do between the check and the signal. */
+function signal(pid: number, name: NodeJS.Signals): boolean {
+  try {
+    process.kill(pid, name);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
+    throw error;
+  }
+}
+
 /**
  * Ends every openvpn left by an earlier run in `workDir` and removes its directory. Call it once
  * at start, before this work directory's tunnels run. Returns the number of processes ended.
@@ -62,9 +73,8 @@ export async function endStaleTunnels(workDir: string): Promise<number> {
     if (Number.isInteger(pid) && pid > 1) {
       const cmdline = await readText(`/proc/${pid}/cmdline`);
       if (cmdline !== undefined && isTunnelCommandLine(cmdline, dir)) {
-        process.kill(pid, 'SIGTERM');
-        if (!(await waitGone(pid, TERM_WAIT_MS))) {
-          process.kill(pid, 'SIGKILL');
+        if (signal(pid, 'SIGTERM') && !(await waitGone(pid, TERM_WAIT_MS))) {
+          signal(pid, 'SIGKILL');
           await waitGone(pid, TERM_WAIT_MS);
         }
         ended += 1;
