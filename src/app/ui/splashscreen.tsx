@@ -11,6 +11,7 @@ import { NewOpenVpns } from '../services/oneconnect_service';
 import { OpenvpnTarvixService } from '../services/openvpn_tarvix_service';
 import { useNavigator, type PageNavigator } from './navigation';
 import { VPNScreen } from './vpn/vpn_screen';
+import { CoverPicture } from './cover_picture';
 
 export const SPLASH_MS = 2000;
 
@@ -36,17 +37,7 @@ function SplashView(): ReactNode {
       sx={{ position: 'absolute', inset: 0, background: '#19220A', pointerEvents: 'none' }}
       aria-busy="true"
     >
-      <img
-        src="/assets/bg_connected.png"
-        alt=""
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          objectFit: 'cover',
-        }}
-      />
+      <CoverPicture src="/assets/bg_connected.png" />
       <Box
         sx={{
           position: 'absolute',

@@ -165,7 +165,7 @@ function SheetContent(props: ServerSelectionSheetProps): ReactNode {
   );
 }
 
-function CenteredText(props: { text: string }): ReactNode {
+function Centered(props: { children: ReactNode }): ReactNode {
   return (
     <Box
       sx={{
@@ -176,8 +176,16 @@ function CenteredText(props: { text: string }): ReactNode {
         justifyContent: 'center',
       }}
     >
-      <Typography sx={{ color: '#000000' }}>{props.text}</Typography>
+      {props.children}
     </Box>
+  );
+}
+
+function CenteredText(props: { text: string }): ReactNode {
+  return (
+    <Centered>
+      <Typography sx={{ color: '#000000' }}>{props.text}</Typography>
+    </Centered>
   );
 }
 
@@ -202,7 +210,7 @@ function OfficialTab(props: {
         _buildServerTile(
           <Public />,
           green[500],
-          server.isFree === '0' ? 'Free' : 'Pro',
+          _isProServer(server) ? 'Pro' : 'Free',
           server.serverName,
           () => props.onSelect(server),
           { isPro: _isProServer(server) },
@@ -228,17 +236,9 @@ function CommunityTab(props: {
   const list = useObservable(props.controller.customServers);
   if (loading) {
     return (
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <Centered>
         <CircularProgress aria-label="Loading community servers" />
-      </Box>
+      </Centered>
     );
   }
   if (list.length === 0) return <CenteredText text="No community servers available" />;
