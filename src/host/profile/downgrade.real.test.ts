@@ -96,7 +96,7 @@ async function pingMarker(device: string, address: string): Promise<void> {
   await run('ping', [...args, '-p', MARKER.toString('hex'), '-I', device, address]);
 }
 
-/** openvpn with the profile exactly as written, as the host ran it before profiles were held to openvpn's defaults. */
+/** openvpn given the profile exactly as written, with no sanitizer in between. */
 async function unfilteredTunnel(profile: string): Promise<{ device: string; log: string }> {
   const child = spawn(
     'setpriv',
