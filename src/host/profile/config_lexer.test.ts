@@ -53,6 +53,22 @@ describe('readProfile', () => {
     ]);
   });
 
+  it('ends a block only at a line that starts with its closing tag, as openvpn does', () => {
+    const items = readProfile('<key>\nComment: </key>\nMIIE </key>\n \t</key>rest\nverb 3\n');
+    expect(items).toEqual([
+      {
+        kind: 'block',
+        line: 1,
+        name: 'key',
+        content: [
+          { number: 2, text: 'Comment: </key>' },
+          { number: 3, text: 'MIIE </key>' },
+        ],
+      },
+      { kind: 'directive', line: 5, name: 'verb', args: ['3'] },
+    ]);
+  });
+
   it.each([
     ['<ca>\ndata\n', /<ca> has no <\/ca>/],
     ['client\0\n', /control character 0x00/],

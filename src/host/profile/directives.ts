@@ -1,5 +1,16 @@
 // The four lists a profile directive can fall into: passed (with its parameters checked), dropped
 // with a note, rewritten, or refused. Anything not named here is refused.
+import {
+  dataCipherList,
+  groupList,
+  replayWindow,
+  singleAlgorithm,
+  tls13Suites,
+  tlsCertProfile,
+  tlsCipherString,
+  tlsVersionMax,
+  tlsVersionMin,
+} from './crypto_rules';
 
 export type Verdict =
   | { readonly kind: 'pass'; readonly args: readonly string[]; readonly note?: string }
@@ -20,8 +31,6 @@ type Check = (value: string) => boolean;
 const NUMBER: Check = (v) => /^\d{1,10}$/.test(v);
 const PORT: Check = (v) => /^\d{1,5}$/.test(v) && Number(v) >= 1 && Number(v) <= 65535;
 const NAME: Check = (v) => /^[A-Za-z0-9_.:+-]{1,200}$/.test(v);
-/** OpenSSL cipher strings and openvpn cipher lists: "HIGH:!aNULL", "AES-256-GCM:?CHACHA20-POLY1305". */
-const CIPHERS: Check = (v) => /^[A-Za-z0-9_.:+!@=?-]{1,250}$/.test(v);
 const oneOf =
   (...values: string[]): Check =>
   (v) =>
@@ -86,18 +95,6 @@ const dev: Rule = (args) => {
 
 const devType: Rule = (args) =>
   args[0] === 'tap' ? refuse('TAP devices are not supported') : params(1, [oneOf('tun')])(args);
-
-const notNone =
-  (what: string): Rule =>
-  (args) =>
-    args.length === 1 && args[0]!.toLowerCase() === 'none'
-      ? refuse(`it turns off ${what}`)
-      : params(1, [NAME])(args);
-
-const cipherList: Rule = (args) =>
-  args.length === 1 && args[0]!.split(':').some((c) => c.toLowerCase() === 'none')
-    ? refuse('it allows a data channel without encryption')
-    : params(1, [CIPHERS])(args);
 
 const MAX_VERB = 4;
 const verb: Rule = (args) => {
@@ -196,23 +193,17 @@ export const TOP_LEVEL_RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>(
       Array<Check>(8).fill((v) => /^[0-9A-Fa-f]{1,4}$/.test(v)),
     ),
   ],
-  ['cipher', notNone('encryption')],
-  ['auth', notNone('packet authentication')],
-  ['data-ciphers', cipherList],
-  ['data-ciphers-fallback', cipherList],
-  ['ncp-ciphers', cipherList],
-  ['tls-cipher', params(1, [CIPHERS])],
-  ['tls-ciphersuites', params(1, [CIPHERS])],
-  ['tls-version-min', params(1, [oneOf('1.0', '1.1', '1.2', '1.3'), oneOf('or-highest')])],
-  ['tls-version-max', params(1, [oneOf('1.0', '1.1', '1.2', '1.3')])],
-  [
-    'tls-cert-profile',
-    (args) =>
-      args[0] === 'insecure'
-        ? refuse('it accepts weak certificates')
-        : params(1, [oneOf('legacy', 'preferred', 'suiteb')])(args),
-  ],
-  ['tls-groups', params(1, [CIPHERS])],
+  ['cipher', singleAlgorithm('encryption')],
+  ['auth', singleAlgorithm('packet authentication')],
+  ['data-ciphers', dataCipherList],
+  ['data-ciphers-fallback', singleAlgorithm('encryption')],
+  ['ncp-ciphers', dataCipherList],
+  ['tls-cipher', tlsCipherString],
+  ['tls-ciphersuites', tls13Suites],
+  ['tls-version-min', tlsVersionMin],
+  ['tls-version-max', tlsVersionMax],
+  ['tls-cert-profile', tlsCertProfile],
+  ['tls-groups', groupList],
   ['ecdh-curve', params(1, [NAME])],
   ['tls-timeout', number],
   ['hand-window', number],
@@ -251,10 +242,9 @@ export const TOP_LEVEL_RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>(
   ['ping-timer-rem', flag],
   ['inactive', params(1, [NUMBER, NUMBER])],
   ['explicit-exit-notify', params(0, [NUMBER])],
-  ['replay-window', params(1, [NUMBER, NUMBER])],
+  ['replay-window', replayWindow],
   ['mute', number],
   ['mute-replay-warnings', flag],
-  ['push-peer-info', flag],
   ['verb', verb],
   ['auth-nocache', flag],
   ['auth-user-pass', authUserPass],
@@ -288,6 +278,7 @@ export const TOP_LEVEL_RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>(
   ['log', drop('the engine keeps the log')],
   ['log-append', drop('the engine keeps the log')],
   ['status', drop('the engine reports the status')],
+  ['push-peer-info', drop('it would tell the server the kernel release, the platform and more')],
 
   // Refused, with the reason named.
   ...[

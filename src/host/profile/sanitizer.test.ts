@@ -110,6 +110,19 @@ describe('sanitizeProfile', () => {
       'unexpected text',
     ],
     [`<ca>\n-----BEGIN CERTIFICATE-----\nAAAA\n</ca>`, 'is not closed'],
+    [
+      `<key>\n${KEY.replace('\n', '\nComment: </key>\n')}\n</key>`,
+      'a PEM header ("Comment:") inside PRIVATE KEY; openvpn needs none',
+    ],
+    [`<key>\n${KEY.replace('\n', '\nDEK-Info: AES-128-CBC,00\n')}\n</key>`, '("DEK-Info:")'],
+    [
+      `<key>\n${KEY.replaceAll('PRIVATE', 'RSA PRIVATE').replace('\n', '\nProc-Type: 4,ENCRYPTED\n')}\n</key>`,
+      'passphrase',
+    ],
+    [
+      `<ca>\n${CERT.replace('\n', '\nComment: x\n')}\n</ca>`,
+      'a PEM header ("Comment:") inside CERTIFICATE',
+    ],
     [`<ca>\n</cert>\n${CERT}\n</ca>`, 'a tag inside an inline block'],
     ['<tls-auth>\nup /bin/sh\n</tls-auth>', 'unexpected text inside a key'],
     ['<up>\n/bin/sh\n</up>', 'runs a program'],

@@ -42,7 +42,8 @@ class Refusal extends Error {
 
 const BASE64_LINE = /^[A-Za-z0-9+/=]+$/;
 const HEX_LINE = /^[0-9A-Fa-f]+$/;
-const PEM_HEADER = /^[A-Za-z][A-Za-z0-9-]*: \S.*$/;
+/** RFC 1421 headers ("Proc-Type:", "DEK-Info:", "Comment:"); openvpn needs none of them. */
+const PEM_HEADER = /^([A-Za-z][A-Za-z0-9-]*):/;
 
 interface PemSection {
   readonly label: string;
@@ -50,7 +51,7 @@ interface PemSection {
 }
 
 /** The armored sections of a block; text outside them (an openssl dump, comments) is left out. */
-function pemSections(block: BlockItem, allowHeaders: boolean): PemSection[] {
+function pemSections(block: BlockItem): PemSection[] {
   const sections: PemSection[] = [];
   let open: { label: string; lines: string[] } | undefined;
   for (const { number, text } of block.content) {
@@ -71,8 +72,12 @@ function pemSections(block: BlockItem, allowHeaders: boolean): PemSection[] {
       open = undefined;
     } else if (BASE64_LINE.test(line) || line === '') {
       open.lines.push(line);
-    } else if (allowHeaders && PEM_HEADER.test(line)) {
-      open.lines.push(line);
+    } else if (/^Proc-Type:.*ENCRYPTED/.test(line)) {
+      fail('the key is protected by a passphrase the engine cannot give');
+    } else if (PEM_HEADER.test(line)) {
+      fail(
+        `a PEM header ("${PEM_HEADER.exec(line)![1]}:") inside ${open.label}; openvpn needs none`,
+      );
     } else {
       fail(`unexpected text inside ${open.label}`);
     }
@@ -107,7 +112,7 @@ function checkedContent(
         throw new Refusal(number, block.name, 'unexpected text inside a key');
       }
     }
-    const sections = pemSections(block, false);
+    const sections = pemSections(block);
     expectLabels(
       block,
       sections,
@@ -116,7 +121,7 @@ function checkedContent(
     );
     return sections.flatMap((s) => s.lines);
   }
-  const sections = pemSections(block, kind === 'key');
+  const sections = pemSections(block);
   if (kind === 'certificates') {
     expectLabels(block, sections, /^(TRUSTED |X509 )?CERTIFICATE$/, 'certificates');
   } else if (kind === 'crl') {
@@ -128,11 +133,7 @@ function checkedContent(
       /^((RSA|EC|DSA) )?PRIVATE KEY$|^ENCRYPTED PRIVATE KEY$/,
       'a private key',
     );
-    const encrypted = sections.some(
-      (s) =>
-        s.label.startsWith('ENCRYPTED') || s.lines.some((l) => /^Proc-Type:.*ENCRYPTED/.test(l)),
-    );
-    if (encrypted) {
+    if (sections.some((s) => s.label.startsWith('ENCRYPTED'))) {
       throw new Refusal(
         block.line,
         block.name,
