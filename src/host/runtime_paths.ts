@@ -15,11 +15,17 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(base, 'quorvin');
 }
 
+/** The system's temporary directory as `env` names it (os.tmpdir() reads only process.env). */
+function temporaryDir(env: NodeJS.ProcessEnv): string {
+  const named = env.TMPDIR;
+  return named !== undefined && path.isAbsolute(named) ? path.resolve(named) : tmpdir();
+}
+
 export function runtimeDir(env: NodeJS.ProcessEnv = process.env): string {
   const runtime = env.XDG_RUNTIME_DIR;
   return runtime !== undefined && path.isAbsolute(runtime)
     ? path.join(runtime, 'quorvin')
-    : path.join(tmpdir(), `quorvin-${process.getuid?.() ?? 0}`);
+    : path.join(temporaryDir(env), `quorvin-${process.getuid?.() ?? 0}`);
 }
 
 function instanceTag(dataDir: string): string {
