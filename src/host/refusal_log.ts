@@ -44,7 +44,10 @@ export class RefusalLog {
       const total = [...reasons.values()].reduce((sum, count) => sum + count, 0);
       // Nothing was held back when every reason was seen once: its line said it all.
       if (total === reasons.size) continue;
-      const parts = [...reasons].map(([reason, count]) => `${reason}: ${count}`).join(', ');
+      const parts = [...reasons]
+        .sort(([a, x], [b, y]) => y - x || a.localeCompare(b))
+        .map(([reason, count]) => `${reason}: ${count}`)
+        .join(', ');
       this.log(`${VERB[kind]} ${total} ${kind} in the last ${seconds} s (${parts})`);
     }
     this.counts.clear();
