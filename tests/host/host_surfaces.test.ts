@@ -4,7 +4,7 @@ import { chmod, chown, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LogSink } from '../../src/host/log';
+import { oneLine, type LogSink } from '../../src/host/log';
 import type { TunnelConnectRequest } from '../../src/host/tunnel_slot';
 import { FakeTunnelSlot } from '../fakes/fake_tunnel_slot';
 import { startHarness, type Harness } from './host_harness';
@@ -76,7 +76,7 @@ describe('the host log', () => {
     expect(line).toBe(
       '[Frankfurt\\r\\nQuorvin is running at http://127.0.0.1:1/?launch=forged\\u2028\\x1b[2K] connecting',
     );
-    expect(harness.logs.filter((entry) => /[\n\r\u2028\u001b]/.test(entry))).toEqual([]);
+    expect(harness.logs.filter((entry) => oneLine(entry) !== entry)).toEqual([]);
   });
 
   it('sums up a flood of refused upgrades instead of writing a line for each', async () => {
