@@ -67,10 +67,48 @@ function descriptorsOf(pid: number): number {
   return readdirSync(`/proc/${pid}/fd`).length;
 }
 
+it('answers the user while peers reconnect as fast as the host ends them', async () => {
+  let stopping = false;
+  let opened = 0;
+  const live = new Set<Socket>();
+  const peer = (): void => {
+    if (stopping) return;
+    void halfOpen().then((socket) => {
+      opened += 1;
+      live.add(socket);
+      socket.once('close', () => {
+        live.delete(socket);
+        setImmediate(peer);
+      });
+    });
+  };
+  for (let n = 0; n < FLOOD; n += 1) peer();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const answers: number[] = [];
+  const times: number[] = [];
+  for (let n = 0; n < 10; n += 1) {
+    const started = performance.now();
+    answers.push((await get(port, '/', { Host: `127.0.0.1:${port}`, Cookie: cookie })).status);
+    times.push(performance.now() - started);
+  }
+  stopping = true;
+  console.log(
+    `churn: ${FLOOD} peers reconnecting, ${opened} connections opened; the user's ten GET / ` +
+      `answered in ${times.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+  );
+  expect(answers).toEqual(Array.from({ length: 10 }, () => 200));
+  // The peers' last connections must be gone before the next case counts descriptors.
+  while (live.size > 0 || descriptorsOf(host.pid ?? 0) > 100) {
+    for (const socket of live) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}, 60_000);
+
 it('answers the user while thousands of half-sent upgrades wait, and holds only a bounded number', async () => {
   // prlimit runs the host in its own place, so this is the host's pid.
   const pid = host.pid ?? 0;
   const peers: Socket[] = [];
+  const before = descriptorsOf(pid);
   let endedByHost = 0;
   for (let batch = 0; batch < FLOOD; batch += 250) {
     const opened = await Promise.all(Array.from({ length: 250 }, halfOpen));
@@ -84,9 +122,11 @@ it('answers the user while thousands of half-sent upgrades wait, and holds only 
   const answeredMs = performance.now() - started;
   expect(answer.status).toBe(200);
 
-  // Every half-sent request is ended by the header time-out; the ceiling is generous.
+  // Every half-sent request the host took is ended by the header time-out; the ceiling is
+  // generous. (A connection the kernel completed but the host never took, when its accept queue
+  // overflowed, holds none of the host's descriptors and is never ended by it.)
   const deadline = Date.now() + 15_000;
-  while (endedByHost < FLOOD && Date.now() < deadline) {
+  while (descriptorsOf(pid) > before + 10 && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   const endedMs = 15_000 - (deadline - Date.now());
@@ -95,10 +135,11 @@ it('answers the user while thousands of half-sent upgrades wait, and holds only 
     `flood: ${FLOOD} half-sent upgrades against a host limited to ${HOST_DESCRIPTORS} ` +
       `descriptors; the host held ${held} descriptors (cap ${MAX_WAITING_CONNECTIONS} waiting ` +
       `connections); the user's GET / answered in ${answeredMs.toFixed(0)} ms; the host had ` +
-      `ended ${endedByHost} of them after ${(endedMs / 1000).toFixed(1)} s`,
+      `ended ${endedByHost} of them and was back to ${descriptorsOf(pid)} descriptors ` +
+      `(${before} before) after ${(endedMs / 1000).toFixed(1)} s`,
   );
   expect(held).toBeLessThan(MAX_WAITING_CONNECTIONS + 100);
-  expect(endedByHost).toBe(FLOOD);
+  expect(descriptorsOf(pid)).toBeLessThanOrEqual(before + 10);
 
   const exited = new Promise((resolve) => host.once('exit', resolve));
   host.kill('SIGTERM');
