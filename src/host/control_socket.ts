@@ -3,12 +3,13 @@
 // client checks that before it asks, since a directory at a predictable path may be someone
 // else's, and takes only an answer of the host's own form.
 import { connect, createServer, type Server } from 'node:net';
-import { chmod, lstat, unlink } from 'node:fs/promises';
+import { chmod, lstat, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { oneLine } from './log';
 import {
   directoryFault,
   ensurePrivateDirectory,
+  parentFault,
   socketFault,
   userMode,
   UntrustedPathError,
@@ -50,7 +51,7 @@ async function checkSocketPath(socketPath: string, mode: PrivateMode): Promise<v
   const dir = path.dirname(socketPath);
   const dirFacts = await factsOf(dir);
   if (dirFacts === undefined) throw notRunning();
-  const dirFault = directoryFault(dirFacts, mode);
+  const dirFault = directoryFault(dirFacts, mode) ?? parentFault(await stat(path.dirname(dir)));
   if (dirFault !== undefined) {
     throw new UntrustedPathError(
       `Not asking ${socketPath}: its directory ${dir} cannot be trusted (${dirFault}), so ` +

@@ -81,6 +81,17 @@ export function directoryFault(facts: PathFacts, mode: PrivateMode): string | un
   return ownerFault('it', facts, mode) ?? bitsFault('it', facts, mode.directoryBits);
 }
 
+/**
+ * Why the directory that holds a private one cannot be trusted: one others may write to lets
+ * them rename the private directory away and put theirs in its place, unless it is sticky.
+ */
+export function parentFault(facts: PathFacts): string | undefined {
+  const openToWrite = (facts.mode & 0o022) !== 0 && (facts.mode & 0o1000) === 0;
+  return openToWrite
+    ? `the directory it is in has mode ${(facts.mode & 0o777).toString(8)} without the sticky bit`
+    : undefined;
+}
+
 /** Why the control socket cannot be trusted, or undefined when it can (from lstat). */
 export function socketFault(facts: PathFacts, mode: PrivateMode): string | undefined {
   if (!facts.isSocket()) return 'it is not a socket';
@@ -100,7 +111,8 @@ export async function ensurePrivateDirectory(
   mode: PrivateMode = userMode(),
 ): Promise<void> {
   await mkdir(dir, { recursive: true, mode: mode.directoryBits });
-  const fault = directoryFault(await lstat(dir), mode);
+  const fault =
+    directoryFault(await lstat(dir), mode) ?? parentFault(await stat(path.dirname(dir)));
   if (fault !== undefined) {
     throw new UntrustedPathError(
       `Refusing the runtime directory ${dir}: ${fault}. Someone else may have made it; remove it ` +

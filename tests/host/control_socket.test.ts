@@ -147,6 +147,22 @@ describe('the places', () => {
     }
   });
 
+  it.each([
+    ['others may write to without the sticky bit', 0o777, 'mode 777 without the sticky bit'],
+    ['its group may write to', 0o770, 'mode 770 without the sticky bit'],
+  ])('refuses a directory held in one %s', async (_name, mode, reason) => {
+    const server = await impostor(`${url(1)}\n`);
+    try {
+      await chmod(dir, mode);
+      await expect(requestLaunchUrl(socketPath)).rejects.toThrow(reason);
+      await expect(ensurePrivateDirectory(path.dirname(socketPath))).rejects.toThrow(reason);
+      await chmod(dir, 0o1777);
+      expect(await requestLaunchUrl(socketPath)).toBe(url(1));
+    } finally {
+      server.close();
+    }
+  });
+
   it("refuses a symlink in the directory's place", async () => {
     const real = path.join(dir, 'elsewhere');
     await mkdir(real, { mode: 0o700 });
