@@ -7,7 +7,7 @@ import { checkProfileCommand } from './check_profile';
 import { HELP, UsageError, parseCommandLine, type HostSettings } from './cli_args';
 import { requestLaunchUrl } from './control_socket';
 import { startHost } from './host';
-import { consoleLog } from './log';
+import { consoleLog, oneLine } from './log';
 import { controlSocketPath } from './runtime_paths';
 
 const APP_DIR = path.resolve(
@@ -61,7 +61,10 @@ async function main(argv: readonly string[]): Promise<number> {
       process.stdout.write(HELP);
       return 0;
     case 'check-profile':
-      return checkProfileCommand(command.file, process.stdout, process.stderr);
+      // The notes and the refusal quote the profile: each is shown on one line, escaped.
+      return checkProfileCommand(command.file, process.stdout, {
+        write: (text) => process.stderr.write(`${oneLine(text.replace(/\n$/, ''))}\n`),
+      });
     case 'open': {
       const url = await requestLaunchUrl(controlSocketPath(command.dataDir));
       console.log(`Open ${url}`);
@@ -77,7 +80,7 @@ main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
-    console.error(error instanceof UsageError ? `${message}\n\n${HELP}` : message);
+    console.error(error instanceof UsageError ? `${message}\n\n${HELP}` : oneLine(message));
     process.exit(error instanceof UsageError ? 2 : 1);
   },
 );

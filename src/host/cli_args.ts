@@ -8,7 +8,8 @@ export const HELP = `Usage: quorvin-host [options]
 
 Runs the Quorvin engine host: serves the app on http://127.0.0.1:PORT, runs its OpenVPN
 tunnels and keeps its encrypted store. It prints "Quorvin is running at URL" with a one-time
-link; "open" asks the running host for a fresh link and opens it in the browser.
+link on standard output (with its log); "open" asks the running host for a fresh link and
+opens it in the browser.
 
 Options (each also read from the environment variable shown):
   --port PORT            port on 127.0.0.1 (QUORVIN_PORT; default ${DEFAULT_PORT}; 0 takes a
@@ -27,7 +28,9 @@ Options (each also read from the environment variable shown):
 Files: the app is served from the package's dist/app (build it with "npm run build"), the
 deployment's assets (assets/.env with APPKIT_APIKEY and PROJECT_ID, the pictures) from
 assets/ of the working directory. The control socket and the tunnels' directories live in
-$XDG_RUNTIME_DIR/quorvin (else /tmp/quorvin-UID), mode 0700.
+$XDG_RUNTIME_DIR/quorvin (else $TMPDIR/quorvin-UID, /tmp by default), mode 0700; one that
+exists and is another user's or open to others is refused. The link's code lives 2 minutes
+and works once; a session lasts 30 days.
 `;
 
 export interface HostSettings {

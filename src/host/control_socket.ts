@@ -1,20 +1,73 @@
 // The control socket `quorvin open` talks to: one line in ("launch-url"), one fresh one-time
-// launch URL out. It lives in the private runtime directory, so only this user reaches it.
+// launch URL out. It lives in the private runtime directory, so only this user reaches it; the
+// client checks that before it asks, since a directory at a predictable path may be someone
+// else's, and takes only an answer of the host's own form.
 import { connect, createServer, type Server } from 'node:net';
-import { unlink } from 'node:fs/promises';
+import { chmod, lstat, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { ensurePrivateDirectory } from './runtime_paths';
+import { oneLine } from './log';
+import {
+  directoryFault,
+  ensurePrivateDirectory,
+  parentFault,
+  socketFault,
+  userMode,
+  UntrustedPathError,
+  type PathFacts,
+  type PrivateMode,
+} from './runtime_paths';
 
 const REQUEST = 'launch-url';
 const MAX_REQUEST_BYTES = 64;
+const MAX_ANSWER_BYTES = 256;
 const TIMEOUT_MS = 3000;
+const LAUNCH_URL = /^http:\/\/127\.0\.0\.1:([1-9]\d{0,4})\/\?launch=[A-Za-z0-9_-]{43}$/;
 
 export class HostNotRunningError extends Error {
   override name = 'HostNotRunningError';
 }
 
-/** Asks the host behind `socketPath` for a fresh launch URL. */
-export function requestLaunchUrl(socketPath: string): Promise<string> {
+/** The answer when it is a launch URL of the host's own form, else undefined. */
+export function launchUrlOf(answer: string): string | undefined {
+  const line = answer.endsWith('\n') ? answer.slice(0, -1) : answer;
+  const match = LAUNCH_URL.exec(line);
+  return match !== null && Number(match[1]) <= 65535 ? line : undefined;
+}
+
+function notRunning(): HostNotRunningError {
+  return new HostNotRunningError('No Quorvin host is running (start it with ./quorvin host)');
+}
+
+async function factsOf(file: string): Promise<PathFacts | undefined> {
+  try {
+    return await lstat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+async function checkSocketPath(socketPath: string, mode: PrivateMode): Promise<void> {
+  const dir = path.dirname(socketPath);
+  const dirFacts = await factsOf(dir);
+  if (dirFacts === undefined) throw notRunning();
+  const dirFault = directoryFault(dirFacts, mode) ?? parentFault(await stat(path.dirname(dir)));
+  if (dirFault !== undefined) {
+    throw new UntrustedPathError(
+      `Not asking ${socketPath}: its directory ${dir} cannot be trusted (${dirFault}), so ` +
+        'whoever listens there may not be the Quorvin host. Remove the directory, or set ' +
+        'XDG_RUNTIME_DIR to a private directory, and start the host again',
+    );
+  }
+  const facts = await factsOf(socketPath);
+  if (facts === undefined) throw notRunning();
+  const fault = socketFault(facts, mode);
+  if (fault !== undefined) {
+    throw new UntrustedPathError(`Not asking ${socketPath}: it cannot be trusted (${fault})`);
+  }
+}
+
+function ask(socketPath: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(socketPath);
     let answer = '';
@@ -24,27 +77,36 @@ export function requestLaunchUrl(socketPath: string): Promise<string> {
       reject(new Error('The Quorvin host did not answer on its control socket'));
     });
     socket.on('connect', () => socket.end(`${REQUEST}\n`));
-    socket.on('data', (chunk: string) => (answer += chunk));
-    socket.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') {
-        reject(
-          new HostNotRunningError('No Quorvin host is running (start it with ./quorvin host)'),
-        );
-      } else {
-        reject(error);
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.length > MAX_ANSWER_BYTES) {
+        socket.destroy();
+        reject(new Error('The control socket answered with more than a launch URL'));
       }
     });
-    socket.on('end', () => {
-      const line = answer.trim();
-      if (line.startsWith('http://')) resolve(line);
-      else reject(new Error(`The Quorvin host refused: ${line || 'no answer'}`));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      reject(error.code === 'ENOENT' || error.code === 'ECONNREFUSED' ? notRunning() : error);
     });
+    socket.on('end', () => resolve(answer));
   });
+}
+
+/** Asks the host behind `socketPath` for a fresh launch URL. */
+export async function requestLaunchUrl(
+  socketPath: string,
+  mode: PrivateMode = userMode(),
+): Promise<string> {
+  await checkSocketPath(socketPath, mode);
+  const answer = await ask(socketPath);
+  const url = launchUrlOf(answer);
+  if (url !== undefined) return url;
+  // The answer is shown escaped: it is whatever the peer sent.
+  throw new Error(`The Quorvin host refused: ${oneLine(answer.trim()) || 'no answer'}`);
 }
 
 async function clearStaleSocket(socketPath: string): Promise<void> {
   try {
-    await requestLaunchUrl(socketPath);
+    await ask(socketPath);
   } catch (error) {
     if (error instanceof HostNotRunningError) {
       await unlink(socketPath).catch(() => undefined);
@@ -58,8 +120,9 @@ async function clearStaleSocket(socketPath: string): Promise<void> {
 export async function startControlSocket(
   socketPath: string,
   mintLaunchUrl: () => string,
+  mode: PrivateMode = userMode(),
 ): Promise<{ close(): Promise<void> }> {
-  await ensurePrivateDirectory(path.dirname(socketPath));
+  await ensurePrivateDirectory(path.dirname(socketPath), mode);
   await clearStaleSocket(socketPath);
   const server: Server = createServer((socket) => {
     let request = '';
@@ -81,6 +144,8 @@ export async function startControlSocket(
       resolve();
     });
   });
+  // The socket is made with the umask's bits; the client refuses one others may connect to.
+  await chmod(socketPath, mode.socketBits);
   return {
     close: () =>
       new Promise<void>((resolve) => {

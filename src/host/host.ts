@@ -2,7 +2,8 @@
 // assets and the bridge WebSocket, backed by the two tunnel slots, the catalogue client and
 // the box files.
 import { createServer, type Server } from 'node:http';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../protocol/build_settings';
@@ -14,17 +15,23 @@ import { createCatalogueClient } from './catalogue/catalogue_client';
 import { buildCsp } from './csp';
 import type { EngineSlots } from './engines';
 import { createFront } from './http_front';
-import { consoleLog, type LogSink } from './log';
+import { ConnectionCap, MAX_WAITING_CONNECTIONS } from './connection_cap';
+import { consoleLog, oneLineSink, type LogSink } from './log';
+import { RefusalLog } from './refusal_log';
 import { loadSessionDigests, sessionDigestSaver } from './session_file';
 import { LAUNCH_PARAM, SessionGate } from './session_gate';
 import { createOpenVpnSlot, endStaleTunnels } from './openvpn';
 import { sanitizeProfile } from './profile/sanitizer';
 import { startControlSocket } from './control_socket';
-import { tunnelWorkDir } from './runtime_paths';
+import { ensureDataDirectory, ensurePrivateDirectory, tunnelWorkDir } from './runtime_paths';
 import type { TunnelSlot } from './tunnel_slot';
 
 export const DEFAULT_PORT = 47630;
 export const HOST_ADDRESS = '127.0.0.1';
+/** A page's browser sends its headers at once; a peer that does not is holding a descriptor. */
+const HEADERS_TIMEOUT_MS = 5000;
+const REQUEST_TIMEOUT_MS = 10_000;
+const TIMEOUT_CHECK_MS = 1000;
 
 export type SlotRole = keyof EngineSlots;
 
@@ -38,9 +45,10 @@ export interface HostOptions {
   readonly assetsDir?: string;
   readonly oneconnectUrl?: string;
   readonly openvpnPath?: string;
+  /** Every line reaches it on one line, control characters escaped. */
   readonly log?: LogSink;
-  /** The tunnel driver; default the OpenVPN driver. Tests without root pass a fake. */
-  readonly createSlot?: (role: SlotRole) => TunnelSlot;
+  /** The tunnel driver, given the host's log; default the OpenVPN driver. Tests pass a fake. */
+  readonly createSlot?: (role: SlotRole, log: LogSink) => TunnelSlot;
   /** Returns the profile to use or throws the refusal; default the profile sanitizer. */
   readonly sanitizeProfile?: (text: string) => string;
   readonly keyring?: Keyring;
@@ -62,11 +70,12 @@ async function openVpnSlots(
   dataDir: string,
   openvpnPath: string | undefined,
   log: LogSink,
-): Promise<(role: SlotRole) => TunnelSlot> {
+): Promise<(role: SlotRole, log: LogSink) => TunnelSlot> {
   const workDir = tunnelWorkDir(dataDir);
+  await ensurePrivateDirectory(path.dirname(workDir));
   const ended = await endStaleTunnels(workDir);
   if (ended > 0) log(`Ended ${ended} tunnel(s) left by an earlier run`);
-  return () => createOpenVpnSlot({ openvpnPath, workDir, log });
+  return (_role, slotLog) => createOpenVpnSlot({ openvpnPath, workDir, log: slotLog });
 }
 
 export interface RunningHost {
@@ -117,26 +126,65 @@ function listen(server: Server, port: number): Promise<number> {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const log = options.log ?? consoleLog;
+  const log = oneLineSink(options.log ?? consoleLog);
   const appDir = path.resolve(options.appDir ?? 'dist/app');
   const assetsDir = path.resolve(options.assetsDir ?? 'assets');
   const dataDir = path.resolve(options.dataDir);
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await ensureDataDirectory(dataDir, log);
   const key = await loadBoxKey(dataDir, options.keyring ?? secretToolKeyring, log);
   const settings = await readBuildSettings(appDir, log);
 
   const gate = new SessionGate(loadSessionDigests(dataDir), sessionDigestSaver(dataDir, log));
-  const server = createServer();
+  const server = createServer({
+    headersTimeout: HEADERS_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+  });
+  const refusals = new RefusalLog(log);
+  const waiting = new ConnectionCap<Socket>(() =>
+    refusals.refuse(
+      'connections',
+      'over the cap',
+      `Ended the oldest connection without a session: more than ${MAX_WAITING_CONNECTIONS} were open`,
+    ),
+  );
+  server.on('connection', (socket: Socket) => waiting.arrived(socket));
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    // A connection that sent nothing (a browser's spare one) is closed without a word.
+    if (socket.bytesRead > 0 && socket.writable && error.code !== 'ECONNRESET') {
+      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      refusals.refuse(
+        'requests',
+        timedOut ? 'header time-out' : 'malformed',
+        timedOut
+          ? `Refused a request whose headers did not arrive within ${HEADERS_TIMEOUT_MS / 1000} s`
+          : 'Refused a malformed request',
+      );
+      socket.end(
+        `HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\n` +
+          'Connection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+    }
+    socket.destroy();
+  });
   const port = await listen(server, options.port ?? DEFAULT_PORT);
   const hostHeader = `${HOST_ADDRESS}:${port}`;
   const origin = `http://${hostHeader}`;
   const csp = buildCsp({ settings, origin, oneconnectUrl: options.oneconnectUrl });
-  const front = createFront({ hostHeader, origin, gate, roots: { appDir, assetsDir }, csp, log });
+  const front = createFront({
+    hostHeader,
+    origin,
+    gate,
+    roots: { appDir, assetsDir },
+    csp,
+    refusals,
+    trusted: (socket) => waiting.trusted(socket as Socket),
+  });
 
   const createSlot = options.createSlot ?? (await openVpnSlots(dataDir, options.openvpnPath, log));
   const slots: EngineSlots = {
-    official: createSlot('official'),
-    community: createSlot('community'),
+    official: createSlot('official', log),
+    community: createSlot('community', log),
   };
   const services = {
     slots,
@@ -173,6 +221,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await Promise.all([slots.official.close(), slots.community.close()]);
+      refusals.flush();
     })();
     return closing;
   };

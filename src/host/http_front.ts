@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { BRIDGE_PATH } from '../protocol/bridge';
 import { LAUNCH_PARAM, sessionCookie, sessionFromCookie, type SessionGate } from './session_gate';
+import type { RefusalLog } from './refusal_log';
 import { findStaticFile, type StaticRoots } from './static_files';
 
 export interface FrontOptions {
@@ -14,8 +15,10 @@ export interface FrontOptions {
   readonly gate: SessionGate;
   readonly roots: StaticRoots;
   readonly csp: string;
-  /** Refusals are logged by reason only; no header value or secret is written. */
-  readonly log: (line: string) => void;
+  /** Refusals are counted by reason only; no header value or secret is written. */
+  readonly refusals: Pick<RefusalLog, 'refuse'>;
+  /** Called with the connection of a request or upgrade that showed a valid session. */
+  readonly trusted: (socket: Duplex) => void;
 }
 
 const COMMON_HEADERS = {
@@ -64,11 +67,11 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 }
 
 export function createFront(options: FrontOptions) {
-  const { hostHeader, origin, gate, roots, csp, log } = options;
+  const { hostHeader, origin, gate, roots, csp, refusals, trusted } = options;
 
   async function serveRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.headers.host !== hostHeader) {
-      log('Refused a request for a foreign Host');
+      refusals.refuse('requests', 'foreign host', 'Refused a request for a foreign Host');
       sendPlain(response, 421, 'Wrong host', 'This server answers only to its own address.');
       return;
     }
@@ -82,10 +85,15 @@ export function createFront(options: FrontOptions) {
     if (code !== null) {
       const token = gate.redeem(code);
       if (token === undefined) {
-        log('Refused a launch code that is spent or unknown');
+        refusals.refuse(
+          'requests',
+          'spent or unknown code',
+          'Refused a launch code that is spent or unknown',
+        );
         sendPlain(response, 403, NO_SESSION_TITLE, NO_SESSION_MESSAGE);
         return;
       }
+      trusted(request.socket);
       url.searchParams.delete(LAUNCH_PARAM);
       response.writeHead(303, {
         ...COMMON_HEADERS,
@@ -100,6 +108,7 @@ export function createFront(options: FrontOptions) {
       sendPlain(response, 401, NO_SESSION_TITLE, NO_SESSION_MESSAGE);
       return;
     }
+    trusted(request.socket);
     if (url.pathname === BRIDGE_PATH) {
       response.writeHead(426, { ...COMMON_HEADERS, Upgrade: 'websocket' });
       response.end();
@@ -130,20 +139,33 @@ export function createFront(options: FrontOptions) {
     /** True when the upgrade may go ahead; otherwise the socket has been answered and closed. */
     admitUpgrade(request: IncomingMessage, socket: Duplex): boolean {
       if (request.headers.host !== hostHeader || pathOf(request.url, origin) !== BRIDGE_PATH) {
-        log('Refused a WebSocket upgrade for a foreign Host or path');
+        refusals.refuse(
+          'upgrades',
+          'foreign host or path',
+          'Refused a WebSocket upgrade for a foreign Host or path',
+        );
         refuseUpgrade(socket, '404 Not Found');
         return false;
       }
       if (request.headers.origin !== origin) {
-        log('Refused a WebSocket upgrade from a foreign Origin');
+        refusals.refuse(
+          'upgrades',
+          'foreign origin',
+          'Refused a WebSocket upgrade from a foreign Origin',
+        );
         refuseUpgrade(socket, '403 Forbidden');
         return false;
       }
       if (!gate.isSession(sessionFromCookie(request.headers.cookie))) {
-        log('Refused a WebSocket upgrade without a valid session');
+        refusals.refuse(
+          'upgrades',
+          'no session',
+          'Refused a WebSocket upgrade without a valid session',
+        );
         refuseUpgrade(socket, '401 Unauthorized');
         return false;
       }
+      trusted(socket);
       return true;
     },
   };

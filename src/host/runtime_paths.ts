@@ -1,7 +1,8 @@
 // Per-user places of a running host: the private runtime directory (0700) holds the control
-// socket and the tunnels' directories, one set per data directory so two hosts never meet.
+// socket and the tunnels' directories, one set per data directory so two hosts never meet; the
+// data directory holds the boxes. Both are checked before they are used.
 import { createHash } from 'node:crypto';
-import { chmod, lstat, mkdir } from 'node:fs/promises';
+import { chmod, lstat, mkdir, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -14,11 +15,17 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(base, 'quorvin');
 }
 
+/** The system's temporary directory as `env` names it (os.tmpdir() reads only process.env). */
+function temporaryDir(env: NodeJS.ProcessEnv): string {
+  const named = env.TMPDIR;
+  return named !== undefined && path.isAbsolute(named) ? path.resolve(named) : tmpdir();
+}
+
 export function runtimeDir(env: NodeJS.ProcessEnv = process.env): string {
   const runtime = env.XDG_RUNTIME_DIR;
   return runtime !== undefined && path.isAbsolute(runtime)
     ? path.join(runtime, 'quorvin')
-    : path.join(tmpdir(), `quorvin-${process.getuid?.() ?? 0}`);
+    : path.join(temporaryDir(env), `quorvin-${process.getuid?.() ?? 0}`);
 }
 
 function instanceTag(dataDir: string): string {
@@ -33,12 +40,107 @@ export function tunnelWorkDir(dataDir: string, env: NodeJS.ProcessEnv = process.
   return path.join(runtimeDir(env), `tunnels-${instanceTag(dataDir)}`);
 }
 
-/** Creates the directory 0700 when missing; refuses one that is not ours or is open to others. */
-export async function ensurePrivateDirectory(dir: string): Promise<void> {
+/**
+ * Who may own a private place of the host and what others may do there. The per-user mode is
+ * the invoking user's own, 0700 with a 0600 socket.
+ */
+export interface PrivateMode {
+  readonly uid: number;
+  /** Permission bits a directory may have; any other bit is refused. */
+  readonly directoryBits: number;
+  /** Permission bits the control socket may have. */
+  readonly socketBits: number;
+}
+
+export function userMode(uid: number = process.getuid?.() ?? 0): PrivateMode {
+  return { uid, directoryBits: 0o700, socketBits: 0o600 };
+}
+
+export interface PathFacts {
+  readonly uid: number;
+  readonly mode: number;
+  isDirectory(): boolean;
+  isSocket(): boolean;
+}
+
+function ownerFault(what: string, facts: PathFacts, mode: PrivateMode): string | undefined {
+  if (facts.uid !== mode.uid) return `${what} belongs to uid ${facts.uid}, not to uid ${mode.uid}`;
+  return undefined;
+}
+
+function bitsFault(what: string, facts: PathFacts, allowed: number): string | undefined {
+  const bits = facts.mode & 0o777;
+  return (bits & ~allowed) === 0
+    ? undefined
+    : `${what} has mode ${bits.toString(8).padStart(3, '0')}, open to others`;
+}
+
+/** Why the directory cannot be trusted, or undefined when it can (from lstat, not stat). */
+export function directoryFault(facts: PathFacts, mode: PrivateMode): string | undefined {
+  if (!facts.isDirectory()) return 'it is not a directory';
+  return ownerFault('it', facts, mode) ?? bitsFault('it', facts, mode.directoryBits);
+}
+
+/**
+ * Why the directory that holds a private one cannot be trusted: one others may write to lets
+ * them rename the private directory away and put theirs in its place, unless it is sticky.
+ */
+export function parentFault(facts: PathFacts): string | undefined {
+  const openToWrite = (facts.mode & 0o022) !== 0 && (facts.mode & 0o1000) === 0;
+  return openToWrite
+    ? `the directory it is in has mode ${(facts.mode & 0o777).toString(8)} without the sticky bit`
+    : undefined;
+}
+
+/** Why the control socket cannot be trusted, or undefined when it can (from lstat). */
+export function socketFault(facts: PathFacts, mode: PrivateMode): string | undefined {
+  if (!facts.isSocket()) return 'it is not a socket';
+  return ownerFault('it', facts, mode) ?? bitsFault('it', facts, mode.socketBits);
+}
+
+export class UntrustedPathError extends Error {
+  override name = 'UntrustedPathError';
+}
+
+/**
+ * Creates the directory when missing and refuses one that is not ours or is open to others: it
+ * may have been made first by someone who wants the host's socket or tunnels in their hands.
+ */
+export async function ensurePrivateDirectory(
+  dir: string,
+  mode: PrivateMode = userMode(),
+): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: mode.directoryBits });
+  const fault =
+    directoryFault(await lstat(dir), mode) ?? parentFault(await stat(path.dirname(dir)));
+  if (fault !== undefined) {
+    throw new UntrustedPathError(
+      `Refusing the runtime directory ${dir}: ${fault}. Someone else may have made it; remove it ` +
+        '(or set XDG_RUNTIME_DIR to a private directory) and start again',
+    );
+  }
+}
+
+/**
+ * Creates the data directory 0700 when missing. One of another user, or one others may write
+ * to, is refused: its sessions file or box key could have been planted. One that others may only
+ * read is tightened to 0700, since nothing can have been put in it.
+ */
+export async function ensureDataDirectory(dir: string, log: (line: string) => void): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const info = await lstat(dir);
-  if (!info.isDirectory()) throw new Error(`${dir} is not a directory`);
-  const uid = process.getuid?.();
-  if (uid !== undefined && info.uid !== uid) throw new Error(`${dir} belongs to another user`);
-  if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
+  const info = await stat(dir);
+  const uid = process.getuid?.() ?? 0;
+  const owner = info.uid === uid ? undefined : `it belongs to uid ${info.uid}, not to uid ${uid}`;
+  const writable = (info.mode & 0o022) === 0 ? undefined : 'others may write to it';
+  const fault = owner ?? writable;
+  if (fault !== undefined) {
+    throw new UntrustedPathError(
+      `Refusing the data directory ${dir}: ${fault}. Check what is in it, make it yours with ` +
+        'mode 0700 (or pass another --data-dir) and start again',
+    );
+  }
+  if ((info.mode & 0o077) !== 0) {
+    await chmod(dir, 0o700);
+    log(`The data directory ${dir} was open to others to read; it is now mode 0700`);
+  }
 }

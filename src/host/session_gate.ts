@@ -1,6 +1,6 @@
 // Admission: a one-time launch code is exchanged for a session cookie. Codes and sessions are
-// kept only as SHA-256 digests and compared in constant time. Session digests may be kept on
-// disk so a page survives a restart of the host.
+// kept only as SHA-256 digests and compared in constant time; each has a life of its own.
+// Session digests may be kept on disk so a page survives a restart of the host.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const SESSION_COOKIE = 'quorvin_session';
@@ -10,12 +10,18 @@ function digest(secret: string): Buffer {
   return createHash('sha256').update(secret, 'utf8').digest();
 }
 
-function takeMatch(digests: Buffer[], secret: string): number {
+/** A secret's digest and the time (ms since the epoch) it stops being accepted. */
+export interface Admission {
+  readonly digest: Buffer;
+  readonly expires: number;
+}
+
+function takeMatch(entries: readonly Admission[], secret: string): number {
   const wanted = digest(secret);
   let found = -1;
   // Every digest is compared so the time taken does not tell which one matched.
-  digests.forEach((candidate, index) => {
-    if (timingSafeEqual(candidate, wanted)) found = index;
+  entries.forEach((candidate, index) => {
+    if (timingSafeEqual(candidate.digest, wanted)) found = index;
   });
   return found;
 }
@@ -24,40 +30,60 @@ function freshSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Sessions beyond this many drop the oldest. */
+/** A launch code is for the link just printed or opened: it is spent at once or not at all. */
+export const LAUNCH_CODE_LIFE_MS = 2 * 60 * 1000;
+/** Long enough that a kept window rarely asks again; finite so a stolen cookie dies too. */
+export const SESSION_LIFE_MS = 30 * 24 * 60 * 60 * 1000;
+/** Sessions beyond this many drop the oldest; so do unspent launch codes. */
 const MAX_SESSIONS = 16;
+const MAX_LAUNCH_CODES = 16;
 
 export class SessionGate {
-  private readonly launchCodes: Buffer[] = [];
-  private readonly sessions: Buffer[];
+  private launchCodes: Admission[] = [];
+  private sessions: Admission[];
 
   constructor(
-    sessions: readonly Buffer[] = [],
-    private readonly onSessionsChanged: (digests: readonly Buffer[]) => void = () => undefined,
+    sessions: readonly Admission[] = [],
+    private readonly onSessionsChanged: (sessions: readonly Admission[]) => void = () => undefined,
+    private readonly now: () => number = Date.now,
   ) {
-    this.sessions = sessions.slice(-MAX_SESSIONS);
+    this.sessions = this.live(sessions).slice(-MAX_SESSIONS);
+  }
+
+  private live(entries: readonly Admission[]): Admission[] {
+    const now = this.now();
+    return entries.filter((entry) => entry.expires > now);
   }
 
   mintLaunchCode(): string {
     const code = freshSecret();
-    this.launchCodes.push(digest(code));
+    this.launchCodes = this.live(this.launchCodes).slice(1 - MAX_LAUNCH_CODES);
+    this.launchCodes.push({ digest: digest(code), expires: this.now() + LAUNCH_CODE_LIFE_MS });
     return code;
   }
 
   /** Spends a launch code; returns a new session token, or undefined for an unknown code. */
   redeem(code: string): string | undefined {
+    this.launchCodes = this.live(this.launchCodes);
     const index = takeMatch(this.launchCodes, code);
     if (index < 0) return undefined;
     this.launchCodes.splice(index, 1);
     const token = freshSecret();
-    this.sessions.push(digest(token));
+    this.sessions = this.live(this.sessions);
+    this.sessions.push({ digest: digest(token), expires: this.now() + SESSION_LIFE_MS });
     if (this.sessions.length > MAX_SESSIONS) this.sessions.shift();
     this.onSessionsChanged(this.sessions);
     return token;
   }
 
   isSession(token: string | undefined): boolean {
-    return token !== undefined && takeMatch(this.sessions, token) >= 0;
+    if (token === undefined) return false;
+    const live = this.live(this.sessions);
+    if (live.length !== this.sessions.length) {
+      this.sessions = live;
+      this.onSessionsChanged(live);
+    }
+    return takeMatch(live, token) >= 0;
   }
 }
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -201,5 +201,21 @@ describe('the box key', () => {
       'does not hold a valid key',
     );
     expect(await readFile(path.join(dir, KEY_FILE), 'utf8')).toBe('short\n');
+  });
+});
+
+describe('temporary files', () => {
+  it('neither follow nor reuse a name planted where the temporary file used to go', async () => {
+    const store = new BoxStore(dir, key, () => undefined);
+    await store.put('data', 'trueServer', 'a');
+    const victim = path.join(dir, 'victim');
+    await writeFile(victim, 'keep me');
+    // The name the temporary file had before: the box file, the process id, ".tmp".
+    await symlink(victim, path.join(dir, `data.box.${process.pid}.tmp`));
+    await store.put('data', 'trueServer', 'b');
+    expect(await readFile(victim, 'utf8')).toBe('keep me');
+    expect((await lstat(path.join(dir, 'data.box'))).isFile()).toBe(true);
+    const reopened = new BoxStore(dir, key, () => undefined);
+    expect(await reopened.open('data')).toEqual(new Map([['trueServer', 'b']]));
   });
 });

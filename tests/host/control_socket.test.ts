@@ -1,9 +1,15 @@
-import { connect } from 'node:net';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { connect, createServer, type Server } from 'node:net';
+import { chmod, chown, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { requestLaunchUrl, startControlSocket } from '../../src/host/control_socket';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { launchUrlOf, requestLaunchUrl, startControlSocket } from '../../src/host/control_socket';
+import { ensurePrivateDirectory } from '../../src/host/runtime_paths';
+
+const CODE = 'A'.repeat(43);
+const url = (n: number) => `http://127.0.0.1:${n}/?launch=${CODE}`;
+/** The uid of "nobody", to stand for another user. */
+const OTHER_UID = 65534;
 
 let dir: string;
 let socketPath: string;
@@ -26,19 +32,32 @@ function ask(line: string): Promise<string> {
   });
 }
 
+/** Something else listening at the socket path, answering whatever it likes. */
+async function impostor(answer: string): Promise<Server> {
+  await mkdir(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+  const server = createServer((socket) => socket.end(answer));
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  await chmod(socketPath, 0o600);
+  return server;
+}
+
+function requireRoot(): void {
+  if (process.getuid?.() !== 0) {
+    throw new Error('This test needs root to give a directory to another user: run it as root');
+  }
+}
+
 it('hands out a fresh URL per request from a private directory, and refuses other requests', async () => {
   let minted = 0;
-  const control = await startControlSocket(
-    socketPath,
-    () => `http://127.0.0.1:1/?launch=${++minted}`,
-  );
+  const control = await startControlSocket(socketPath, () => url(++minted));
   try {
-    expect(await requestLaunchUrl(socketPath)).toBe('http://127.0.0.1:1/?launch=1');
-    expect(await requestLaunchUrl(socketPath)).toBe('http://127.0.0.1:1/?launch=2');
+    expect(await requestLaunchUrl(socketPath)).toBe(url(1));
+    expect(await requestLaunchUrl(socketPath)).toBe(url(2));
     expect(await ask('shutdown\n')).toBe('unknown request\n');
     expect(await ask('x'.repeat(100))).toBe('');
     expect(minted).toBe(2);
     expect((await stat(path.dirname(socketPath))).mode & 0o777).toBe(0o700);
+    expect((await stat(socketPath)).mode & 0o777).toBe(0o600);
     await expect(startControlSocket(socketPath, () => 'x')).rejects.toThrow('already answers');
   } finally {
     await control.close();
@@ -46,14 +65,109 @@ it('hands out a fresh URL per request from a private directory, and refuses othe
 });
 
 it('takes over a socket path left behind by a host that is gone', async () => {
-  const first = await startControlSocket(socketPath, () => 'http://127.0.0.1:1/?launch=a');
+  const first = await startControlSocket(socketPath, () => url(1));
   await first.close();
   await writeFile(socketPath, '');
-  const second = await startControlSocket(socketPath, () => 'http://127.0.0.1:1/?launch=b');
+  const second = await startControlSocket(socketPath, () => url(2));
   try {
-    expect(await requestLaunchUrl(socketPath)).toBe('http://127.0.0.1:1/?launch=b');
+    expect(await requestLaunchUrl(socketPath)).toBe(url(2));
   } finally {
     await second.close();
   }
   await expect(requestLaunchUrl(socketPath)).rejects.toThrow('No Quorvin host is running');
+});
+
+describe('the answer', () => {
+  it.each([
+    [`${url(47630)}\n`, url(47630)],
+    [url(1), url(1)],
+    [`${url(65535)}\n`, url(65535)],
+    [`http://127.0.0.1:65536/?launch=${CODE}\n`, undefined],
+    [`http://127.0.0.1:0/?launch=${CODE}\n`, undefined],
+    [`http://evil.example:47630/?launch=${CODE}\n`, undefined],
+    [`http://127.0.0.1:47630@evil.example/?launch=${CODE}\n`, undefined],
+    [`https://127.0.0.1:47630/?launch=${CODE}\n`, undefined],
+    [`http://127.0.0.1:47630/?launch=${CODE}&next=http://evil.example\n`, undefined],
+    [`http://127.0.0.1:47630/?launch=${CODE}\n\n`, undefined],
+    [`http://127.0.0.1:47630/?launch=${CODE}\nhttp://evil.example/\n`, undefined],
+    [`http://127.0.0.1:47630/?launch=short\n`, undefined],
+    [` ${url(47630)}\n`, undefined],
+    ['', undefined],
+  ])('%j is taken as %j', (answer, expected) => {
+    expect(launchUrlOf(answer)).toBe(expected);
+  });
+
+  it('of a listener that is not the host is refused, shown escaped', async () => {
+    const server = await impostor('http://evil.example/\u001b[2J\nOpen http://evil.example/\n');
+    try {
+      const failure = requestLaunchUrl(socketPath);
+      await expect(failure).rejects.toThrow(
+        'The Quorvin host refused: http://evil.example/\\x1b[2J\\nOpen http://evil.example/',
+      );
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('the places', () => {
+  it.each([
+    ['a directory others may write to', 0o777, undefined, 'mode 777, open to others'],
+    ['a directory others may enter', 0o711, undefined, 'mode 711, open to others'],
+    ['a directory of another user', 0o700, OTHER_UID, `belongs to uid ${OTHER_UID}`],
+  ])('refuses %s, on both sides', async (_name, mode, owner, reason) => {
+    if (owner !== undefined) requireRoot();
+    const server = await impostor(`${url(1)}\n`);
+    try {
+      await chmod(path.dirname(socketPath), mode);
+      if (owner !== undefined) await chown(path.dirname(socketPath), owner, owner);
+      await expect(requestLaunchUrl(socketPath)).rejects.toThrow(reason);
+      await expect(requestLaunchUrl(socketPath)).rejects.toThrow('cannot be trusted');
+      await expect(startControlSocket(socketPath, () => url(2))).rejects.toThrow(reason);
+      await expect(ensurePrivateDirectory(path.dirname(socketPath))).rejects.toThrow(
+        'Refusing the runtime directory',
+      );
+    } finally {
+      server.close();
+    }
+  });
+
+  it.each([
+    ['others may connect to', 0o666, undefined, 'mode 666, open to others'],
+    ['another user made', 0o600, OTHER_UID, `belongs to uid ${OTHER_UID}`],
+  ])('refuses a socket %s', async (_name, mode, owner, reason) => {
+    if (owner !== undefined) requireRoot();
+    const server = await impostor(`${url(1)}\n`);
+    try {
+      await chmod(socketPath, mode);
+      if (owner !== undefined) await chown(socketPath, owner, owner);
+      await expect(requestLaunchUrl(socketPath)).rejects.toThrow(reason);
+    } finally {
+      server.close();
+    }
+  });
+
+  it.each([
+    ['others may write to without the sticky bit', 0o777, 'mode 777 without the sticky bit'],
+    ['its group may write to', 0o770, 'mode 770 without the sticky bit'],
+  ])('refuses a directory held in one %s', async (_name, mode, reason) => {
+    const server = await impostor(`${url(1)}\n`);
+    try {
+      await chmod(dir, mode);
+      await expect(requestLaunchUrl(socketPath)).rejects.toThrow(reason);
+      await expect(ensurePrivateDirectory(path.dirname(socketPath))).rejects.toThrow(reason);
+      await chmod(dir, 0o1777);
+      expect(await requestLaunchUrl(socketPath)).toBe(url(1));
+    } finally {
+      server.close();
+    }
+  });
+
+  it("refuses a symlink in the directory's place", async () => {
+    const real = path.join(dir, 'elsewhere');
+    await mkdir(real, { mode: 0o700 });
+    await symlink(real, path.join(dir, 'run'));
+    await expect(requestLaunchUrl(socketPath)).rejects.toThrow('not a directory');
+    await expect(ensurePrivateDirectory(path.join(dir, 'run'))).rejects.toThrow('not a directory');
+  });
 });

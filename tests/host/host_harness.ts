@@ -49,7 +49,10 @@ export async function startHarness(overrides: Partial<HostOptions> = {}): Promis
     },
     ...overrides,
   };
-  let host = await startHost(options);
+  let host = await startHost(options).catch(async (error: unknown) => {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  });
   const harness: Harness = {
     get host() {
       return host;

@@ -1,6 +1,7 @@
 // Box files in the data directory, one per box. Each box is held in memory; writes are queued
 // and stored one snapshot at a time (temporary file, fsync, rename, fsync of the directory), so
 // the file on disk always holds a whole state and later writes never land before earlier ones.
+import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { BoxCorruptError, openSealedBox, sealBox } from './box_cipher';
@@ -29,8 +30,10 @@ async function syncDirectory(dir: string): Promise<void> {
 }
 
 async function writeAtomically(file: string, content: Buffer): Promise<void> {
-  const temp = `${file}.${process.pid}${TEMP_SUFFIX}`;
-  const handle = await open(temp, 'w', 0o600);
+  // An unpredictable name, created exclusively: whatever was planted in the directory (a
+  // symlink above all) is neither followed nor written through.
+  const temp = `${file}.${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`;
+  const handle = await open(temp, 'wx', 0o600);
   try {
     await handle.writeFile(content);
     await handle.sync();
