@@ -20,6 +20,8 @@ export interface OpenVpnServerOptions {
   readonly openvpnPath?: string;
   /** Lines the server's profile adds for every client (e.g. "explicit-exit-notify"). */
   readonly clientExtras?: readonly string[];
+  /** Lines appended to the server's own configuration (e.g. `push "…"`). */
+  readonly extraDirectives?: readonly string[];
 }
 
 export interface RunningOpenVpnServer {
@@ -112,6 +114,7 @@ function serverConfig(
       `auth-user-pass-verify ${join(dir, 'verify.sh')} via-file`,
     );
   }
+  lines.push(...(options.extraDirectives ?? []));
   return `${lines.join('\n')}\n`;
 }
 
