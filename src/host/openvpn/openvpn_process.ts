@@ -84,7 +84,8 @@ export function openvpnArguments(openvpnPath: string, dir: string, push: PushRul
 function meaningfulLine(lines: readonly string[]): string | undefined {
   const bare = lines
     .map((l) => l.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '').trim())
-    .filter(Boolean);
+    // openvpn echoes what it tells the management client; that says nothing of why it ended.
+    .filter((l) => l !== '' && !l.startsWith('MANAGEMENT:'));
   return bare.find((l) => /error|fatal/i.test(l)) ?? bare[bare.length - 1];
 }
 
@@ -177,7 +178,11 @@ export class OpenVpnProcess {
   static start(endpoint: ManagementEndpoint, options: ProcessOptions): Promise<OpenVpnProcess> {
     const server = endpoint.claim();
     const args = openvpnArguments(options.openvpnPath, endpoint.dir, options.push);
-    const child = spawn(options.setprivPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    // Its own private directory as the working one, so that a core dump lands there and goes.
+    const child = spawn(options.setprivPath, args, {
+      cwd: endpoint.dir,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     return new OpenVpnProcess(child, endpoint.dir, server, options).attach();
   }
 
