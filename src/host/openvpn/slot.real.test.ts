@@ -338,33 +338,27 @@ describe('a real tunnel', () => {
   }, 30_000);
 
   it("reports openvpn's TUNSETIFF error when run without privileges", async () => {
-    const user = `qvt${process.pid % 100000}${Math.floor(Math.random() * 1000)}`;
-    execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', user]);
+    // A bare number needs no account: useradd would race other suites for the passwd lock.
+    const uid = 200_000 + (process.pid % 100_000);
+    const home = await mkdtemp(join(tmpdir(), 'quorvin-unprivileged-'));
+    await chown(home, uid, uid);
+    const child = startChildSlot(
+      {
+        workDir: join(home, 'tunnels'),
+        profile: servers.udp.clientProfile(),
+        username: '',
+        password: '',
+      },
+      ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--'],
+      { ...process.env, HOME: home, TMPDIR: home },
+    );
     try {
-      const uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }));
-      const gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }));
-      const home = await mkdtemp(join(tmpdir(), 'quorvin-unprivileged-'));
-      await chown(home, uid, gid);
-      const child = startChildSlot(
-        {
-          workDir: join(home, 'tunnels'),
-          profile: servers.udp.clientProfile(),
-          username: '',
-          password: '',
-        },
-        ['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--'],
-        { ...process.env, HOME: home, TMPDIR: home },
-      );
-      try {
-        const error = await child.next((l) => l.stage === 'error', 20_000);
-        expect(error.raw).toMatch(/TUNSETIFF.*Operation not permitted/);
-        await child.next((l) => l.raw === 'disconnected');
-      } finally {
-        child.child.kill('SIGKILL');
-        await rm(home, { recursive: true, force: true });
-      }
+      const error = await child.next((l) => l.stage === 'error', 20_000);
+      expect(error.raw).toMatch(/TUNSETIFF.*Operation not permitted/);
+      await child.next((l) => l.raw === 'disconnected');
     } finally {
-      execFileSync('userdel', [user]);
+      child.child.kill('SIGKILL');
+      await rm(home, { recursive: true, force: true });
     }
   }, 40_000);
 });
