@@ -58,7 +58,7 @@ describe('a profile whose remote leads back to this machine', () => {
     ['remote 0x7f.1 1194', '"0x7f.1" is a loopback address'],
     ['remote 2130706433', '"2130706433" is a loopback address'],
     ['remote ::ffff:127.0.0.1 1194 udp6', '"::ffff:127.0.0.1" is a loopback address'],
-    ['remote 0.0.0.0 1194', '"0.0.0.0" is a unspecified address'],
+    ['remote 0.0.0.0 1194', '"0.0.0.0" is an unspecified address'],
     ['remote localhost 1194', '"localhost" names this machine'],
     ['remote db.LocalHost 1194', '"db.LocalHost" names this machine'],
     ['<connection>\nremote ::1 1194\n</connection>', '"::1" is a loopback address'],

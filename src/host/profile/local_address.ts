@@ -65,7 +65,8 @@ export function isLocalName(host: string): boolean {
 export function localRemoteReason(host: string): string | undefined {
   const local = isLocalName(host) ? 'names this machine' : undefined;
   const kind = localAddressKind(host);
-  const what = local ?? (kind === undefined ? undefined : `is a ${kind} address`);
+  const article = kind === 'unspecified' ? 'an' : 'a';
+  const what = local ?? (kind === undefined ? undefined : `is ${article} ${kind} address`);
   return what === undefined
     ? undefined
     : `"${host}" ${what}: a remote must not lead back to this machine or its link`;
