@@ -35,12 +35,16 @@ async function demoNamespaces(): Promise<string[]> {
     .filter((name) => name.startsWith('quorvin-'));
 }
 
+/** Each tun device as "name#index": the kernel gives a freed name to the next tunnel, not its index. */
 async function tunDevices(): Promise<string[]> {
   const { stdout } = await run('ip', ['-o', 'link', 'show', 'type', 'tun']);
   return stdout
     .split('\n')
     .filter((line) => line.trim() !== '')
-    .map((line) => line.split(':')[1]?.trim() ?? line);
+    .map((line) => {
+      const [index = '', name = ''] = line.split(':');
+      return `${name.trim()}#${index.trim()}`;
+    });
 }
 
 export async function tunnelTrace(): Promise<TunnelTrace> {

@@ -26,14 +26,14 @@ function tunnelOf(server: RunningOpenVpnServer): DemoTunnel {
   };
 }
 
-/** Profiles from the PKI that point at a loopback port where no server listens. */
+/** Profiles from the PKI that point at a documentation address (RFC 5737) where no server is. */
 export function absentTunnels(pki: Pki): DemoTunnels {
   const tunnel = (protocol: 'udp' | 'tcp', auth: boolean): DemoTunnel => {
     const lines = [
       'client',
       'dev tun',
       `proto ${protocol}`,
-      'remote 127.0.0.1 1194',
+      'remote 198.51.100.1 1194',
       'nobind',
       'remote-cert-tls server',
       ...(auth ? ['auth-user-pass'] : []),
@@ -44,7 +44,7 @@ export function absentTunnels(pki: Pki): DemoTunnels {
     ];
     return {
       profile: `${lines.join('\n')}\n`,
-      address: '127.0.0.1',
+      address: '198.51.100.1',
       protocol,
       username: auth ? DEMO_CREDENTIALS.username : '',
       password: auth ? DEMO_CREDENTIALS.password : '',

@@ -130,7 +130,13 @@ export class BridgeSession {
     }
     const engine = new HostEngine(kind, this.services, {
       stage: (report) =>
-        this.send({ type: 'stage', engineId, stage: report.stage, raw: report.raw }),
+        this.send({
+          type: 'stage',
+          engineId,
+          stage: report.stage,
+          raw: report.raw,
+          ...(report.cause === undefined ? {} : { cause: report.cause }),
+        }),
       status: (status) => this.send({ type: 'status', engineId, status: statusToWire(status) }),
     });
     this.engines.set(engineId, engine);

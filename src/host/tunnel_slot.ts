@@ -1,10 +1,12 @@
 // The seam between the bridge and the OpenVPN driver: one slot holds at most one tunnel.
-import type { EngineStage, EngineStatus } from '../protocol/engine_types';
+import type { EngineStage, EngineStatus, TunnelCause } from '../protocol/engine_types';
 
 export interface StageReport {
   readonly stage: EngineStage;
   /** The text the app compares: exactly "connected" while up, "disconnected" while no process runs. */
   readonly raw: string;
+  /** Set when the tunnel ended without being asked to. */
+  readonly cause?: TunnelCause;
 }
 
 export interface TunnelListener {

@@ -7,9 +7,11 @@ import type {
   EngineStatus,
   OfficialServer,
   ServerTier,
+  TunnelCause,
 } from '../protocol/engine_types';
 
-export type StageCallback = (stage: EngineStage, rawText: string) => void;
+/** `cause` comes with a report of a tunnel that ended without being asked to. */
+export type StageCallback = (stage: EngineStage, rawText: string, cause?: TunnelCause) => void;
 export type StatusCallback = (status: EngineStatus | undefined) => void;
 
 export interface EngineInitializeOptions extends EngineIdentity {

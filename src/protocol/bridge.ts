@@ -2,6 +2,7 @@
 // every incoming frame. Dates travel as ISO text.
 import {
   OFFICIAL_SERVER_FIELDS,
+  TUNNEL_CAUSE_KINDS,
   isEngineStage,
   type ConnectRequest,
   type EngineIdentity,
@@ -9,6 +10,7 @@ import {
   type EngineStatus,
   type OfficialServer,
   type ServerTier,
+  type TunnelCause,
 } from './engine_types';
 
 export const BRIDGE_PROTOCOL = 1;
@@ -93,6 +95,8 @@ export type HostMessage =
       readonly engineId: string;
       readonly stage: EngineStage;
       readonly raw: string;
+      /** Why the tunnel ended, when nobody asked it to. */
+      readonly cause?: TunnelCause;
     }
   | { readonly type: 'status'; readonly engineId: string; readonly status: WireStatus | null };
 
@@ -311,11 +315,20 @@ export function parseHostMessage(value: unknown): HostMessage {
     }
     case 'stage': {
       if (!isEngineStage(message.stage)) bad('message.stage must be an engine stage');
-      return {
+      const stage = {
         type,
         engineId: text(message, 'engineId', 'message'),
         stage: message.stage,
         raw: text(message, 'raw', 'message'),
+      };
+      if (message.cause === undefined) return stage;
+      const cause = record(message.cause, 'message.cause');
+      return {
+        ...stage,
+        cause: {
+          kind: oneOf(cause.kind, TUNNEL_CAUSE_KINDS, 'cause.kind'),
+          message: text(cause, 'message', 'cause'),
+        },
       };
     }
     case 'status':

@@ -28,6 +28,16 @@ export function isEngineStage(value: unknown): value is EngineStage {
   return typeof value === 'string' && (ENGINE_STAGES as readonly string[]).includes(value);
 }
 
+export const TUNNEL_CAUSE_KINDS = ['openvpn-crashed', 'openvpn-exited', 'remote-refused'] as const;
+
+export type TunnelCauseKind = (typeof TUNNEL_CAUSE_KINDS)[number];
+
+/** Why a tunnel ended that nobody asked to end. */
+export interface TunnelCause {
+  readonly kind: TunnelCauseKind;
+  readonly message: string;
+}
+
 /** Traffic status of a tunnel. Every field may be absent. */
 export interface EngineStatus {
   readonly connected_on?: Date;

@@ -12,6 +12,7 @@ import type {
   ConnectRequest,
   EngineStage,
   EngineStatus,
+  TunnelCause,
   OfficialServer,
   ServerTier,
 } from '../../src/protocol/engine_types';
@@ -66,9 +67,9 @@ class FakeTunnelEngine {
   }
 
   /** Sends a stage report through the stage callback; the raw text defaults to the stage. */
-  emitStage(stage: EngineStage, rawText: string = stage): void {
+  emitStage(stage: EngineStage, rawText: string = stage, cause?: TunnelCause): void {
     if (this.stageCallback === undefined) throw new Error('No stage callback was set');
-    this.stageCallback(stage, rawText);
+    this.stageCallback(stage, rawText, cause);
   }
 
   emitStatus(status: EngineStatus | undefined): void {

@@ -5,7 +5,12 @@ import type {
   TunnelListener,
   TunnelSlot,
 } from '../../src/host/tunnel_slot';
-import { EMPTY_STATUS, type EngineStage, type EngineStatus } from '../../src/protocol/engine_types';
+import {
+  EMPTY_STATUS,
+  type EngineStage,
+  type EngineStatus,
+  type TunnelCause,
+} from '../../src/protocol/engine_types';
 
 export class FakeTunnelSlot implements TunnelSlot {
   currentStage: StageReport = { stage: 'disconnected', raw: 'disconnected' };
@@ -40,8 +45,8 @@ export class FakeTunnelSlot implements TunnelSlot {
     return Promise.resolve();
   }
 
-  emitStage(stage: EngineStage, raw: string = stage): void {
-    this.currentStage = { stage, raw };
+  emitStage(stage: EngineStage, raw: string = stage, cause?: TunnelCause): void {
+    this.currentStage = cause === undefined ? { stage, raw } : { stage, raw, cause };
     for (const listener of this.listeners) listener.stage(this.currentStage);
   }
 

@@ -175,6 +175,26 @@ describe('engine proxies over a real host', () => {
     slot.emitStage('disconnected');
   });
 
+  it('carry why a tunnel ended that nobody asked to end', async () => {
+    const slot = harness.slots.community;
+    const engine = page().createOpenVpnEngine();
+    const causes: unknown[] = [];
+    engine.setStageCallback((stage, raw, cause) => causes.push([stage, raw, cause]));
+    engine.setStatusCallback(() => undefined);
+    await engine.initialize(recorder().options);
+    const cause = {
+      kind: 'openvpn-crashed',
+      message: 'openvpn ended with signal SIGSEGV',
+    } as const;
+    slot.emitStage('connected');
+    slot.emitStage('disconnected', 'disconnected', cause);
+    await until(() => causes.length === 2, 'both reports');
+    expect(causes).toEqual([
+      ['connected', 'connected', undefined],
+      ['disconnected', 'disconnected', cause],
+    ]);
+  });
+
   it('show a tunnel that outlived an earlier page as connected', async () => {
     const slot = harness.slots.official;
     slot.emitStage('connected');

@@ -1,7 +1,7 @@
 // What the tests with real openvpn processes share: the check that the machine can run them,
 // a recorder of stage reports, and process and device checks.
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { accessSync, constants, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineStatus } from '../../src/protocol/engine_types';
 import type { StageReport, TunnelSlot } from '../../src/host/tunnel_slot';
@@ -111,37 +111,23 @@ export async function waitGone(pid: number, ms: number): Promise<boolean> {
   return true;
 }
 
-/** Processes in our network namespace holding that tun device open (fdinfo "iff:" lines). */
-export function tunHolders(device: string): number[] {
-  const holders: number[] = [];
-  const ownNamespace = readlinkSync('/proc/self/ns/net');
-  for (const entry of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
+/**
+ * The interface index of a device, read while it is up. A freed name such as tun0 is soon given
+ * to another tunnel (another suite's, running beside this one); its index is not given out again.
+ */
+export function interfaceIndex(device: string): number {
+  return Number(readFileSync(`/sys/class/net/${device}/ifindex`, 'utf8').trim());
+}
+
+/** Whether a device with that interface index is still in our network namespace. */
+export function interfaceExists(index: number): boolean {
+  return readdirSync('/sys/class/net').some((name) => {
     try {
-      if (readlinkSync(join('/proc', entry, 'ns/net')) !== ownNamespace) continue;
+      return interfaceIndex(name) === index;
     } catch {
-      continue;
+      return false;
     }
-    let fds: string[];
-    try {
-      fds = readdirSync(join('/proc', entry, 'fdinfo'));
-    } catch {
-      continue;
-    }
-    for (const fd of fds) {
-      try {
-        if (
-          new RegExp(`^iff:\\s+${device}$`, 'm').test(
-            readFileSync(join('/proc', entry, 'fdinfo', fd), 'utf8'),
-          )
-        ) {
-          holders.push(Number(entry));
-        }
-      } catch {
-        // The process or descriptor went away while we looked.
-      }
-    }
-  }
-  return holders;
+  });
 }
 
 export function ping(device: string, address: string): string {

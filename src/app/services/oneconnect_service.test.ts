@@ -197,6 +197,19 @@ describe('NewOpenVpns stages and clock', () => {
     ]);
   });
 
+  it('logs why a tunnel ended that nobody asked to end, keeping the stage line', () => {
+    engine.emitStage('connected');
+    engine.emitStage('disconnected', 'disconnected', {
+      kind: 'openvpn-crashed',
+      message: 'openvpn ended with signal SIGSEGV',
+    });
+    expect(vpns.vpnStage.value).toBe('disconnected');
+    expect(log.items.slice(1)).toEqual([
+      '[VPN] Stage: EngineStage.disconnected (disconnected)',
+      '[VPN][ERROR] Tunnel ended: openvpn ended with signal SIGSEGV (openvpn-crashed)',
+    ]);
+  });
+
   it('restarts from zero on a second connecting, and starts on a lone connected', () => {
     engine.emitStage('connecting');
     vi.advanceTimersByTime(2500);

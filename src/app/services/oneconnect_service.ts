@@ -3,7 +3,12 @@ import type { OneConnectEngine, ViewContext } from '../../platform/engines';
 import { describeError, platformLog, reportUnhandled, stackOf } from '../../platform/log';
 import { Observable, ObservableList } from '../../platform/observable';
 import { platform } from '../../platform/platform';
-import type { EngineStage, EngineStatus, OfficialServer } from '../../protocol/engine_types';
+import type {
+  EngineStage,
+  EngineStatus,
+  OfficialServer,
+  TunnelCause,
+} from '../../protocol/engine_types';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { Constant } from '../shared/constant';
@@ -122,7 +127,9 @@ export class NewOpenVpns {
       return Promise.resolve();
     }
     const engine = platform().createOneConnectEngine();
-    engine.setStageCallback((stage, rawText) => this.onVpnStageChanged(stage, rawText));
+    engine.setStageCallback((stage, rawText, cause) =>
+      this.onVpnStageChanged(stage, rawText, cause),
+    );
     engine.setStatusCallback((status) => this.onVpnStatusChanged(status));
     engine
       .initialize({
@@ -142,9 +149,10 @@ export class NewOpenVpns {
     return Promise.resolve();
   }
 
-  onVpnStageChanged(stage: EngineStage, rawText: string): void {
+  onVpnStageChanged(stage: EngineStage, rawText: string, cause?: TunnelCause): void {
     this.vpnStage.value = stage;
     log(`[VPN] Stage: EngineStage.${stage} (${stage})`);
+    if (cause !== undefined) log(`[VPN][ERROR] Tunnel ended: ${cause.message} (${cause.kind})`);
     switch (stage) {
       case 'connected':
         this.isConnected.value = true;

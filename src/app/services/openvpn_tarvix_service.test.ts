@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeOpenVpnEngine } from '../../../tests/fakes/fake_engines';
 import { installFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
+import { recordLog } from '../../../tests/fakes/recorders';
 import { EMPTY_STATUS } from '../../protocol/engine_types';
 import { OpenvpnTarvixService, ServiceStateError } from './openvpn_tarvix_service';
 
@@ -23,6 +24,19 @@ describe('OpenvpnTarvixService', () => {
     await expect(service.connect('client', 'A', '', '')).rejects.toThrow(ServiceStateError);
     expect(() => service.disconnect()).toThrow('OpenvpnTarvixService is not initialized');
     expect(fake.openVpnEngines).toEqual([]);
+  });
+
+  it('logs why a tunnel ended that nobody asked to end', async () => {
+    const log = recordLog();
+    await service.initialize();
+    engine().emitStage('disconnected', 'disconnected', {
+      kind: 'openvpn-exited',
+      message: 'openvpn exited with code 1: Exiting due to fatal error',
+    });
+    expect(service.stage.value).toBe('disconnected');
+    expect(log.items).toEqual([
+      '[VPN][ERROR] Community tunnel ended: openvpn exited with code 1: Exiting due to fatal error (openvpn-exited)',
+    ]);
   });
 
   it('initializes the engine with the community identity', async () => {

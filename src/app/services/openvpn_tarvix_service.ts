@@ -1,6 +1,6 @@
 // The community connection: brings tunnels up and down through the plain OpenVPN engine.
 import type { OpenVpnEngine } from '../../platform/engines';
-import { reportUnhandled } from '../../platform/log';
+import { platformLog, reportUnhandled } from '../../platform/log';
 import { Observable } from '../../platform/observable';
 import { platform } from '../../platform/platform';
 import { EMPTY_STATUS, type EngineStatus } from '../../protocol/engine_types';
@@ -51,8 +51,11 @@ export class OpenvpnTarvixService {
   private startEngine(): void {
     const engine = platform().createOpenVpnEngine();
     engine.setStatusCallback((status) => this._onStatusChanged(status));
-    engine.setStageCallback((_stage, rawText) => {
+    engine.setStageCallback((_stage, rawText, cause) => {
       this.stage.value = rawText;
+      if (cause !== undefined) {
+        platformLog.write(`[VPN][ERROR] Community tunnel ended: ${cause.message} (${cause.kind})`);
+      }
     });
     if (this._vpnEngine !== undefined) {
       throw new ServiceStateError('OpenvpnTarvixService is already initialized');

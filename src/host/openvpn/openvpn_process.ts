@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { credentialCommands } from './credentials';
 import { ManagementReader, type ManagementMessage } from './management_parser';
+import { FILTER_NOTE_VERB, pullFilterArguments, type PushRules } from './push_filters';
 
 export const SOCKET_NAME = 'm.sock';
 export const PID_FILE_NAME = 'openvpn.pid';
@@ -36,21 +37,29 @@ export interface ProcessEvents {
 export interface ProcessOptions {
   readonly openvpnPath: string;
   readonly setprivPath: string;
-  /** Already sanitized. */
-  readonly profile: string;
+  /** The sanitized profile with its push rules taken out. */
+  readonly push: PushRules;
   readonly username: string;
   readonly password: string;
   readonly events: ProcessEvents;
 }
 
-/** The command line: the profile first, then our settings, which win over single-value options. */
-export function openvpnArguments(openvpnPath: string, dir: string): string[] {
+/**
+ * The command line: the push filters before the profile, since openvpn takes the first that
+ * matches; then the profile; then our settings, which win over single-value options.
+ */
+export function openvpnArguments(openvpnPath: string, dir: string, push: PushRules): string[] {
   return [
     '--pdeathsig',
     'TERM',
     openvpnPath,
+    ...pullFilterArguments(push.narrowing),
     '--config',
     'stdin',
+    // Low enough to keep the log short, high enough that openvpn names what it filtered out.
+    '--verb',
+    String(Math.max(FILTER_NOTE_VERB, push.verb ?? 0)),
+    '--management-query-remote',
     '--management',
     join(dir, SOCKET_NAME),
     'unix',
@@ -75,7 +84,8 @@ export function openvpnArguments(openvpnPath: string, dir: string): string[] {
 function meaningfulLine(lines: readonly string[]): string | undefined {
   const bare = lines
     .map((l) => l.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '').trim())
-    .filter(Boolean);
+    // openvpn echoes what it tells the management client; that says nothing of why it ended.
+    .filter((l) => l !== '' && !l.startsWith('MANAGEMENT:'));
   return bare.find((l) => /error|fatal/i.test(l)) ?? bare[bare.length - 1];
 }
 
@@ -154,10 +164,23 @@ export class OpenVpnProcess {
     return this.exit === undefined;
   }
 
+  /** Whether stop() was called, so that an end can be told from a crash. */
+  get stopRequested(): boolean {
+    return this.stopping !== undefined;
+  }
+
+  /** openvpn's last error line on its own output, else its last line. */
+  get lastWords(): string | undefined {
+    return meaningfulLine(this.output);
+  }
+
   /** Spawns openvpn on the endpoint; resolves once openvpn has attached to it. */
   static start(endpoint: ManagementEndpoint, options: ProcessOptions): Promise<OpenVpnProcess> {
     const server = endpoint.claim();
-    const child = spawn(options.setprivPath, openvpnArguments(options.openvpnPath, endpoint.dir), {
+    const args = openvpnArguments(options.openvpnPath, endpoint.dir, options.push);
+    // Its own private directory as the working one, so that a core dump lands there and goes.
+    const child = spawn(options.setprivPath, args, {
+      cwd: endpoint.dir,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     return new OpenVpnProcess(child, endpoint.dir, server, options).attach();
@@ -170,7 +193,7 @@ export class OpenVpnProcess {
       stream.on('data', (text: string) => this.keepOutput(text));
     }
     child.stdin.on('error', () => undefined);
-    child.stdin.end(this.options.profile);
+    child.stdin.end(this.options.push.profile);
     return new Promise((resolve, reject) => {
       let settled = false;
       const fail = (error: Error): void => {

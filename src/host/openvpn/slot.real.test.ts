@@ -8,14 +8,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePki, type Pki } from '../../demo/pki';
 import { startOpenVpnServer, type RunningOpenVpnServer } from '../../demo/openvpn_servers';
 import {
+  interfaceExists,
+  interfaceIndex,
   isAlive,
   ping,
   requireRealTunnels,
   startChildSlot,
   StageRecorder,
-  tunHolders,
   waitGone,
 } from '../../../tests/support/real_tunnels';
+import type { RemoteLookup } from './remote_answer';
 import { createOpenVpnSlot, endStaleTunnels, type OpenVpnSlot } from './index';
 
 // Quotes, backslashes and non-ASCII must reach the server byte for byte.
@@ -24,13 +26,16 @@ const PASSWORD = `p\\a"s's wörd ✓ \\"`;
 
 let root: string;
 let pki: Pki;
-const servers = {} as Record<'udp' | 'password' | 'tcp', RunningOpenVpnServer>;
+const servers = {} as Record<'udp' | 'password' | 'tcp' | 'pushy', RunningOpenVpnServer>;
+
+// What a server has no business setting on a client, beside what it must push.
+const HOSTILE_PUSHES = ['verb 11', 'ifconfig-noexec', 'inactive 5', 'echo hello', 'route-delay 3'];
 
 beforeAll(async () => {
   requireRealTunnels();
   root = await mkdtemp(join(tmpdir(), 'quorvin-slot-'));
   pki = await ensurePki(join(root, 'pki'));
-  const [udp, password, tcp] = await Promise.all([
+  const [udp, password, tcp, pushy] = await Promise.all([
     startOpenVpnServer({ pki, proto: 'udp' }),
     startOpenVpnServer({
       pki,
@@ -38,8 +43,13 @@ beforeAll(async () => {
       credentials: { username: USERNAME, password: PASSWORD },
     }),
     startOpenVpnServer({ pki, proto: 'tcp' }),
+    startOpenVpnServer({
+      pki,
+      proto: 'udp',
+      extraDirectives: HOSTILE_PUSHES.map((option) => `push "${option}"`),
+    }),
   ]);
-  Object.assign(servers, { udp: udp, password: password, tcp: tcp });
+  Object.assign(servers, { udp, password, tcp, pushy });
 }, 60_000);
 
 afterAll(async () => {
@@ -58,10 +68,11 @@ afterEach(async () => {
 
 const logged: string[] = [];
 
-async function newSlot(): Promise<OpenVpnSlot> {
+async function newSlot(lookup?: RemoteLookup): Promise<OpenVpnSlot> {
   const slot = createOpenVpnSlot({
     workDir: await freshWorkDir(),
     log: (line) => logged.push(line),
+    ...(lookup === undefined ? {} : { lookup }),
   });
   opened.push(slot);
   return slot;
@@ -84,6 +95,8 @@ describe('a real tunnel', () => {
       const { pid, device } = slot;
       expect(pid).toBeGreaterThan(0);
       expect(device).toMatch(/^tun\d+$/);
+      // The name goes to the next tunnel (another suite's, perhaps) as soon as this one is gone.
+      const index = interfaceIndex(device!);
       expect(ping(device!, server.tunnelAddress)).toContain('1 received');
       await recorder.until(
         () => Number(recorder.status?.byte_in) > 0 && Number(recorder.status?.packets_in) >= 1,
@@ -97,7 +110,7 @@ describe('a real tunnel', () => {
       expect(recorder.raws.slice(-3)).toEqual(['disconnecting', 'exiting', 'disconnected']);
       expect(slot.currentStatus).toMatchObject({ byte_in: '0', duration: '00:00:00' });
       expect(isAlive(pid!)).toBe(false);
-      expect(tunHolders(device!)).toEqual([]);
+      await expect.poll(() => interfaceExists(index), { timeout: 2000 }).toBe(false);
       expect(logged.length).toBeGreaterThan(0);
       expect(logged.filter((line) => line.includes('dëmo') || line.includes('wörd'))).toEqual([]);
     },
@@ -123,6 +136,112 @@ describe('a real tunnel', () => {
     // A handshake alone is about 2 kB: a count that small holds neither handshake.
     await recorder.until(() => Number(recorder.status?.byte_in) > 0, 'bytes of the new session');
     expect(Number(recorder.status?.byte_in)).toBeLessThan(1000);
+  }, 30_000);
+
+  it('takes only what a client needs from a push, and names what it ignored', async () => {
+    const slot = await newSlot();
+    const recorder = new StageRecorder(slot);
+    const from = logged.length;
+    // The profile asks for less talk; the server's verb 11 must not override it.
+    const profile = servers.pushy.clientProfile().replace('verb 3', 'verb 1');
+    await slot.connect({ profile, name: 'pushy', username: '', password: '' });
+    await recorder.untilRaw('connected');
+    const device = slot.device!;
+    // ifconfig-noexec would have left the device without its address.
+    const address = execFileSync('ip', ['-4', '-o', 'addr', 'show', 'dev', device], {
+      encoding: 'utf8',
+    });
+    expect(address).toMatch(/inet 10\.\d+\.\d+\.2\//);
+    expect(ping(device, servers.pushy.tunnelAddress)).toContain('1 received');
+    const lines = logged.slice(from);
+    for (const option of HOSTILE_PUSHES) {
+      const name = option.split(' ')[0];
+      expect(lines).toContain(
+        `[pushy] Ignored "${name}" pushed by the server: not for a client to take`,
+      );
+    }
+    expect(lines.filter((l) => l.includes('Pushed option removed by filter'))).toHaveLength(
+      HOSTILE_PUSHES.length,
+    );
+    // inactive 5 would end an idle tunnel after five seconds; verb 11 would log debug lines.
+    await new Promise((resolve) => setTimeout(resolve, 7000));
+    expect(slot.currentStage.raw).toBe('connected');
+    expect(
+      logged.slice(from).filter((l) => /Inactivity timeout|TUN READ|UDP WRITE/.test(l)),
+    ).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    ['SIGSEGV', 'openvpn-crashed', 'openvpn ended with signal SIGSEGV'],
+    ['SIGKILL', 'openvpn-crashed', 'openvpn ended with signal SIGKILL'],
+    [
+      'SIGTERM',
+      'openvpn-exited',
+      'openvpn exited with code 0: SIGTERM[hard,] received, process exiting',
+    ],
+  ] as const)(
+    'says why openvpn ended when it got %s from outside',
+    async (signal, kind, message) => {
+      const slot = await newSlot();
+      const recorder = new StageRecorder(slot);
+      await slot.connect({
+        profile: servers.udp.clientProfile(),
+        name: 'crash',
+        username: '',
+        password: '',
+      });
+      await recorder.untilRaw('connected');
+      const from = logged.length;
+      process.kill(slot.pid!, signal);
+      await recorder.untilRaw('disconnected');
+      expect(recorder.stages.at(-1)).toEqual({
+        stage: 'disconnected',
+        raw: 'disconnected',
+        cause: { kind, message },
+      });
+      expect(logged.slice(from)).toContain(`[crash] ${message}`);
+    },
+    30_000,
+  );
+
+  it('connects to a name that the driver resolves, skipping its local addresses', async () => {
+    const host = servers.udp.remote.host;
+    const asked: string[] = [];
+    const slot = await newSlot((name) => {
+      asked.push(name);
+      return Promise.resolve([
+        { address: '127.0.0.1', family: 4 },
+        { address: '::1', family: 6 },
+        { address: host, family: 4 },
+      ]);
+    });
+    const recorder = new StageRecorder(slot);
+    const profile = servers.udp.clientProfile().replace(`remote ${host} `, 'remote vpn.test ');
+    await slot.connect({ profile, name: 'named', username: '', password: '' });
+    await recorder.untilRaw('connected');
+    expect(asked).toEqual(['vpn.test']);
+    expect(slot.endpoints).toEqual([{ address: host, protocol: 'udp', port: 1194 }]);
+    expect(ping(slot.device!, servers.udp.tunnelAddress)).toContain('1 received');
+  }, 30_000);
+
+  it('fails a tunnel whose remote name leads only back to this machine', async () => {
+    const slot = await newSlot(() =>
+      Promise.resolve([
+        { address: '127.0.0.1', family: 4 },
+        { address: '::1', family: 6 },
+      ]),
+    );
+    const recorder = new StageRecorder(slot);
+    const from = logged.length;
+    const host = servers.udp.remote.host;
+    const profile = servers.udp.clientProfile().replace(`remote ${host} `, 'remote vpn.test ');
+    await slot.connect({ profile, name: 'local', username: '', password: '' });
+    await recorder.untilRaw('disconnected', 20_000);
+    const reason =
+      'The remote "vpn.test" resolves only to addresses of this machine or its link (127.0.0.1, ::1)';
+    expect(recorder.raws).not.toContain('connected');
+    expect(recorder.stages.at(-1)?.cause).toEqual({ kind: 'remote-refused', message: reason });
+    expect(logged.slice(from)).toContain(`[local] ${reason}: skipped`);
   }, 30_000);
 
   it('tells the server with explicit-exit-notify, then cuts its wait short', async () => {
@@ -160,7 +279,7 @@ describe('a real tunnel', () => {
   it("rejects with openvpn's own reason when it stops before it starts", async () => {
     const slot = await newSlot();
     const recorder = new StageRecorder(slot);
-    const noCa = 'client\ndev tun\nremote 127.0.0.1 1194\n';
+    const noCa = 'client\ndev tun\nremote 198.51.100.1 1194\n';
     await expect(
       slot.connect({ profile: noCa, name: 'no-ca', username: '', password: '' }),
     ).rejects.toThrow(/^openvpn stopped before it started: Options error: You must define CA file/);
@@ -219,33 +338,27 @@ describe('a real tunnel', () => {
   }, 30_000);
 
   it("reports openvpn's TUNSETIFF error when run without privileges", async () => {
-    const user = `qvt${process.pid % 100000}${Math.floor(Math.random() * 1000)}`;
-    execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', user]);
+    // A bare number needs no account: useradd would race other suites for the passwd lock.
+    const uid = 200_000 + (process.pid % 100_000);
+    const home = await mkdtemp(join(tmpdir(), 'quorvin-unprivileged-'));
+    await chown(home, uid, uid);
+    const child = startChildSlot(
+      {
+        workDir: join(home, 'tunnels'),
+        profile: servers.udp.clientProfile(),
+        username: '',
+        password: '',
+      },
+      ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--'],
+      { ...process.env, HOME: home, TMPDIR: home },
+    );
     try {
-      const uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }));
-      const gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }));
-      const home = await mkdtemp(join(tmpdir(), 'quorvin-unprivileged-'));
-      await chown(home, uid, gid);
-      const child = startChildSlot(
-        {
-          workDir: join(home, 'tunnels'),
-          profile: servers.udp.clientProfile(),
-          username: '',
-          password: '',
-        },
-        ['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--'],
-        { ...process.env, HOME: home, TMPDIR: home },
-      );
-      try {
-        const error = await child.next((l) => l.stage === 'error', 20_000);
-        expect(error.raw).toMatch(/TUNSETIFF.*Operation not permitted/);
-        await child.next((l) => l.raw === 'disconnected');
-      } finally {
-        child.child.kill('SIGKILL');
-        await rm(home, { recursive: true, force: true });
-      }
+      const error = await child.next((l) => l.stage === 'error', 20_000);
+      expect(error.raw).toMatch(/TUNSETIFF.*Operation not permitted/);
+      await child.next((l) => l.raw === 'disconnected');
     } finally {
-      execFileSync('userdel', [user]);
+      child.child.kill('SIGKILL');
+      await rm(home, { recursive: true, force: true });
     }
   }, 40_000);
 });

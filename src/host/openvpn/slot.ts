@@ -1,12 +1,20 @@
 // A TunnelSlot backed by real openvpn processes: at most one tunnel at a time, every profile
 // sanitized before anything is spawned.
 import { readFileSync } from 'node:fs';
-import { EMPTY_STATUS, type EngineStatus } from '../../protocol/engine_types';
+import { EMPTY_STATUS, type EngineStatus, type TunnelCause } from '../../protocol/engine_types';
 import { sanitizeProfile } from '../profile/sanitizer';
 import type { StageReport, TunnelConnectRequest, TunnelListener, TunnelSlot } from '../tunnel_slot';
 import { credentialCommands } from './credentials';
 import { loggableText, type ManagementMessage } from './management_parser';
-import { ManagementEndpoint, OpenVpnProcess } from './openvpn_process';
+import { ManagementEndpoint, OpenVpnProcess, type ProcessExit } from './openvpn_process';
+import { ignoredPushName, takePushRules } from './push_filters';
+import {
+  answerRemote,
+  systemLookup,
+  type Endpoint,
+  type RemoteLookup,
+  type RemoteQuery,
+} from './remote_answer';
 import {
   defaultOpenVpnPath,
   defaultSetprivPath,
@@ -39,6 +47,8 @@ export interface OpenVpnSlotOptions {
   readonly workDir?: string;
   /** Lines for the host's log: openvpn's own log and the profile notes, never secrets. */
   readonly log?: (line: string) => void;
+  /** Resolves remote names; default: the system resolver, every address. */
+  readonly lookup?: RemoteLookup;
 }
 
 export interface OpenVpnSlot extends TunnelSlot {
@@ -46,9 +56,13 @@ export interface OpenVpnSlot extends TunnelSlot {
   readonly pid: number | undefined;
   /** The tun device of the running tunnel, once openvpn has opened it. */
   readonly device: string | undefined;
+  /** Every address (with protocol and port) the running tunnel was told to connect to. */
+  readonly endpoints: readonly Endpoint[];
 }
 
 const DEVICE_OPENED = /^(?:TUN\/TAP|DCO) device (\S+) opened/;
+/** How long a remote name that cannot be resolved waits before the next try. */
+const LOOKUP_RETRY_MS = 5_000;
 
 function readCounter(device: string, name: string): number {
   try {
@@ -70,7 +84,13 @@ function sameStatus(a: EngineStatus, b: EngineStatus): boolean {
 }
 
 interface Tunnel {
+  readonly name: string;
   process: OpenVpnProcess | undefined;
+  endpoints: Endpoint[];
+  /** Why the last remote was refused, should openvpn give up for want of one. */
+  refusal: string | undefined;
+  /** openvpn's own fatal message, if it sent one. */
+  fatal: string | undefined;
   device: string | undefined;
   counters: Counters;
   session: Session | undefined;
@@ -92,8 +112,10 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   private readonly setprivPath: string;
   private readonly workDir: string;
   private readonly log: (line: string) => void;
+  private readonly lookup: RemoteLookup;
 
   constructor(options: OpenVpnSlotOptions) {
+    this.lookup = options.lookup ?? systemLookup;
     this.openvpnPath = options.openvpnPath ?? defaultOpenVpnPath();
     this.setprivPath = options.setprivPath ?? defaultSetprivPath();
     this.workDir = options.workDir ?? defaultTunnelWorkDir();
@@ -106,6 +128,10 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
 
   get device(): string | undefined {
     return this.tunnel?.device;
+  }
+
+  get endpoints(): readonly Endpoint[] {
+    return this.tunnel?.endpoints ?? [];
   }
 
   subscribe(listener: TunnelListener): () => void {
@@ -158,6 +184,10 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
 
   private async startTunnel(profile: string, request: TunnelConnectRequest): Promise<void> {
     const tunnel: Tunnel = {
+      name: request.name,
+      endpoints: [],
+      refusal: undefined,
+      fatal: undefined,
       packetsAtConnect: ZERO_COUNTERS,
       process: undefined,
       device: undefined,
@@ -169,13 +199,13 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       tunnel.process = await OpenVpnProcess.start(await this.takeEndpoint(), {
         openvpnPath: this.openvpnPath,
         setprivPath: this.setprivPath,
-        profile,
+        push: takePushRules(profile),
         username: request.username,
         password: request.password,
         events: {
           attached: () => this.report(CONNECTING),
           message: (message) => this.onMessage(tunnel, message),
-          exited: () => this.onExit(tunnel),
+          exited: (exit) => this.onExit(tunnel, exit),
         },
       });
     } catch (error) {
@@ -251,8 +281,17 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         if (opened) tunnel.device = opened[1];
         const text = loggableText(message);
         if (text !== undefined) this.log(`openvpn: ${text}`);
+        const ignored = ignoredPushName(message.text);
+        if (ignored !== undefined) {
+          this.log(
+            `[${tunnel.name}] Ignored "${ignored}" pushed by the server: not for a client to take`,
+          );
+        }
         break;
       }
+      case 'remote':
+        void this.answerRemote(tunnel, message);
+        break;
       case 'password-need':
         if (message.realm !== 'Auth') {
           this.report(
@@ -267,6 +306,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         this.report(DENIED);
         break;
       case 'fatal':
+        tunnel.fatal = message.text;
         this.log(`openvpn: ${message.text}`);
         this.report(errorStage(message.text));
         break;
@@ -284,11 +324,50 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     };
   }
 
-  private onExit(tunnel: Tunnel): void {
+  /** Resolves the remote itself and answers with an address; retries while the name fails. */
+  private async answerRemote(tunnel: Tunnel, query: RemoteQuery): Promise<void> {
+    const openvpn = tunnel.process;
+    while (openvpn?.running && this.tunnel === tunnel) {
+      let addresses;
+      try {
+        addresses = await this.lookup(query.host);
+      } catch (error) {
+        this.log(
+          `[${tunnel.name}] The remote "${query.host}" could not be resolved: ${String(error)}`,
+        );
+        await new Promise((resolve) => setTimeout(resolve, LOOKUP_RETRY_MS));
+        continue;
+      }
+      const answer = answerRemote(query, addresses);
+      if (answer.kind === 'use') {
+        const known = tunnel.endpoints.some(
+          (e) =>
+            e.address === answer.endpoint.address &&
+            e.port === answer.endpoint.port &&
+            e.protocol === answer.endpoint.protocol,
+        );
+        if (!known) tunnel.endpoints.push(answer.endpoint);
+        tunnel.refusal = undefined;
+      } else {
+        tunnel.refusal = answer.reason;
+        this.log(`[${tunnel.name}] ${answer.reason}: skipped`);
+      }
+      openvpn.send(answer.command);
+      return;
+    }
+  }
+
+  private onExit(tunnel: Tunnel, exit: ProcessExit): void {
     if (this.tunnel !== tunnel) return;
     this.tunnel = undefined;
     this.setStatus(EMPTY_STATUS);
-    this.report(DISCONNECTED);
+    const cause = tunnel.process?.stopRequested ? undefined : exitCause(tunnel, exit);
+    if (cause === undefined) {
+      this.report(DISCONNECTED);
+      return;
+    }
+    this.log(`[${tunnel.name}] ${cause.message}`);
+    this.report({ ...DISCONNECTED, cause });
   }
 
   private publishStatus(tunnel: Tunnel): void {
@@ -308,7 +387,14 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   private report(report: StageReport): void {
-    if (report.stage === this.currentStage.stage && report.raw === this.currentStage.raw) return;
+    const current = this.currentStage;
+    if (
+      report.stage === current.stage &&
+      report.raw === current.raw &&
+      report.cause?.message === current.cause?.message
+    ) {
+      return;
+    }
     this.currentStage = report;
     for (const listener of [...this.listeners]) {
       try {
@@ -318,6 +404,17 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       }
     }
   }
+}
+
+/** Why openvpn ended when nobody asked it to: its signal, or its last fatal words. */
+function exitCause(tunnel: Tunnel, exit: ProcessExit): TunnelCause {
+  if (tunnel.refusal !== undefined) return { kind: 'remote-refused', message: tunnel.refusal };
+  if (exit.signal !== null) {
+    return { kind: 'openvpn-crashed', message: `openvpn ended with signal ${exit.signal}` };
+  }
+  const why = tunnel.fatal ?? tunnel.process?.lastWords;
+  const code = exit.code === null ? 'openvpn ended' : `openvpn exited with code ${exit.code}`;
+  return { kind: 'openvpn-exited', message: why === undefined ? code : `${code}: ${why}` };
 }
 
 /** A tunnel slot that runs openvpn for real. */

@@ -1,5 +1,4 @@
 // Many tunnels in a row must leave nothing behind: needs root.
-import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,11 +6,12 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ensurePki } from '../../demo/pki';
 import { startOpenVpnServer, type RunningOpenVpnServer } from '../../demo/openvpn_servers';
 import {
+  interfaceExists,
+  interfaceIndex,
   isAlive,
   openFdCount,
   requireRealTunnels,
   StageRecorder,
-  tunHolders,
 } from '../../../tests/support/real_tunnels';
 import { createOpenVpnSlot } from './index';
 
@@ -35,7 +35,8 @@ it(`leaves no process, descriptor or tun device after ${CYCLES} connect/disconne
   const slot = createOpenVpnSlot({ workDir });
   const recorder = new StageRecorder(slot);
   const pids = new Set<number>();
-  const devices = new Set<string>();
+  // Interface indexes, not names: a freed tun0 soon belongs to someone else's tunnel.
+  const devices = new Set<number>();
   const cycle = async (): Promise<void> => {
     await slot.connect({
       profile: server.clientProfile(),
@@ -45,7 +46,7 @@ it(`leaves no process, descriptor or tun device after ${CYCLES} connect/disconne
     });
     await recorder.untilRaw('connected');
     pids.add(slot.pid!);
-    devices.add(slot.device!);
+    devices.add(interfaceIndex(slot.device!));
     slot.disconnect();
     await recorder.untilRaw('disconnected');
   };
@@ -59,9 +60,7 @@ it(`leaves no process, descriptor or tun device after ${CYCLES} connect/disconne
   expect(pids.size).toBe(CYCLES);
   expect([...pids].filter(isAlive)).toEqual([]);
   expect(openFdCount()).toBeLessThanOrEqual(descriptors);
-  // A device may carry the same name again for someone else's tunnel, but never without a holder.
-  expect(
-    [...devices].filter((d) => existsSync(`/sys/class/net/${d}`) && tunHolders(d).length === 0),
-  ).toEqual([]);
+  expect(devices.size).toBe(CYCLES);
+  await expect.poll(() => [...devices].filter(interfaceExists), { timeout: 2000 }).toEqual([]);
   expect(await readdir(workDir)).toEqual([]);
 }, 240_000);

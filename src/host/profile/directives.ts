@@ -11,6 +11,7 @@ import {
   tlsVersionMax,
   tlsVersionMin,
 } from './crypto_rules';
+import { localRemoteReason } from './local_address';
 
 export type Verdict =
   | { readonly kind: 'pass'; readonly args: readonly string[]; readonly note?: string }
@@ -79,6 +80,8 @@ const remote: Rule = (args) => {
   if (args.length < 1 || args.length > 3) return refuse('it takes a host, a port and a protocol');
   const [host, port, protocol] = args;
   if (!HOST(host!)) return refuse(`"${host}" is not a host name or address`);
+  const local = localRemoteReason(host!);
+  if (local !== undefined) return refuse(local);
   if (port !== undefined && !PORT(port)) return refuse(`"${port}" is not a port`);
   if (protocol !== undefined && !PROTO(protocol))
     return refuse(`"${protocol}" is not a client protocol`);
@@ -227,7 +230,13 @@ export const TOP_LEVEL_RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>(
   ['route-ipv6', params(1, [ROUTE_WORD, ROUTE_WORD, NUMBER])],
   ['route-metric', number],
   ['route-nopull', flag],
-  ['pull-filter', params(2, [oneOf('accept', 'ignore', 'reject'), ANY])],
+  [
+    'pull-filter',
+    (args) =>
+      args[0] === 'accept'
+        ? { kind: 'drop', note: 'the engine decides what a server may push' }
+        : params(2, [oneOf('ignore', 'reject'), ANY])(args),
+  ],
   ['dhcp-option', dhcpOption],
   ['tun-mtu', params(1, [NUMBER, NUMBER])],
   ['link-mtu', number],

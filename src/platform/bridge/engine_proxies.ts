@@ -143,7 +143,7 @@ class TunnelEngineProxy implements Attachable {
   }
 
   private onEvent(event: EngineEvent): void {
-    if (event.type === 'stage') this.stageCallback?.(event.stage, event.raw);
+    if (event.type === 'stage') this.stageCallback?.(event.stage, event.raw, event.cause);
     else this.statusCallback?.(statusFromWire(event.status));
   }
 }
