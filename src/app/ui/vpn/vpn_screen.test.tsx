@@ -57,6 +57,8 @@ async function pickCommunityServer(name: string): Promise<void> {
   await user.click(screen.getByTestId('server-pill'));
   await user.click(await screen.findByRole('tab', { name: 'Community' }));
   await user.click(await screen.findByRole('button', { name: new RegExp(`^${name},`) }));
+  // The sheet slides away before it can be opened afresh, as on screen.
+  await waitFor(() => expect(screen.queryByTestId('server-sheet')).toBeNull());
 }
 
 function calledSpies(spies: Record<string, unknown>): string[] {

@@ -35,6 +35,10 @@ export interface ServerSelectionSheetProps {
 export function ServerSelectionSheet(props: ServerSelectionSheetProps): ReactNode {
   const { r } = useScale();
   const frameElement = useFrameElement();
+  // The drawer stays mounted when closed, so the rows are dropped only once it has slid away:
+  // a closing sheet keeps its rows, and each opening starts afresh.
+  const [shown, setShown] = useState(props.open);
+  if (props.open && !shown) setShown(true);
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -55,9 +59,10 @@ export function ServerSelectionSheet(props: ServerSelectionSheetProps): ReactNod
           'aria-label': 'Choose a server',
           role: 'dialog',
         },
+        transition: { onExited: () => setShown(false) },
       }}
     >
-      {props.open && <SheetContent {...props} />}
+      {shown && <SheetContent {...props} />}
     </SwipeableDrawer>
   );
 }
@@ -71,7 +76,7 @@ function SheetContent(props: ServerSelectionSheetProps): ReactNode {
   const [tab, setTab] = useState(0);
   const drag = useRef<{ startY: number; startFraction: number } | undefined>(undefined);
 
-  // The sheet is gone from the screen before the choice is handed on.
+  // The sheet is closing (no longer taking taps) before the choice is handed on.
   const select =
     <T,>(callback: (server: T) => void) =>
     (server: T) => {

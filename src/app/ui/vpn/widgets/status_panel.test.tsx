@@ -185,6 +185,11 @@ describe('the server area', () => {
 });
 
 describe('the server sheet', () => {
+  // A closing drawer stops taking taps at once, while its paper still slides out.
+  const sheetTakesTaps = () =>
+    getComputedStyle(screen.getByRole('dialog', { name: 'Choose a server' })).pointerEvents !==
+    'none';
+
   async function openSheet(s: Services, options: PanelOptions = {}) {
     const serverList = renderPanel(s, options);
     await userEvent.click(screen.getByRole('button', { name: /^Server: / }));
@@ -231,18 +236,33 @@ describe('the server sheet', () => {
     expect(await within(sheet).findByText('No official servers available')).toBeTruthy();
   });
 
-  it('closes before handing the tapped row to the callback', async () => {
+  it('starts closing before handing the tapped row to the callback', async () => {
     const s = await startServices();
     s.official.vpnList.value = [ALPHA, BETA];
-    const sheetOpenAtCall: boolean[] = [];
-    const onOfficialServerSelected = vi.fn(() =>
-      sheetOpenAtCall.push(screen.queryByTestId('server-sheet') !== null),
-    );
+    const takesTapsAtCall: boolean[] = [];
+    const onOfficialServerSelected = vi.fn(() => takesTapsAtCall.push(sheetTakesTaps()));
     const { sheet } = await openSheet(s, { onOfficialServerSelected });
     await userEvent.click(within(sheet).getByRole('button', { name: 'Beta, Pro' }));
     expect(onOfficialServerSelected).toHaveBeenCalledWith(BETA);
     await waitFor(() => expect(screen.queryByTestId('server-sheet')).toBeNull());
-    expect(sheetOpenAtCall).toEqual([false]);
+    expect(takesTapsAtCall).toEqual([false]);
+  });
+
+  it('keeps its rows while it slides away, then lets them go and opens afresh', async () => {
+    const s = await startServices();
+    s.official.vpnList.value = [ALPHA, BETA];
+    const { sheet } = await openSheet(s);
+    await userEvent.click(within(sheet).getByRole('tab', { name: 'Community' }));
+    await userEvent.click(within(sheet).getByRole('tab', { name: 'Official' }));
+    await userEvent.keyboard('{Escape}');
+    expect(sheetTakesTaps()).toBe(false);
+    expect(sheet.isConnected).toBe(true);
+    expect(screen.getByRole('button', { name: 'Beta, Pro', hidden: true })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('server-sheet')).toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: /^Server: / }));
+    const reopened = await screen.findByTestId('server-sheet');
+    expect(reopened).not.toBe(sheet);
+    expect(within(reopened).getByRole('tab', { name: 'Official', selected: true })).toBeTruthy();
   });
 
   it('is reachable and usable from the keyboard', async () => {
