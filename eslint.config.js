@@ -1,19 +1,31 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
-const forbid = (...groups) => ({
-  'no-restricted-imports': [
-    'error',
-    {
-      patterns: groups.map((group) => ({
-        group: [`**/${group}/**`, `**/${group}`],
-        message: `This layer must not import from src/${group}.`,
-      })),
-    },
-  ],
-});
+const TEST_FILES = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
+
+// Each layer names the layers it must never import (architecture: app > platform > protocol;
+// host and demo stand beside them and share only protocol with the app).
+const layerZones = [
+  { target: 'app', from: ['host', 'demo'] },
+  { target: 'platform', from: ['app', 'host', 'demo'] },
+  { target: 'host', from: ['app', 'platform'] },
+  { target: 'demo', from: ['app', 'platform'] },
+  { target: 'protocol', from: ['app', 'platform', 'host', 'demo'] },
+].map(({ target, from }) => ({
+  target: `./src/${target}`,
+  from: from.map((layer) => `./src/${layer}`),
+  message: `src/${target} must not import from this layer.`,
+}));
+
+// Shipped code never reaches into tests; tests may start the demo's servers.
+const productZones = [
+  ...layerZones,
+  { target: './src/host', from: './src/demo', message: 'src/host must not import the demo.' },
+  { target: './src', from: './tests', message: 'Product code must not import from tests/.' },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', '.data', 'e2e/artifacts', 'bench/artifacts'] },
@@ -34,7 +46,26 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
-  { files: ['src/app/**', 'src/platform/**'], rules: forbid('host', 'demo') },
-  { files: ['src/host/**'], rules: forbid('app') },
-  { files: ['src/protocol/**'], rules: forbid('app', 'platform', 'host', 'demo') },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+    },
+    rules: {
+      // Type-only imports count too: a cycle of types still ties two modules into one.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: TEST_FILES,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: productZones }] },
+  },
+  {
+    files: TEST_FILES,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
+  },
 );

@@ -3,11 +3,11 @@
 import { Pref } from '../src/app/helpers/pref';
 import { encodeOfficialServerList } from '../src/app/models/official_server_json';
 import {
-  NewOpenVpns,
+  OfficialTunnelService,
   compareServerNames,
   mergeByName,
   sortByName,
-} from '../src/app/services/oneconnect_service';
+} from '../src/app/services/official_tunnel_service';
 import { loadEnvironment } from '../src/app/shared/constant';
 import { platformLog } from '../src/platform/log';
 import type { OfficialServer } from '../src/protocol/engine_types';
@@ -43,12 +43,12 @@ const fake = installFakePlatform();
 loadEnvironment(new Map());
 await Pref.initializeStore();
 platformLog.attach(() => undefined);
-const vpns = new NewOpenVpns();
+const vpns = new OfficialTunnelService();
 const engine = fake.oneConnectEngines[0]!;
 engine.tiers = { free, pro };
 
 const baseline = await medianMs(7, () => [...all].sort(compareServerNames));
-const load = await medianMs(7, () => vpns.getAllServer());
+const load = await medianMs(7, () => vpns.loadServers());
 console.log(`catalogue load: ${all.length} records fetched, ${vpns.vpnList.length} after merging`);
 report('catalogue load vs plain sort', load, baseline, 1.5);
 

@@ -1,5 +1,5 @@
-// fetchVpnServers on a 10,000-entry body with 4 KB profiles against JSON.parse of the same body.
-import { TokenService } from '../src/app/services/api_services';
+// fetchServers on a 10,000-entry body with 4 KB profiles against JSON.parse of the same body.
+import { CommunityApiClient } from '../src/app/services/community_server_list';
 import { decodeJson } from '../src/platform/json/json_value';
 import { standardOutput } from '../src/platform/log';
 import { FakeHttpClient } from '../tests/fakes/fake_http_client';
@@ -27,7 +27,7 @@ const body = JSON.stringify(
 );
 
 // The client's own decoding, without the loopback transfer, so the figure is about the fetch's work.
-const service = new TokenService({
+const service = new CommunityApiClient({
   url: 'https://community.example.test/api/servers',
   createClient: () =>
     new FakeHttpClient(() => ({
@@ -41,8 +41,8 @@ standardOutput.attach(() => undefined);
 const baseline = await medianMs(9, () => JSON.parse(body));
 let count = 0;
 const fetch = await medianMs(9, async () => {
-  count = (await service.fetchVpnServers()).length;
+  count = (await service.fetchServers()).length;
 });
 if (count !== ENTRIES) throw new Error(`expected ${ENTRIES} servers, got ${count}`);
 console.log(`community fetch: ${ENTRIES} entries, body ${(body.length / 2 ** 20).toFixed(1)} MiB`);
-report('fetchVpnServers vs JSON.parse', fetch, baseline, 1.5);
+report('fetchServers vs JSON.parse', fetch, baseline, 1.5);

@@ -4,7 +4,7 @@ import { isValidElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
 import { recordLog } from '../../tests/fakes/recorders';
-import { NewOpenVpns } from './services/oneconnect_service';
+import { OfficialTunnelService } from './services/official_tunnel_service';
 import { locator } from './helpers/locator';
 import { main } from './main';
 import { App } from './ui/app';
@@ -42,7 +42,9 @@ function start(
   const done = main({
     createPlatform: () => fake,
     requestPortrait: () => {
-      events.push(locator.isRegistered(NewOpenVpns) ? 'portrait after services' : 'portrait');
+      events.push(
+        locator.isRegistered(OfficialTunnelService) ? 'portrait after services' : 'portrait',
+      );
       return new Promise<void>((resolve) => (grant = resolve));
     },
     show: (view) => {
@@ -99,7 +101,7 @@ describe('main', () => {
         render(<>{run.shown[0]}</>);
         expect(screen.getByRole('alert').textContent).toBe(sentence);
         expect(log.items).toContain(sentence);
-        expect(locator.isRegistered(NewOpenVpns)).toBe(false);
+        expect(locator.isRegistered(OfficialTunnelService)).toBe(false);
       } finally {
         log.stop();
       }

@@ -9,7 +9,17 @@ import {
   type RunningOpenVpnServer,
 } from './openvpn_servers';
 import type { Pki } from './pki';
-import type { DemoTunnelServers } from './world';
+
+/** The running openvpn servers, as the catalogue and the community list point at them. */
+export interface DemoTunnelServers {
+  readonly tunnels: DemoTunnels;
+  stop(): Promise<void>;
+}
+
+export type StartTunnelServers = (
+  pki: Pki,
+  log: (line: string) => void,
+) => Promise<DemoTunnelServers>;
 
 /** Demo values, not secrets: the password server accepts exactly these. */
 export const DEMO_CREDENTIALS = { username: 'demo', password: 'demo-password' } as const;

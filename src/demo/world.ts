@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { demoCatalogue, startCatalogueService, type CatalogueService } from './catalogue_service';
 import { demoCommunityServers, startCommunityApi, type CommunityApi } from './community_api';
 import type { DemoTunnels } from './demo_tunnels';
-import { ensurePki, type Pki } from './pki';
+import { ensurePki } from './pki';
 import { startRelay } from './relay/relay_server';
 import { startDemoWalletPage } from './test_wallet/wallet_page';
-import { startDemoTunnelServers } from './tunnel_servers';
+import { startDemoTunnelServers, type StartTunnelServers } from './tunnel_servers';
 
 export interface DemoPorts {
   readonly community: number;
@@ -16,17 +16,6 @@ export interface DemoPorts {
   readonly relay: number;
   readonly wallet: number;
 }
-
-/** The running openvpn servers, as the catalogue and the community list point at them. */
-export interface DemoTunnelServers {
-  readonly tunnels: DemoTunnels;
-  stop(): Promise<void>;
-}
-
-export type StartTunnelServers = (
-  pki: Pki,
-  log: (line: string) => void,
-) => Promise<DemoTunnelServers>;
 
 export interface DemoWorldOptions {
   /** Keeps the PKI, so a second start reuses it. */

@@ -14,7 +14,7 @@ import {
   type OfficialServer,
   type ServerTier,
 } from '../protocol/engine_types';
-import { NOT_INITIALIZED_MESSAGE } from '../platform/engines';
+import { NOT_INITIALIZED_MESSAGE } from '../protocol/engine_errors';
 import type { StageReport, TunnelSlot } from './tunnel_slot';
 
 export interface EngineSlots {

@@ -46,5 +46,3 @@ export interface OneConnectEngine extends TunnelEngine {
   /** The profile to use, nothing, or a failure naming what was refused. */
   filterConfig(config: string): Promise<string | undefined>;
 }
-
-export const NOT_INITIALIZED_MESSAGE = 'OpenVPN need to be initialized';

@@ -5,7 +5,7 @@ import {
   startCommunityApi,
   type CommunityApi,
 } from '../../src/demo/community_api';
-import { VpnServerCustom } from '../../src/app/models/vpn_server_custom';
+import { CommunityServer } from '../../src/app/models/community_server';
 import { decodeJson, isJsonArray, isJsonObject } from '../../src/platform/json/json_value';
 import { TUNNELS } from './demo_tunnels_fixture';
 
@@ -26,7 +26,7 @@ describe('demo community servers', () => {
     if (!isJsonArray(decoded)) throw new Error('the list must be a JSON array');
     const records = decoded.map((element) => {
       if (!isJsonObject(element)) throw new Error('every entry must be a JSON object');
-      return VpnServerCustom.fromJson(element);
+      return CommunityServer.fromJson(element);
     });
     expect(records.map((record) => [record.name, record.username, record.password])).toEqual(
       servers.map((server) => [

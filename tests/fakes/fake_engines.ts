@@ -7,7 +7,7 @@ import type {
   StatusCallback,
   ViewContext,
 } from '../../src/platform/engines';
-import { NOT_INITIALIZED_MESSAGE } from '../../src/platform/engines';
+import { NOT_INITIALIZED_MESSAGE } from '../../src/protocol/engine_errors';
 import type {
   ConnectRequest,
   EngineStage,

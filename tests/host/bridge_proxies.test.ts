@@ -7,7 +7,7 @@ import {
   type BridgePlatform,
 } from '../../src/platform/bridge/bridge_platform';
 import type { EngineInitializeOptions } from '../../src/platform/engines';
-import { NOT_INITIALIZED_MESSAGE } from '../../src/platform/engines';
+import { NOT_INITIALIZED_MESSAGE } from '../../src/protocol/engine_errors';
 import { AssetError } from '../../src/platform/platform';
 import { BridgeError } from '../../src/protocol/bridge';
 import type { EngineStage, EngineStatus } from '../../src/protocol/engine_types';

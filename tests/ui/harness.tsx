@@ -5,9 +5,9 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ProfilerOnRenderCallback, ReactNode } from 'react';
 import { locator, setupLocator } from '../../src/app/helpers/locator';
 import { Pref } from '../../src/app/helpers/pref';
-import { TokenController } from '../../src/app/services/api_services';
-import { NewOpenVpns } from '../../src/app/services/oneconnect_service';
-import { OpenvpnTarvixService } from '../../src/app/services/openvpn_tarvix_service';
+import { CommunityServerList } from '../../src/app/services/community_server_list';
+import { OfficialTunnelService } from '../../src/app/services/official_tunnel_service';
+import { CommunityTunnelService } from '../../src/app/services/community_tunnel_service';
 import { loadEnvironment } from '../../src/app/shared/constant';
 import { appTheme } from '../../src/app/ui/theme';
 import { VPNScreen } from '../../src/app/ui/vpn/vpn_screen';
@@ -17,7 +17,7 @@ import { DesignSizeWrapper, PortraitFrame } from '../../src/platform/scaling';
 import type { OfficialServer } from '../../src/protocol/engine_types';
 import type { FakeOneConnectEngine } from '../fakes/fake_engines';
 import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform';
-import { FakeTokenService } from '../fakes/fake_token_service';
+import { FakeCommunityApiClient } from '../fakes/fake_community_api_client';
 import type { FakeWalletModal } from '../fakes/fake_wallet_modal';
 
 export const TEST_ENTRIES: ReadonlyMap<string, string> = new Map([
@@ -27,9 +27,9 @@ export const TEST_ENTRIES: ReadonlyMap<string, string> = new Map([
 
 export interface Services {
   readonly fake: FakePlatform;
-  readonly official: NewOpenVpns;
-  readonly community: OpenvpnTarvixService;
-  readonly tokenService: FakeTokenService;
+  readonly official: OfficialTunnelService;
+  readonly community: CommunityTunnelService;
+  readonly communityApi: FakeCommunityApiClient;
   /** The shared catalogue engine. */
   readonly catalogue: FakeOneConnectEngine;
 }
@@ -48,13 +48,13 @@ export async function startServices(
   loadEnvironment(options.entries ?? TEST_ENTRIES);
   await Pref.initializeStore();
   setupLocator();
-  const official = uiRegistry.put(NewOpenVpns, locator.get(NewOpenVpns));
+  const official = uiRegistry.put(OfficialTunnelService, locator.get(OfficialTunnelService));
   await official.openVpnInitialize();
-  const community = uiRegistry.put(OpenvpnTarvixService, locator.get(OpenvpnTarvixService));
+  const community = uiRegistry.put(CommunityTunnelService, locator.get(CommunityTunnelService));
   await community.initialize();
   const catalogue = fake.oneConnectEngines[0];
   if (catalogue === undefined) throw new Error('The catalogue engine was not created');
-  return { fake, official, community, tokenService: new FakeTokenService(), catalogue };
+  return { fake, official, community, communityApi: new FakeCommunityApiClient(), catalogue };
 }
 
 export function Frame(props: {
@@ -108,7 +108,7 @@ export function renderScreen(
 ): RenderedScreen {
   const view = render(
     <Frame onRender={onRender}>
-      <VPNScreen createTokenController={() => new TokenController(services.tokenService)} />
+      <VPNScreen createCommunityServerList={() => new CommunityServerList(services.communityApi)} />
     </Frame>,
   );
   return {

@@ -4,7 +4,7 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import type { ProfilerOnRenderCallback } from 'react';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { officialServer } from '../fakes/fake_engines';
-import { communityServer } from '../fakes/fake_token_service';
+import { communityServer } from '../fakes/fake_community_api_client';
 import { giveElementsLayout, renderScreen, startServices } from './harness';
 
 let restoreLayout: () => void;
@@ -17,14 +17,14 @@ afterEach(() => {
 
 it('re-renders the time text alone on a clock tick, and only the stage views on a stage report', async () => {
   const services = await startServices({ tiers: { free: [officialServer('Alpha')], pro: [] } });
-  services.tokenService.servers = [communityServer('Oslo')];
+  services.communityApi.servers = [communityServer('Oslo')];
   const updates: string[] = [];
   const onRender: ProfilerOnRenderCallback = (id, phase) => {
     if (phase !== 'mount') updates.push(id);
   };
   const s = renderScreen(services, onRender);
   await screen.findByTestId('server-pill');
-  await waitFor(() => expect(s.tokenService.fetches).toBe(1));
+  await waitFor(() => expect(s.communityApi.fetches).toBe(1));
   // Only the one-second clock runs on fake time.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   const connection = s.fake.oneConnectEngines[1];

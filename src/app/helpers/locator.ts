@@ -1,7 +1,7 @@
 // The service registry and its one-time set-up.
 import { RegistryError, ServiceRegistry, uiRegistry } from '../../platform/registry';
-import { NewOpenVpns } from '../services/oneconnect_service';
-import { OpenvpnTarvixService } from '../services/openvpn_tarvix_service';
+import { OfficialTunnelService } from '../services/official_tunnel_service';
+import { CommunityTunnelService } from '../services/community_tunnel_service';
 import { Pref } from './pref';
 
 export const locator = new ServiceRegistry();
@@ -13,8 +13,8 @@ export const locator = new ServiceRegistry();
 export function setupLocator(): void {
   if (locator.isRegistered(Pref)) throw new RegistryError('setupLocator has already run');
   locator.registerSingleton(Pref, new Pref());
-  locator.registerLazySingleton(NewOpenVpns, () => new NewOpenVpns());
-  locator.registerLazySingleton(OpenvpnTarvixService, () => new OpenvpnTarvixService());
-  uiRegistry.lazyPut(NewOpenVpns, () => new NewOpenVpns());
-  uiRegistry.lazyPut(OpenvpnTarvixService, () => new OpenvpnTarvixService());
+  locator.registerLazySingleton(OfficialTunnelService, () => new OfficialTunnelService());
+  locator.registerLazySingleton(CommunityTunnelService, () => new CommunityTunnelService());
+  uiRegistry.lazyPut(OfficialTunnelService, () => new OfficialTunnelService());
+  uiRegistry.lazyPut(CommunityTunnelService, () => new CommunityTunnelService());
 }

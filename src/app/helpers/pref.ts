@@ -10,6 +10,7 @@ import {
   encodeOfficialServerList,
 } from '../models/official_server_json';
 
+// Stored names: files already on disk hold this box and these keys, so they never change.
 export const PREF_BOX = 'data';
 export const TRUE_SERVER_KEY = 'trueServer';
 export const VPN_LIST_KEY = 'vpnnList';

@@ -30,7 +30,7 @@ describe('Constant', () => {
   });
 
   it('creates one shared catalogue engine, with no key', () => {
-    expect(Constant.openVPN).toBe(Constant.openVPN);
+    expect(Constant.catalogueEngine).toBe(Constant.catalogueEngine);
     expect(fake.oneConnectEngines).toHaveLength(1);
     expect(fake.oneConnectEngines[0]?.calls).toEqual([]);
   });

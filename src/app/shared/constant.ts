@@ -26,7 +26,7 @@ function entry(key: string): string {
 export class Constant {
   private static _apiKey: string | undefined;
   private static _projectId: string | undefined;
-  private static _openVPN: OneConnectEngine | undefined;
+  private static _catalogueEngine: OneConnectEngine | undefined;
 
   /** The OneConnect API key ("APPKIT_APIKEY"). */
   static get apiKey(): string {
@@ -39,15 +39,15 @@ export class Constant {
   }
 
   /** The shared catalogue engine: default settings, no API key until the official service starts. */
-  static get openVPN(): OneConnectEngine {
-    return (Constant._openVPN ??= platform().createOneConnectEngine());
+  static get catalogueEngine(): OneConnectEngine {
+    return (Constant._catalogueEngine ??= platform().createOneConnectEngine());
   }
 
   /** Forgets the computed settings and the loaded entries; for tests only. */
   static resetForTests(): void {
     Constant._apiKey = undefined;
     Constant._projectId = undefined;
-    Constant._openVPN = undefined;
+    Constant._catalogueEngine = undefined;
     environment = new Map();
   }
 }

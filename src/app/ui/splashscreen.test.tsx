@@ -2,15 +2,15 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
-import { FakeTokenService } from '../../../tests/fakes/fake_token_service';
+import { FakeCommunityApiClient } from '../../../tests/fakes/fake_community_api_client';
 import { recordNotices } from '../../../tests/fakes/recorders';
 import { Frame, TEST_ENTRIES } from '../../../tests/ui/harness';
 import { uiRegistry } from '../../platform/registry';
 import { locator, setupLocator } from '../helpers/locator';
 import { Pref } from '../helpers/pref';
-import { TokenController } from '../services/api_services';
-import { NewOpenVpns } from '../services/oneconnect_service';
-import { OpenvpnTarvixService } from '../services/openvpn_tarvix_service';
+import { CommunityServerList } from '../services/community_server_list';
+import { OfficialTunnelService } from '../services/official_tunnel_service';
+import { CommunityTunnelService } from '../services/community_tunnel_service';
 import { loadEnvironment } from '../shared/constant';
 import { Navigator } from './navigation';
 import { SPLASH_MS, SplashScreen } from './splashscreen';
@@ -27,14 +27,14 @@ async function startSplash(entries = TEST_ENTRIES): Promise<FakePlatform> {
   await Pref.initializeStore();
   setupLocator();
   vi.useFakeTimers();
-  const tokenService = new FakeTokenService();
+  const communityApi = new FakeCommunityApiClient();
   render(
     <Frame>
       <Navigator
         home={
           <SplashScreen
             nextPage={() => (
-              <VPNScreen createTokenController={() => new TokenController(tokenService)} />
+              <VPNScreen createCommunityServerList={() => new CommunityServerList(communityApi)} />
             )}
           />
         }
@@ -49,8 +49,8 @@ describe('the splash', () => {
   it('publishes the services held by locator, starts them, and gives way after two seconds', async () => {
     const fake = await startSplash();
     expect(screen.getByRole('heading', { name: 'Quorvin' })).toBeTruthy();
-    expect(uiRegistry.find(NewOpenVpns)).toBe(locator.get(NewOpenVpns));
-    expect(uiRegistry.find(OpenvpnTarvixService)).toBe(locator.get(OpenvpnTarvixService));
+    expect(uiRegistry.find(OfficialTunnelService)).toBe(locator.get(OfficialTunnelService));
+    expect(uiRegistry.find(CommunityTunnelService)).toBe(locator.get(CommunityTunnelService));
     // The key went to the shared catalogue engine, the first one built.
     const [catalogue, connection] = fake.oneConnectEngines;
     expect(catalogue?.callsOf('setUpService')).toMatchObject([{ apiKey: 'test-key' }]);

@@ -7,8 +7,8 @@ import { reportUnhandled } from '../../platform/log';
 import { uiRegistry } from '../../platform/registry';
 import { DesignSizeWrapper, useScale } from '../../platform/scaling';
 import { locator } from '../helpers/locator';
-import { NewOpenVpns } from '../services/oneconnect_service';
-import { OpenvpnTarvixService } from '../services/openvpn_tarvix_service';
+import { OfficialTunnelService } from '../services/official_tunnel_service';
+import { CommunityTunnelService } from '../services/community_tunnel_service';
 import { useNavigator, type PageNavigator } from './navigation';
 import { VPNScreen } from './vpn/vpn_screen';
 import { CoverPicture } from './cover_picture';
@@ -21,10 +21,10 @@ export async function initializeApp(
   navigator: PageNavigator,
   nextPage: () => ReactNode = () => <VPNScreen />,
 ): Promise<void> {
-  const official = uiRegistry.put(NewOpenVpns, locator.get(NewOpenVpns));
+  const official = uiRegistry.put(OfficialTunnelService, locator.get(OfficialTunnelService));
   official.initialize(context).catch(reportUnhandled);
-  locator.get(NewOpenVpns).openVpnInitialize().catch(reportUnhandled);
-  const community = uiRegistry.put(OpenvpnTarvixService, locator.get(OpenvpnTarvixService));
+  locator.get(OfficialTunnelService).openVpnInitialize().catch(reportUnhandled);
+  const community = uiRegistry.put(CommunityTunnelService, locator.get(CommunityTunnelService));
   community.initialize().catch(reportUnhandled);
   await new Promise<void>((resolve) => setTimeout(resolve, SPLASH_MS));
   navigator.replace(nextPage());

@@ -3,9 +3,9 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { officialServer } from '../../../../tests/fakes/fake_engines';
-import { communityServer } from '../../../../tests/fakes/fake_token_service';
+import { communityServer } from '../../../../tests/fakes/fake_community_api_client';
 import { recordLog, recordNotices, type Recording } from '../../../../tests/fakes/recorders';
-import type { VpnServerCustom } from '../../models/vpn_server_custom';
+import type { CommunityServer } from '../../models/community_server';
 import {
   giveElementsLayout,
   renderScreen,
@@ -36,13 +36,13 @@ const ALPHA = officialServer('Alpha');
 const BETA = officialServer('Beta', { isFree: '1' });
 
 async function loadedScreen(
-  community: VpnServerCustom[] = [communityServer('Reykjavik', { username: 'u1', password: 'p1' })],
+  community: CommunityServer[] = [communityServer('Reykjavik', { username: 'u1', password: 'p1' })],
 ): Promise<RenderedScreen & { spies: Record<string, unknown> }> {
   const services = await startServices({ tiers: { free: [ALPHA], pro: [BETA] } });
-  services.tokenService.servers = community;
+  services.communityApi.servers = community;
   const rendered = renderScreen(services);
   await screen.findByTestId('server-pill');
-  await waitFor(() => expect(rendered.tokenService.fetches).toBe(1));
+  await waitFor(() => expect(rendered.communityApi.fetches).toBe(1));
   const spies = {
     officialConnect: vi.spyOn(rendered.official, 'connect').mockResolvedValue(undefined),
     officialDisconnect: vi.spyOn(rendered.official, 'disconnect').mockReturnValue(undefined),
@@ -57,6 +57,8 @@ async function pickCommunityServer(name: string): Promise<void> {
   await user.click(screen.getByTestId('server-pill'));
   await user.click(await screen.findByRole('tab', { name: 'Community' }));
   await user.click(await screen.findByRole('button', { name: new RegExp(`^${name},`) }));
+  // The sheet slides away before it can be opened afresh, as on screen.
+  await waitFor(() => expect(screen.queryByTestId('server-sheet')).toBeNull());
 }
 
 function calledSpies(spies: Record<string, unknown>): string[] {
@@ -152,7 +154,7 @@ describe('loading and choosing servers', () => {
     expect(screen.getByText('No servers available')).toBeTruthy();
     expect(services.catalogue.callsOf('fetchTier')).toEqual([]);
     const pill = await screen.findByTestId('server-pill');
-    await waitFor(() => expect(services.tokenService.fetches).toBe(1));
+    await waitFor(() => expect(services.communityApi.fetches).toBe(1));
     expect(within(pill).getByTestId('server-title').textContent).toBe('Beta');
     expect(within(pill).getByTestId('pro-badge')).toBeTruthy();
   });
@@ -161,7 +163,7 @@ describe('loading and choosing servers', () => {
     const services = await startServices();
     services.fake.dataBox.values.set('trueServer', JSON.stringify(BETA));
     renderScreen(services);
-    await waitFor(() => expect(services.tokenService.fetches).toBe(1));
+    await waitFor(() => expect(services.communityApi.fetches).toBe(1));
     expect(await screen.findByText('No servers available')).toBeTruthy();
     services.catalogue.tiers = { free: [ALPHA], pro: [BETA] };
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));

@@ -1,4 +1,4 @@
-// The main screen: it holds the two VPN services and the community list controller, loads the
+// The main screen: it holds the two VPN services and the community server list, loads the
 // server lists after its first frame, keeps the user's choice of server, decides what a tap on
 // the power button does, and owns the wallet modal.
 import { Box } from '@mui/material';
@@ -14,15 +14,15 @@ import {
   type WalletModal,
 } from '../../../platform/wallet_modal';
 import type { OfficialServer } from '../../../protocol/engine_types';
-import type { VpnServerCustom } from '../../models/vpn_server_custom';
-import { TokenController } from '../../services/api_services';
-import { NewOpenVpns } from '../../services/oneconnect_service';
-import { OpenvpnTarvixService } from '../../services/openvpn_tarvix_service';
+import type { CommunityServer } from '../../models/community_server';
+import { CommunityServerList } from '../../services/community_server_list';
+import { OfficialTunnelService } from '../../services/official_tunnel_service';
+import { CommunityTunnelService } from '../../services/community_tunnel_service';
 import { Constant } from '../../shared/constant';
 import { walletModalConfig } from './wallet_config';
 import { showWalletError, showWalletRequired } from './wallet_notices';
 import { VPNBackground } from './widgets/vpn_background';
-import { VPNBottomInfo, type VPNBottomInfoProps } from './widgets/vpn_bottom_info';
+import { StatusPanel, type StatusPanelProps } from './widgets/status_panel';
 import { VPNPowerButton } from './widgets/vpn_power_button';
 import { VPNWalletButtons } from './widgets/vpn_wallet_buttons';
 
@@ -42,18 +42,18 @@ export function toggleCall(
 }
 
 export interface VPNScreenProps {
-  /** Builds the community list controller; tests hand in one on a local client. */
-  readonly createTokenController?: () => TokenController;
+  /** Builds the community server list; tests hand in one on a local client. */
+  readonly createCommunityServerList?: () => CommunityServerList;
 }
 
 export class VPNScreen extends Component<VPNScreenProps> {
-  readonly vpnService: NewOpenVpns = uiRegistry.find(NewOpenVpns);
-  readonly communityService: OpenvpnTarvixService = uiRegistry.find(OpenvpnTarvixService);
+  readonly officialService: OfficialTunnelService = uiRegistry.find(OfficialTunnelService);
+  readonly communityService: CommunityTunnelService = uiRegistry.find(CommunityTunnelService);
   private _walletModal: WalletModal | undefined;
-  private _tokenController: TokenController | undefined;
-  selectedServer: OfficialServer | undefined = undefined;
-  selectedCustomServer: VpnServerCustom | undefined = undefined;
-  _isCommunityServer = false;
+  private _communityServerList: CommunityServerList | undefined;
+  private selectedOfficialServer: OfficialServer | undefined = undefined;
+  private selectedCommunityServer: CommunityServer | undefined = undefined;
+  private isCommunityServer = false;
 
   private _mounted = false;
   private readonly _cancelPostFrame: () => void;
@@ -61,24 +61,24 @@ export class VPNScreen extends Component<VPNScreenProps> {
   // The state's set-up runs before the first build, as the layout needs the modal.
   constructor(props: VPNScreenProps) {
     super(props);
-    const create = props.createTokenController ?? (() => new TokenController());
-    this._tokenController = uiRegistry.put(TokenController, create(), { permanent: true });
+    const create = props.createCommunityServerList ?? (() => new CommunityServerList());
+    this._communityServerList = uiRegistry.put(CommunityServerList, create(), { permanent: true });
     this._cancelPostFrame = afterFirstFrame(() => {
-      this._postFrameLoad().catch(reportUnhandled);
+      this.loadAfterFirstFrame().catch(reportUnhandled);
     });
-    this._initWalletConnect();
+    this.initWalletConnect();
   }
 
-  get walletModal(): WalletModal {
+  private get walletModal(): WalletModal {
     if (this._walletModal === undefined) throw new Error('walletModal is read before it is set');
     return this._walletModal;
   }
 
-  get tokenController(): TokenController {
-    if (this._tokenController === undefined) {
-      throw new Error('tokenController is read before it is set');
+  private get communityServerList(): CommunityServerList {
+    if (this._communityServerList === undefined) {
+      throw new Error('communityServerList is read before it is set');
     }
-    return this._tokenController;
+    return this._communityServerList;
   }
 
   override componentDidMount(): void {
@@ -88,55 +88,57 @@ export class VPNScreen extends Component<VPNScreenProps> {
   override componentWillUnmount(): void {
     this._mounted = false;
     this._cancelPostFrame();
-    this.walletModal.unsubscribe('connect', this._onModalConnect);
-    this.walletModal.unsubscribe('disconnect', this._onModalDisconnect);
-    this.walletModal.unsubscribe('error', this._onModalError);
+    this.walletModal.unsubscribe('connect', this.onWalletConnect);
+    this.walletModal.unsubscribe('disconnect', this.onWalletDisconnect);
+    this.walletModal.unsubscribe('error', this.onWalletError);
   }
 
   private _rebuild(): void {
     if (this._mounted) this.forceUpdate();
   }
 
-  private async _postFrameLoad(): Promise<void> {
-    await this.vpnService.getAllServer();
-    await this.tokenController.loadVpnServers();
-    this._syncLocalSelectionFromController();
+  private async loadAfterFirstFrame(): Promise<void> {
+    await this.officialService.loadServers();
+    await this.communityServerList.load();
+    this.syncSelection();
   }
 
-  _syncLocalSelectionFromController(): void {
+  private syncSelection(): void {
     if (!this._mounted) return;
-    const selected = this.vpnService.selectedVpn.value;
-    this.selectedServer =
-      selected !== undefined && this.vpnService.vpnList.includes(selected) ? selected : undefined;
+    const selected = this.officialService.selectedVpn.value;
+    this.selectedOfficialServer =
+      selected !== undefined && this.officialService.vpnList.includes(selected)
+        ? selected
+        : undefined;
     this._rebuild();
   }
 
-  readonly _onServerSelected = (server: OfficialServer): void => {
-    this._isCommunityServer = false;
-    this.selectedServer = server;
-    this.selectedCustomServer = undefined;
-    this.vpnService.selectedVpn.value = server;
-    this.vpnService.persistSelection();
+  private readonly selectOfficialServer = (server: OfficialServer): void => {
+    this.isCommunityServer = false;
+    this.selectedOfficialServer = server;
+    this.selectedCommunityServer = undefined;
+    this.officialService.selectedVpn.value = server;
+    this.officialService.persistSelection();
     this._rebuild();
   };
 
-  readonly _onCustomServerSelected = (server: VpnServerCustom): void => {
-    this._isCommunityServer = true;
-    this.selectedCustomServer = server;
-    this.selectedServer = undefined;
+  private readonly selectCommunityServer = (server: CommunityServer): void => {
+    this.isCommunityServer = true;
+    this.selectedCommunityServer = server;
+    this.selectedOfficialServer = undefined;
     this._rebuild();
   };
 
-  readonly _retryLoadServers = async (): Promise<void> => {
-    await this.vpnService.getAllServer();
+  private readonly retryLoadServers = async (): Promise<void> => {
+    await this.officialService.loadServers();
   };
 
-  readonly _toggleConnection = (): void => {
-    this._guardWalletConnection(() => {
+  private readonly toggleConnection = (): void => {
+    this.requireWallet(() => {
       const call = toggleCall(
-        this.vpnService.isConnected.value,
+        this.officialService.isConnected.value,
         this.communityService.stage.value,
-        this._isCommunityServer,
+        this.isCommunityServer,
       );
       try {
         this._makeCall(call);
@@ -149,13 +151,13 @@ export class VPNScreen extends Component<VPNScreenProps> {
   private _makeCall(call: ToggleCall): void {
     switch (call) {
       case 'official-connect':
-        this.vpnService.connect().catch(reportUnhandled);
+        this.officialService.connect().catch(reportUnhandled);
         return;
       case 'official-disconnect':
-        this.vpnService.disconnect();
+        this.officialService.disconnect();
         return;
       case 'community-connect': {
-        const server = this.selectedCustomServer;
+        const server = this.selectedCommunityServer;
         this.communityService
           .connect(
             server?.config ?? '',
@@ -174,7 +176,7 @@ export class VPNScreen extends Component<VPNScreenProps> {
 
   // Wallet session.
 
-  _initWalletConnect(): void {
+  private initWalletConnect(): void {
     let modal: WalletModal;
     try {
       modal = platform().createWalletModal(walletModalConfig(Constant.projectId));
@@ -183,25 +185,25 @@ export class VPNScreen extends Component<VPNScreenProps> {
       modal = new UnavailableWalletModal(describeError(error));
     }
     this._walletModal = modal;
-    modal.subscribe('connect', this._onModalConnect);
-    modal.subscribe('disconnect', this._onModalDisconnect);
-    modal.subscribe('error', this._onModalError);
+    modal.subscribe('connect', this.onWalletConnect);
+    modal.subscribe('disconnect', this.onWalletDisconnect);
+    modal.subscribe('error', this.onWalletError);
     modal.initialize().catch(reportUnhandled);
   }
 
-  readonly _onModalConnect = (_event: WalletEvent): void => {
+  private readonly onWalletConnect = (_event: WalletEvent): void => {
     this._rebuild();
   };
 
-  readonly _onModalDisconnect = (_event: WalletEvent): void => {
+  private readonly onWalletDisconnect = (_event: WalletEvent): void => {
     this._rebuild();
   };
 
-  readonly _onModalError = (event: WalletEvent): void => {
+  private readonly onWalletError = (event: WalletEvent): void => {
     showWalletError(event.message);
   };
 
-  _guardWalletConnection(action: () => void): void {
+  private requireWallet(action: () => void): void {
     if (this.walletModal.connected) action();
     else showWalletRequired();
   }
@@ -211,21 +213,21 @@ export class VPNScreen extends Component<VPNScreenProps> {
       <DesignSizeWrapper>
         <VPNScreenLayout
           walletModal={this.walletModal}
-          onToggle={this._toggleConnection}
-          vpnService={this.vpnService}
+          onToggle={this.toggleConnection}
+          officialService={this.officialService}
           communityService={this.communityService}
-          selectedServer={this.selectedServer}
-          selectedCustomServer={this.selectedCustomServer}
-          onServerSelected={this._onServerSelected}
-          onCustomServerSelected={this._onCustomServerSelected}
-          onRetry={this._retryLoadServers}
+          selectedOfficialServer={this.selectedOfficialServer}
+          selectedCommunityServer={this.selectedCommunityServer}
+          onOfficialServerSelected={this.selectOfficialServer}
+          onCommunityServerSelected={this.selectCommunityServer}
+          onRetry={this.retryLoadServers}
         />
       </DesignSizeWrapper>
     );
   }
 }
 
-interface LayoutProps extends VPNBottomInfoProps {
+interface LayoutProps extends StatusPanelProps {
   readonly walletModal: WalletModal;
   readonly onToggle: () => void;
 }
@@ -241,7 +243,7 @@ function VPNScreenLayout({ walletModal, onToggle, ...panel }: LayoutProps): Reac
         <Box sx={{ height: h(50), flexShrink: 0 }} />
         <VPNPowerButton onToggle={onToggle} />
         <Box sx={{ flex: 1 }} />
-        <VPNBottomInfo {...panel} />
+        <StatusPanel {...panel} />
       </Box>
     </Box>
   );

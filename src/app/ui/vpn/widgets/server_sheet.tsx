@@ -18,23 +18,27 @@ import { uiRegistry } from '../../../../platform/registry';
 import { useFrameElement, useFrameSize, useScale } from '../../../../platform/scaling';
 import { useObservable } from '../../../../platform/use_observable';
 import type { OfficialServer } from '../../../../protocol/engine_types';
-import type { VpnServerCustom } from '../../../models/vpn_server_custom';
-import { TokenController } from '../../../services/api_services';
-import type { NewOpenVpns } from '../../../services/oneconnect_service';
+import type { CommunityServer } from '../../../models/community_server';
+import { isProServer } from '../../../models/official_tier';
+import { CommunityServerList } from '../../../services/community_server_list';
+import type { OfficialTunnelService } from '../../../services/official_tunnel_service';
 import { SHEET_START, dragDismisses, draggedFraction } from './sheet_drag';
-import { _isProServer } from './vpn_bottom_info';
 
 export interface ServerSelectionSheetProps {
   readonly open: boolean;
   readonly onClose: () => void;
-  readonly vpnService: NewOpenVpns;
-  readonly onServerSelected: (server: OfficialServer) => void;
-  readonly onCustomServerSelected: (server: VpnServerCustom) => void;
+  readonly officialService: OfficialTunnelService;
+  readonly onOfficialServerSelected: (server: OfficialServer) => void;
+  readonly onCommunityServerSelected: (server: CommunityServer) => void;
 }
 
 export function ServerSelectionSheet(props: ServerSelectionSheetProps): ReactNode {
   const { r } = useScale();
   const frameElement = useFrameElement();
+  // The drawer stays mounted when closed, so the rows are dropped only once it has slid away:
+  // a closing sheet keeps its rows, and each opening starts afresh.
+  const [shown, setShown] = useState(props.open);
+  if (props.open && !shown) setShown(true);
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -55,9 +59,10 @@ export function ServerSelectionSheet(props: ServerSelectionSheetProps): ReactNod
           'aria-label': 'Choose a server',
           role: 'dialog',
         },
+        transition: { onExited: () => setShown(false) },
       }}
     >
-      {props.open && <SheetContent {...props} />}
+      {shown && <SheetContent {...props} />}
     </SwipeableDrawer>
   );
 }
@@ -66,12 +71,12 @@ function SheetContent(props: ServerSelectionSheetProps): ReactNode {
   const { w, h, r, sp } = useScale();
   const frame = useFrameSize();
   // Looked up at each opening: the instance the VPN screen registered.
-  const [controller] = useState(() => uiRegistry.find(TokenController));
+  const [serverList] = useState(() => uiRegistry.find(CommunityServerList));
   const [fraction, setFraction] = useState(SHEET_START);
   const [tab, setTab] = useState(0);
   const drag = useRef<{ startY: number; startFraction: number } | undefined>(undefined);
 
-  // The sheet is gone from the screen before the choice is handed on.
+  // The sheet is closing (no longer taking taps) before the choice is handed on.
   const select =
     <T,>(callback: (server: T) => void) =>
     (server: T) => {
@@ -157,9 +162,17 @@ function SheetContent(props: ServerSelectionSheetProps): ReactNode {
         </Tabs>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }} role="tabpanel">
-        {tab === 0
-          ? _buildOfficialTab(props.vpnService, select(props.onServerSelected))
-          : _buildCommunityTab(controller, select(props.onCustomServerSelected))}
+        {tab === 0 ? (
+          <OfficialTab
+            officialService={props.officialService}
+            onSelect={select(props.onOfficialServerSelected)}
+          />
+        ) : (
+          <CommunityTab
+            serverList={serverList}
+            onSelect={select(props.onCommunityServerSelected)}
+          />
+        )}
       </Box>
     </Box>
   );
@@ -190,50 +203,36 @@ function CenteredText(props: { text: string }): ReactNode {
 }
 
 /** The Official page: it watches the catalogue list. */
-export function _buildOfficialTab(
-  vpnService: NewOpenVpns,
-  onSelect: (server: OfficialServer) => void,
-): ReactNode {
-  return <OfficialTab vpnService={vpnService} onSelect={onSelect} />;
-}
-
 function OfficialTab(props: {
-  vpnService: NewOpenVpns;
+  officialService: OfficialTunnelService;
   onSelect: (server: OfficialServer) => void;
 }): ReactNode {
-  const list = useObservable(props.vpnService.vpnList);
+  const list = useObservable(props.officialService.vpnList);
   if (list.length === 0) return <CenteredText text="No official servers available" />;
   return (
     <ServerList
       items={list}
-      render={(server) =>
-        _buildServerTile(
-          <Public />,
-          green[500],
-          _isProServer(server) ? 'Pro' : 'Free',
-          server.serverName,
-          () => props.onSelect(server),
-          { isPro: _isProServer(server) },
-        )
-      }
+      render={(server) => (
+        <ServerTile
+          icon={<Public />}
+          color={green[500]}
+          subtitle={isProServer(server) ? 'Pro' : 'Free'}
+          title={server.serverName}
+          isPro={isProServer(server)}
+          onTap={() => props.onSelect(server)}
+        />
+      )}
     />
   );
 }
 
-/** The Community page: it watches the controller's loading flag and list. */
-export function _buildCommunityTab(
-  controller: TokenController,
-  onSelect: (server: VpnServerCustom) => void,
-): ReactNode {
-  return <CommunityTab controller={controller} onSelect={onSelect} />;
-}
-
+/** The Community page: it watches the community server list's loading flag and servers. */
 function CommunityTab(props: {
-  controller: TokenController;
-  onSelect: (server: VpnServerCustom) => void;
+  serverList: CommunityServerList;
+  onSelect: (server: CommunityServer) => void;
 }): ReactNode {
-  const loading = useObservable(props.controller.isLoadingServers);
-  const list = useObservable(props.controller.customServers);
+  const loading = useObservable(props.serverList.isLoading);
+  const list = useObservable(props.serverList.servers);
   if (loading) {
     return (
       <Centered>
@@ -245,11 +244,15 @@ function CommunityTab(props: {
   return (
     <ServerList
       items={list}
-      render={(server) =>
-        _buildServerTile(<CloudOutlined />, blue[500], server.country, server.name, () =>
-          props.onSelect(server),
-        )
-      }
+      render={(server) => (
+        <ServerTile
+          icon={<CloudOutlined />}
+          color={blue[500]}
+          subtitle={server.country}
+          title={server.name}
+          onTap={() => props.onSelect(server)}
+        />
+      )}
     />
   );
 }
@@ -311,26 +314,6 @@ interface ServerTileProps {
 }
 
 /** One server row; the whole row is the tap target. */
-export function _buildServerTile(
-  icon: ReactNode,
-  color: string,
-  subtitle: string,
-  title: string,
-  onTap: () => void,
-  options: { isPro?: boolean } = {},
-): ReactNode {
-  return (
-    <ServerTile
-      icon={icon}
-      color={color}
-      subtitle={subtitle}
-      title={title}
-      isPro={options.isPro ?? false}
-      onTap={onTap}
-    />
-  );
-}
-
 function ServerTile(props: ServerTileProps): ReactNode {
   const { w, h, r, sp } = useScale();
   return (

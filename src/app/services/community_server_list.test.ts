@@ -6,8 +6,12 @@ import { FakeHttpClient, jsonAnswer } from '../../../tests/fakes/fake_http_clien
 import { recordStandardOutput, type Recording } from '../../../tests/fakes/recorders';
 import { decodeJson } from '../../platform/json/json_value';
 import { DEFAULT_BUILD_SETTINGS } from '../../protocol/build_settings';
-import { VpnServerCustom } from '../models/vpn_server_custom';
-import { TokenController, TokenService, communityServersUrl } from './api_services';
+import { CommunityServer } from '../models/community_server';
+import {
+  CommunityServerList,
+  CommunityApiClient,
+  communityServersUrl,
+} from './community_server_list';
 
 // A community API on loopback that answers whatever the current test sets.
 let answer = { status: 200, type: 'application/json', body: '[]' };
@@ -45,8 +49,8 @@ const valid = (n: number, extra: Record<string, unknown> = {}): Record<string, u
   ...extra,
 });
 
-const record = (n: number): VpnServerCustom =>
-  new VpnServerCustom(
+const record = (n: number): CommunityServer =>
+  new CommunityServer(
     `Server ${n}`,
     'NO',
     `u${n}`,
@@ -60,7 +64,7 @@ const tenWithoutProtocol = json(
   Array.from({ length: 10 }, (_, i) => (i === 6 ? { ...valid(i), protocol: undefined } : valid(i))),
 );
 
-describe('TokenService.fetchVpnServers over the wire', () => {
+describe('CommunityApiClient.fetchServers over the wire', () => {
   it.each([
     ['[]', 200, 'application/json', '[]', []],
     [
@@ -97,7 +101,7 @@ describe('TokenService.fetchVpnServers over the wire', () => {
       200,
       'application/json',
       json([valid(1, { username: null })]),
-      [new VpnServerCustom('Server 1', 'NO', undefined, 'p1', record(1).config)],
+      [new CommunityServer('Server 1', 'NO', undefined, 'p1', record(1).config)],
     ],
     ['"username" 5', 200, 'application/json', json([valid(1, { username: 5 })]), []],
     ['"id" 7', 200, 'application/json', withId('7'), [record(1)]],
@@ -120,7 +124,7 @@ describe('TokenService.fetchVpnServers over the wire', () => {
     ['an empty body', 200, 'application/json', '', []],
   ])('%s', async (_what, status, type, body, expected) => {
     answer = { status, type, body };
-    const servers = await new TokenService({ url }).fetchVpnServers();
+    const servers = await new CommunityApiClient({ url }).fetchServers();
     expect(servers).toEqual(expected);
     const first = expected[0];
     expect(out.items).toEqual(
@@ -133,9 +137,9 @@ describe('TokenService.fetchVpnServers over the wire', () => {
   });
 
   it('yields an empty list when nothing answers', async () => {
-    const servers = await new TokenService({
+    const servers = await new CommunityApiClient({
       url: 'http://127.0.0.1:1/api/servers',
-    }).fetchVpnServers();
+    }).fetchServers();
     expect(servers).toEqual([]);
     expect(out.items).toEqual([
       expect.stringMatching(/^Error fetching VPN servers: GET .* failed/),
@@ -144,7 +148,7 @@ describe('TokenService.fetchVpnServers over the wire', () => {
 
   it('builds a fresh client for every fetch', async () => {
     const clients: FakeHttpClient[] = [];
-    const service = new TokenService({
+    const service = new CommunityApiClient({
       url: 'https://community.example.test/api/servers',
       createClient: () => {
         const client = new FakeHttpClient(jsonAnswer([]));
@@ -152,8 +156,8 @@ describe('TokenService.fetchVpnServers over the wire', () => {
         return client;
       },
     });
-    await service.fetchVpnServers();
-    await service.fetchVpnServers();
+    await service.fetchServers();
+    await service.fetchServers();
     expect(clients.map((c) => c.requested)).toEqual([
       ['https://community.example.test/api/servers'],
       ['https://community.example.test/api/servers'],
@@ -165,7 +169,7 @@ describe('TokenService.fetchVpnServers over the wire', () => {
   });
 });
 
-describe('fetchVpnServers on random bodies', () => {
+describe('fetchServers on random bodies', () => {
   const text = fc.string({ unit: 'grapheme', maxLength: 12 });
   // Each member is drawn valid, or (when bad ones are allowed) sometimes mistyped or missing.
   const member = <T, B>(good: fc.Arbitrary<T>, bad: fc.Arbitrary<B>, allowBad: boolean) =>
@@ -217,7 +221,7 @@ describe('fetchVpnServers on random bodies', () => {
         async (elements, cut) => {
           const full = `[${elements.map(encode).join(',')}]`;
           const body = cut === undefined ? full : full.slice(0, cut % (full.length + 1));
-          const servers = await new TokenService({
+          const servers = await new CommunityApiClient({
             url,
             createClient: () =>
               new FakeHttpClient(() => ({
@@ -225,13 +229,13 @@ describe('fetchVpnServers on random bodies', () => {
                 mediaType: 'application/json',
                 data: body === '' ? undefined : decodeJson(body),
               })),
-          }).fetchVpnServers();
+          }).fetchServers();
           const allValid =
             body === full && elements.every((e) => Object.values(e).every((m) => m.ok));
           const expected = allValid
             ? elements.map(
                 (e) =>
-                  new VpnServerCustom(
+                  new CommunityServer(
                     e.name.value as string,
                     e.country.value as string,
                     (e.username.value as string | null) ?? undefined,
@@ -254,7 +258,7 @@ describe('fetchVpnServers on random bodies', () => {
         fc.constantFrom('application/json', 'text/plain'),
         async (body, type) => {
           answer = { status: 200, type, body };
-          const servers = await new TokenService({ url }).fetchVpnServers();
+          const servers = await new CommunityApiClient({ url }).fetchServers();
           expect(Array.isArray(servers)).toBe(true);
           if (servers.length > 0) expect(type).toBe('application/json');
         },
@@ -264,36 +268,30 @@ describe('fetchVpnServers on random bodies', () => {
   });
 });
 
-describe('TokenController', () => {
+describe('CommunityServerList', () => {
   it('replaces the list whole and flags the load', async () => {
-    let resolve: (servers: VpnServerCustom[]) => void = () => undefined;
-    const service = new TokenService();
-    service.fetchVpnServers = () => new Promise((r) => (resolve = r));
-    const controller = new TokenController(service);
-    expect([controller.isLoadingServers.value, controller.customServers.value]).toEqual([
-      false,
-      [],
-    ]);
-    const load = controller.loadVpnServers();
-    expect(controller.isLoadingServers.value).toBe(true);
+    let resolve: (servers: CommunityServer[]) => void = () => undefined;
+    const service = new CommunityApiClient();
+    service.fetchServers = () => new Promise((r) => (resolve = r));
+    const serverList = new CommunityServerList(service);
+    expect([serverList.isLoading.value, serverList.servers.value]).toEqual([false, []]);
+    const load = serverList.load();
+    expect(serverList.isLoading.value).toBe(true);
     resolve([record(1), record(2)]);
     await load;
-    expect([controller.isLoadingServers.value, controller.customServers.value]).toEqual([
+    expect([serverList.isLoading.value, serverList.servers.value]).toEqual([
       false,
       [record(1), record(2)],
     ]);
   });
 
   it('ends with an empty list after a failed fetch', async () => {
-    const controller = new TokenController(
-      new TokenService({ url, createClient: () => new FakeHttpClient(new Error('offline')) }),
+    const serverList = new CommunityServerList(
+      new CommunityApiClient({ url, createClient: () => new FakeHttpClient(new Error('offline')) }),
     );
-    controller.customServers.value = [record(9)];
-    await controller.loadVpnServers();
-    expect([controller.isLoadingServers.value, controller.customServers.value]).toEqual([
-      false,
-      [],
-    ]);
+    serverList.servers.value = [record(9)];
+    await serverList.load();
+    expect([serverList.isLoading.value, serverList.servers.value]).toEqual([false, []]);
     expect(out.items).toEqual(['Error fetching VPN servers: offline']);
   });
 });

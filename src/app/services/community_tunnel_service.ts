@@ -1,4 +1,4 @@
-// The community connection: brings tunnels up and down through the plain OpenVPN engine.
+// The community tunnel service: brings tunnels up and down through the plain OpenVPN engine.
 import type { OpenVpnEngine } from '../../platform/engines';
 import { platformLog, reportUnhandled } from '../../platform/log';
 import { Observable } from '../../platform/observable';
@@ -25,7 +25,7 @@ export function completeStatus(status: EngineStatus | undefined): EngineStatus {
   };
 }
 
-export class OpenvpnTarvixService {
+export class CommunityTunnelService {
   private _vpnEngine: OpenVpnEngine | undefined;
   readonly vpnStatus = new Observable<EngineStatus>(EMPTY_STATUS);
   /** The engine's raw stage text; "" until the first report. */
@@ -33,7 +33,7 @@ export class OpenvpnTarvixService {
 
   private engine(): OpenVpnEngine {
     if (this._vpnEngine === undefined) {
-      throw new ServiceStateError('OpenvpnTarvixService is not initialized');
+      throw new ServiceStateError('CommunityTunnelService is not initialized');
     }
     return this._vpnEngine;
   }
@@ -50,7 +50,7 @@ export class OpenvpnTarvixService {
 
   private startEngine(): void {
     const engine = platform().createOpenVpnEngine();
-    engine.setStatusCallback((status) => this._onStatusChanged(status));
+    engine.setStatusCallback((status) => this.onStatusChanged(status));
     engine.setStageCallback((_stage, rawText, cause) => {
       this.stage.value = rawText;
       if (cause !== undefined) {
@@ -58,7 +58,7 @@ export class OpenvpnTarvixService {
       }
     });
     if (this._vpnEngine !== undefined) {
-      throw new ServiceStateError('OpenvpnTarvixService is already initialized');
+      throw new ServiceStateError('CommunityTunnelService is already initialized');
     }
     this._vpnEngine = engine;
     // Nobody waits for the engine's own start; a failure of it goes to the platform log.
@@ -70,7 +70,7 @@ export class OpenvpnTarvixService {
         lastStage: (stage) => {
           this.stage.value = stage ?? '';
         },
-        lastStatus: (status) => this._onStatusChanged(status),
+        lastStatus: (status) => this.onStatusChanged(status),
       })
       .catch(reportUnhandled);
   }
@@ -85,13 +85,13 @@ export class OpenvpnTarvixService {
     this.engine().disconnect();
   }
 
-  get getOpenButtonText(): string {
+  get stageLabel(): string {
     if (this.stage.value === 'disconnected') return 'Disconnected';
     if (this.stage.value === 'connected') return 'Connected';
     return 'Connecting';
   }
 
-  _onStatusChanged(status: EngineStatus | undefined): void {
+  private onStatusChanged(status: EngineStatus | undefined): void {
     this.vpnStatus.value = completeStatus(status);
   }
 }

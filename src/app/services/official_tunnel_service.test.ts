@@ -7,7 +7,7 @@ import type { OfficialServer } from '../../protocol/engine_types';
 import { Pref } from '../helpers/pref';
 import { encodeOfficialServer } from '../models/official_server_json';
 import { loadEnvironment } from '../shared/constant';
-import { NewOpenVpns } from './oneconnect_service';
+import { OfficialTunnelService } from './official_tunnel_service';
 
 let fake: FakePlatform;
 let log: Recording<string>;
@@ -31,22 +31,25 @@ const catalogueEngine = (): FakeOneConnectEngine => fake.oneConnectEngines[0]!;
 const names = (servers: readonly OfficialServer[]): string[] => servers.map((s) => s.serverName);
 const noticeTexts = (): string[] => notices.items.map((n) => `${n.title}: ${n.message}`);
 
-describe('NewOpenVpns catalogue', () => {
+describe('OfficialTunnelService catalogue', () => {
   const bravo = officialServer('Bravo');
   const alpha = officialServer('alpha');
   const freeDelta = officialServer('Delta');
   const proDelta = officialServer('Delta', { isFree: '1', id: 'pro-delta' });
   const lowerBravo = officialServer('bravo', { isFree: '1' });
 
-  function service(free: OfficialServer[] | Error, pro: OfficialServer[] | Error): NewOpenVpns {
-    const vpns = new NewOpenVpns();
+  function service(
+    free: OfficialServer[] | Error,
+    pro: OfficialServer[] | Error,
+  ): OfficialTunnelService {
+    const vpns = new OfficialTunnelService();
     catalogueEngine().tiers = { free, pro };
     return vpns;
   }
 
   it('merges both tiers by exact name, the later record winning, and sorts ignoring case', async () => {
     const vpns = service([bravo, alpha, freeDelta], [proDelta, lowerBravo]);
-    await vpns.getAllServer();
+    await vpns.loadServers();
     const list = vpns.vpnList.value;
     expect(names(list).slice(0, 1)).toEqual(['alpha']);
     expect(new Set(names(list).slice(1, 3))).toEqual(new Set(['Bravo', 'bravo']));
@@ -66,7 +69,7 @@ describe('NewOpenVpns catalogue', () => {
   ])('a saved %j selects %s: %s', async (saved, selected) => {
     if (saved !== '') Pref.vpnn = officialServer(saved, { id: 'stale copy' });
     const vpns = service([bravo, alpha, freeDelta], [proDelta, lowerBravo]);
-    await vpns.getAllServer();
+    await vpns.loadServers();
     expect(vpns.selectedVpn.value?.serverName).toBe(selected);
     expect(vpns.vpnList.includes(vpns.selectedVpn.value!)).toBe(true);
     expect(fake.dataBox.get('trueServer')).toBe(encodeOfficialServer(vpns.selectedVpn.value!));
@@ -80,7 +83,7 @@ describe('NewOpenVpns catalogue', () => {
     const before = fake.dataBox.get('trueServer');
     const vpns = service([], []);
     vpns.selectedVpn.value = alpha;
-    await vpns.getAllServer();
+    await vpns.loadServers();
     expect(vpns.vpnList.value).toEqual([]);
     expect(vpns.selectedVpn.value).toBeUndefined();
     expect(fake.dataBox.get('vpnnList')).toBe('[]');
@@ -93,7 +96,7 @@ describe('NewOpenVpns catalogue', () => {
     vpns.selectedVpn.value = freeDelta;
     const loading: boolean[] = [];
     vpns.isLoading.subscribe(() => loading.push(vpns.isLoading.value));
-    await vpns.getAllServer();
+    await vpns.loadServers();
     expect(names(vpns.vpnList.value)).toEqual(['Bravo', 'alpha']);
     expect(vpns.selectedVpn.value).toBe(freeDelta);
     expect(loading).toEqual([true, false]);
@@ -105,14 +108,14 @@ describe('NewOpenVpns catalogue', () => {
   it('ends a load on a bad saved record, logging it', async () => {
     fake.dataBox.values.set('trueServer', '{"vpnPassword":"p"}');
     const vpns = service([alpha], []);
-    await vpns.getAllServer();
+    await vpns.loadServers();
     expect(vpns.isLoading.value).toBe(false);
     expect(vpns.selectedVpn.value).toBeUndefined();
     expect(log.items[0]).toMatch(/^\[VPN\]\[ERROR\] _getAllServerInternal: .*vpnUserName/);
   });
 
   it('persistSelection stores the selection, and nothing without one', () => {
-    const vpns = new NewOpenVpns();
+    const vpns = new OfficialTunnelService();
     vpns.persistSelection();
     expect(fake.dataBox.writes).toEqual([]);
     vpns.selectedVpn.value = bravo;
@@ -121,9 +124,9 @@ describe('NewOpenVpns catalogue', () => {
   });
 });
 
-describe('NewOpenVpns engine set-up', () => {
+describe('OfficialTunnelService engine set-up', () => {
   it('hands the key to the shared engine before the connection engine replaces it', async () => {
-    const vpns = new NewOpenVpns();
+    const vpns = new OfficialTunnelService();
     const started = vpns.initialize({ view: 'splash' });
     await vpns.openVpnInitialize();
     await started;
@@ -145,7 +148,7 @@ describe('NewOpenVpns engine set-up', () => {
 
   it('reports a missing API key and carries on', async () => {
     loadEnvironment(new Map());
-    const vpns = new NewOpenVpns();
+    const vpns = new OfficialTunnelService();
     await vpns.initialize({});
     const message =
       'APPKIT_APIKEY variable not found. A non-null fallback is required for missing entries';
@@ -161,7 +164,7 @@ describe('NewOpenVpns engine set-up', () => {
   });
 
   it('binds once; a second openVpnInitialize only logs', async () => {
-    const vpns = new NewOpenVpns();
+    const vpns = new OfficialTunnelService();
     await vpns.openVpnInitialize();
     const first = vpns.engine;
     await vpns.openVpnInitialize();
@@ -171,13 +174,13 @@ describe('NewOpenVpns engine set-up', () => {
   });
 });
 
-describe('NewOpenVpns stages and clock', () => {
-  let vpns: NewOpenVpns;
+describe('OfficialTunnelService stages and clock', () => {
+  let vpns: OfficialTunnelService;
   let engine: FakeOneConnectEngine;
 
   beforeEach(async () => {
     vi.useFakeTimers();
-    vpns = new NewOpenVpns();
+    vpns = new OfficialTunnelService();
     await vpns.openVpnInitialize();
     engine = fake.oneConnectEngines[1]!;
     log.items.length = 0;
@@ -190,7 +193,7 @@ describe('NewOpenVpns stages and clock', () => {
     expect(vpns.isConnected.value).toBe(true);
     vi.advanceTimersByTime(2000);
     expect(vpns.elapsed.value).toBe(5);
-    expect(vpns.getButtonText).toBe('Connected');
+    expect(vpns.stageLabel).toBe('Connected');
     expect(log.items).toEqual([
       '[VPN] Stage: EngineStage.connecting (connecting)',
       '[VPN] Stage: EngineStage.connected (connected)',
@@ -233,18 +236,18 @@ describe('NewOpenVpns stages and clock', () => {
     vi.advanceTimersByTime(3000);
     engine.emitStage(stage);
     expect([vpns.isConnected.value, vpns.elapsed.value]).toEqual([connected, seconds]);
-    expect(vpns.getButtonText).toBe(stage === 'disconnected' ? 'Disconnected' : 'Connecting');
+    expect(vpns.stageLabel).toBe(stage === 'disconnected' ? 'Disconnected' : 'Connecting');
   });
 
   it('logs an error and falls back to disconnected two seconds later', () => {
     engine.emitStage('connected');
     engine.emitStage('error', 'TLS handshake failed');
     expect(log.items.slice(-1)).toEqual(['[VPN] Error: TLS handshake failed']);
-    expect([vpns.isConnected.value, vpns.getButtonText]).toEqual([false, 'Connecting']);
+    expect([vpns.isConnected.value, vpns.stageLabel]).toEqual([false, 'Connecting']);
     vi.advanceTimersByTime(1999);
     expect(vpns.vpnStage.value).toBe('error');
     vi.advanceTimersByTime(1);
-    expect([vpns.vpnStage.value, vpns.getButtonText]).toEqual(['disconnected', 'Disconnected']);
+    expect([vpns.vpnStage.value, vpns.stageLabel]).toEqual(['disconnected', 'Disconnected']);
     expect(log.items.at(-1)).toBe('[VPN] Error: TLS handshake failed');
   });
 
@@ -281,8 +284,8 @@ describe('NewOpenVpns stages and clock', () => {
   });
 
   it('starts in the disconnected state', () => {
-    const fresh = new NewOpenVpns();
-    expect([fresh.vpnStage.value, fresh.getButtonText, fresh.elapsed.value]).toEqual([
+    const fresh = new OfficialTunnelService();
+    expect([fresh.vpnStage.value, fresh.stageLabel, fresh.elapsed.value]).toEqual([
       'disconnected',
       'Disconnected',
       0,
@@ -291,17 +294,17 @@ describe('NewOpenVpns stages and clock', () => {
   });
 });
 
-describe('NewOpenVpns connect', () => {
+describe('OfficialTunnelService connect', () => {
   const SECRET_KEY = '-----BEGIN PRIVATE KEY-----\nSECRETKEYBYTES\n-----END PRIVATE KEY-----';
   const server = officialServer('Oslo', {
     ovpnConfiguration: `client\n<key>\n${SECRET_KEY}\n</key>\n`,
     vpnPassword: 'hunter2',
   });
-  let vpns: NewOpenVpns;
+  let vpns: OfficialTunnelService;
   let engine: FakeOneConnectEngine;
 
   beforeEach(async () => {
-    vpns = new NewOpenVpns();
+    vpns = new OfficialTunnelService();
     await vpns.openVpnInitialize();
     engine = fake.oneConnectEngines[1]!;
     vpns.vpnList.value = [server];
@@ -373,12 +376,14 @@ describe('NewOpenVpns connect', () => {
   });
 
   it('reports an engine refusal with notice, error and stack, CONNECT ENDED last', async () => {
-    engine.connectError = new Error('OpenVPN need to be initialized');
+    engine.connectError = new Error('The engine has not been initialized yet');
     await vpns.connect();
-    expect(noticeTexts()).toEqual(['Error: VPN connection failed: OpenVPN need to be initialized']);
+    expect(noticeTexts()).toEqual([
+      'Error: VPN connection failed: The engine has not been initialized yet',
+    ]);
     const tail = log.items.slice(-3);
-    expect(tail[0]).toBe('[VPN][ERROR] connect: OpenVPN need to be initialized');
-    expect(tail[1]).toMatch(/^\[VPN\]\[STACK\] Error: OpenVPN need to be initialized\n/);
+    expect(tail[0]).toBe('[VPN][ERROR] connect: The engine has not been initialized yet');
+    expect(tail[1]).toMatch(/^\[VPN\]\[STACK\] Error: The engine has not been initialized yet\n/);
     expect(tail[2]).toBe('===== [CONNECT ENDED] =====');
   });
 });

@@ -1,4 +1,4 @@
-// The official VPN service: the OneConnect catalogue of both tiers and the official connection.
+// The official tunnel service: the OneConnect catalogue of both tiers and the official tunnel.
 import type { OneConnectEngine, ViewContext } from '../../platform/engines';
 import { describeError, platformLog, reportUnhandled, stackOf } from '../../platform/log';
 import { Observable, ObservableList } from '../../platform/observable';
@@ -9,11 +9,11 @@ import type {
   OfficialServer,
   TunnelCause,
 } from '../../protocol/engine_types';
-import { MyDialogs } from '../helpers/my_dialogs';
+import { showErrorNotice } from '../helpers/error_notice';
 import { Pref } from '../helpers/pref';
 import { Constant } from '../shared/constant';
 import { redactProfile } from '../shared/redact_profile';
-import { APP_IDENTIFIER } from './openvpn_tarvix_service';
+import { APP_IDENTIFIER } from './community_tunnel_service';
 
 export const OFFICIAL_ENGINE_DESCRIPTION = 'VPN App';
 const CLOCK_PERIOD_MS = 1000;
@@ -62,7 +62,7 @@ export function formatStatus(status: EngineStatus): string {
   );
 }
 
-export class NewOpenVpns {
+export class OfficialTunnelService {
   readonly vpnList = new ObservableList<OfficialServer>();
   readonly selectedVpn = new Observable<OfficialServer | undefined>(undefined);
   readonly isLoading = new Observable(false);
@@ -71,20 +71,17 @@ export class NewOpenVpns {
   readonly isConnected = new Observable(false);
   /** Whole seconds counted by the clock since it last (re)started. */
   readonly elapsed = new Observable(0);
-  engine: OneConnectEngine = Constant.openVPN;
+  engine: OneConnectEngine = Constant.catalogueEngine;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _engineBound = false;
 
-  async getAllServer(): Promise<void> {
-    await this._getAllServerInternal();
-  }
-
-  async _getAllServerInternal(): Promise<void> {
+  /** Both catalogue tiers, merged by name and sorted; the saved choice is kept where it still exists. */
+  async loadServers(): Promise<void> {
     this.isLoading.value = true;
     try {
       this.vpnList.clear();
-      this.vpnList.addAll(await Constant.openVPN.fetchTier('free'));
-      this.vpnList.addAll(await Constant.openVPN.fetchTier('pro'));
+      this.vpnList.addAll(await Constant.catalogueEngine.fetchTier('free'));
+      this.vpnList.addAll(await Constant.catalogueEngine.fetchTier('pro'));
       const merged = mergeByName(this.vpnList.value);
       this.vpnList.clear();
       this.vpnList.addAll(merged);
@@ -98,6 +95,7 @@ export class NewOpenVpns {
       log(`[VPN] Servers loaded (pro=true): ${list.length}`);
       log(`[VPN] Selected: ${selected === undefined ? 'null' : selected.serverName}`);
     } catch (error) {
+      // The context name is part of the log line that people search for; it stays.
       logError('_getAllServerInternal', error);
     } finally {
       this.isLoading.value = false;
@@ -116,7 +114,7 @@ export class NewOpenVpns {
       await engine.setUpService(context, Constant.apiKey);
       log('[VPN] setUpService success');
     } catch (error) {
-      MyDialogs.error(`VPN init failed: ${describeError(error)}`);
+      showErrorNotice(`VPN init failed: ${describeError(error)}`);
       logError('setUpService', error);
     }
   }
@@ -188,13 +186,13 @@ export class NewOpenVpns {
   async connect(): Promise<void> {
     log('Start Connecting VPN');
     if (this.vpnList.isEmpty) {
-      MyDialogs.error('No VPN servers available.');
+      showErrorNotice('No VPN servers available.');
       log('[VPN][ERROR] connect: vpnList empty');
       return;
     }
     const server = this.selectedVpn.value;
     if (server === undefined) {
-      MyDialogs.error('No VPN selected.');
+      showErrorNotice('No VPN selected.');
       log('[VPN][ERROR] connect: vpn null');
       return;
     }
@@ -202,7 +200,7 @@ export class NewOpenVpns {
     log(`[VPN] ${server.serverName}`);
     const config = await this.filteredConfig(server);
     if (config === '') {
-      MyDialogs.error(`VPN config empty for ${server.serverName}.`);
+      showErrorNotice(`VPN config empty for ${server.serverName}.`);
       log('[VPN][ERROR] connect: config empty');
       return;
     }
@@ -223,7 +221,7 @@ export class NewOpenVpns {
       });
       log('[VPN] Connection initiated.');
     } catch (error) {
-      MyDialogs.error(`VPN connection failed: ${describeError(error)}`);
+      showErrorNotice(`VPN connection failed: ${describeError(error)}`);
       logError('connect', error);
     }
     log('===== [CONNECT ENDED] =====');
@@ -250,7 +248,7 @@ export class NewOpenVpns {
     log('[VPN] Disconnect called');
   }
 
-  get getButtonText(): string {
+  get stageLabel(): string {
     if (this.vpnStage.value === 'disconnected') return 'Disconnected';
     if (this.vpnStage.value === 'connected') return 'Connected';
     return 'Connecting';

@@ -1,9 +1,9 @@
 // A community API client that answers from the test: at once, or when the test releases it.
-import { VpnServerCustom } from '../../src/app/models/vpn_server_custom';
-import { TokenService } from '../../src/app/services/api_services';
+import { CommunityServer } from '../../src/app/models/community_server';
+import { CommunityApiClient } from '../../src/app/services/community_server_list';
 
-export class FakeTokenService extends TokenService {
-  servers: VpnServerCustom[] = [];
+export class FakeCommunityApiClient extends CommunityApiClient {
+  servers: CommunityServer[] = [];
   fetches = 0;
   /** When true, each fetch waits for `release()`. */
   held = false;
@@ -13,7 +13,7 @@ export class FakeTokenService extends TokenService {
     super({ url: 'http://127.0.0.1:9/api/servers' });
   }
 
-  override fetchVpnServers(): Promise<VpnServerCustom[]> {
+  override fetchServers(): Promise<CommunityServer[]> {
     this.fetches += 1;
     if (!this.held) return Promise.resolve([...this.servers]);
     return new Promise((resolve) => this.waiting.push(() => resolve([...this.servers])));
@@ -29,9 +29,9 @@ export class FakeTokenService extends TokenService {
 
 export function communityServer(
   name: string,
-  fields: Partial<Pick<VpnServerCustom, 'country' | 'username' | 'password' | 'config'>> = {},
-): VpnServerCustom {
-  return new VpnServerCustom(
+  fields: Partial<Pick<CommunityServer, 'country' | 'username' | 'password' | 'config'>> = {},
+): CommunityServer {
+  return new CommunityServer(
     name,
     fields.country ?? 'Iceland',
     fields.username,

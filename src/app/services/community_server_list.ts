@@ -1,10 +1,10 @@
-// The community API client and the controller that holds the community list.
+// The community server list: the client of the community API and the list the sheet shows.
 import { FetchHttpClient, type HttpClient } from '../../platform/http_client';
 import { isJsonArray, isJsonObject } from '../../platform/json/json_value';
 import { describeError, standardOutput } from '../../platform/log';
 import { Observable, ObservableList } from '../../platform/observable';
 import { resolveBuildSettings } from '../../protocol/build_settings';
-import { VpnServerCustom, WireFormError } from '../models/vpn_server_custom';
+import { CommunityServer, WireFormError } from '../models/community_server';
 
 /** The community list URL fixed at build time (vite defines it; elsewhere the default applies). */
 export function communityServersUrl(): string {
@@ -13,23 +13,23 @@ export function communityServersUrl(): string {
   }).communityUrl;
 }
 
-export interface TokenServiceOptions {
+export interface CommunityApiClientOptions {
   readonly url?: string;
   /** Builds the client for one fetch; each fetch gets a fresh one. */
   readonly createClient?: () => HttpClient;
 }
 
-export class TokenService {
+export class CommunityApiClient {
   private readonly url: string;
   private readonly createClient: () => HttpClient;
 
-  constructor(options: TokenServiceOptions = {}) {
+  constructor(options: CommunityApiClientOptions = {}) {
     this.url = options.url ?? communityServersUrl();
     this.createClient = options.createClient ?? (() => new FetchHttpClient());
   }
 
   /** The community servers in response order; any failure yields an empty list. */
-  async fetchVpnServers(): Promise<VpnServerCustom[]> {
+  async fetchServers(): Promise<CommunityServer[]> {
     try {
       const response = await this.createClient().get(this.url);
       if (response.status < 200 || response.status > 299) {
@@ -42,7 +42,7 @@ export class TokenService {
       const servers = body.map((element, index) => {
         if (!isJsonObject(element)) throw new WireFormError(`Server ${index} is not an object`);
         try {
-          return VpnServerCustom.fromJson(element);
+          return CommunityServer.fromJson(element);
         } catch (error) {
           throw new WireFormError(`Server ${index}: ${describeError(error)}`);
         }
@@ -57,18 +57,18 @@ export class TokenService {
   }
 }
 
-export class TokenController {
-  readonly tokenService: TokenService;
-  readonly customServers = new ObservableList<VpnServerCustom>();
-  readonly isLoadingServers = new Observable(false);
+export class CommunityServerList {
+  readonly communityApi: CommunityApiClient;
+  readonly servers = new ObservableList<CommunityServer>();
+  readonly isLoading = new Observable(false);
 
-  constructor(tokenService: TokenService = new TokenService()) {
-    this.tokenService = tokenService;
+  constructor(communityApi: CommunityApiClient = new CommunityApiClient()) {
+    this.communityApi = communityApi;
   }
 
-  async loadVpnServers(): Promise<void> {
-    this.isLoadingServers.value = true;
-    this.customServers.value = await this.tokenService.fetchVpnServers();
-    this.isLoadingServers.value = false;
+  async load(): Promise<void> {
+    this.isLoading.value = true;
+    this.servers.value = await this.communityApi.fetchServers();
+    this.isLoading.value = false;
   }
 }

@@ -1,5 +1,5 @@
-// The panel at the bottom of the VPN screen: the chosen server in a pill that opens the server
-// sheet, the stage text and the connection time. Each part watches only what it shows.
+// The status panel at the bottom of the VPN screen: the chosen server in a pill that opens the
+// server sheet, the stage text and the connection time. Each part watches only what it shows.
 import { ArrowDropDown, WorkspacePremium } from '@mui/icons-material';
 import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { amber, green, red } from '@mui/material/colors';
@@ -8,9 +8,10 @@ import { RenderProbe } from '../../../../platform/render_probe';
 import { useFrameSize, useScale } from '../../../../platform/scaling';
 import { useObservable } from '../../../../platform/use_observable';
 import type { OfficialServer } from '../../../../protocol/engine_types';
-import type { VpnServerCustom } from '../../../models/vpn_server_custom';
-import type { NewOpenVpns } from '../../../services/oneconnect_service';
-import type { OpenvpnTarvixService } from '../../../services/openvpn_tarvix_service';
+import type { CommunityServer } from '../../../models/community_server';
+import { isProServer } from '../../../models/official_tier';
+import type { OfficialTunnelService } from '../../../services/official_tunnel_service';
+import type { CommunityTunnelService } from '../../../services/community_tunnel_service';
 import {
   TopCenterRadiusBorderPainter,
   TopCenterRadiusClipper,
@@ -26,7 +27,7 @@ function pad2(value: number): string {
 }
 
 /** hh:mm:ss from whole microseconds; hours do not wrap and may have more than two digits. */
-export function _formatDuration(microseconds: number): string {
+export function formatDuration(microseconds: number): string {
   const m = Math.trunc(microseconds);
   const hours = Math.trunc(m / 3_600_000_000);
   const minutes = Math.trunc(m / 60_000_000) % 60;
@@ -34,26 +35,20 @@ export function _formatDuration(microseconds: number): string {
   return [hours, minutes, seconds].map(pad2).join(':');
 }
 
-/** Pro unless isFree is exactly "0". */
-export function _isProServer(server: OfficialServer): boolean {
-  return server.isFree !== '0';
-}
-
-export interface VPNBottomInfoProps {
-  readonly vpnService: NewOpenVpns;
-  readonly communityService: OpenvpnTarvixService;
-  readonly selectedServer: OfficialServer | undefined;
-  readonly selectedCustomServer: VpnServerCustom | undefined;
-  readonly onServerSelected: (server: OfficialServer) => void;
-  readonly onCustomServerSelected: (server: VpnServerCustom) => void;
+export interface StatusPanelProps {
+  readonly officialService: OfficialTunnelService;
+  readonly communityService: CommunityTunnelService;
+  readonly selectedOfficialServer: OfficialServer | undefined;
+  readonly selectedCommunityServer: CommunityServer | undefined;
+  readonly onOfficialServerSelected: (server: OfficialServer) => void;
+  readonly onCommunityServerSelected: (server: CommunityServer) => void;
   readonly onRetry: () => Promise<void>;
 }
 
-export function VPNBottomInfo(props: VPNBottomInfoProps): ReactNode {
+export function StatusPanel(props: StatusPanelProps): ReactNode {
   const { w, h, sp } = useScale();
   const frame = useFrameSize();
   const [sheetOpen, setSheetOpen] = useState(false);
-  const _showServerSelectionSheet = () => setSheetOpen(true);
   const size = { width: frame.width, height: h(350) };
   return (
     <Box
@@ -80,26 +75,32 @@ export function VPNBottomInfo(props: VPNBottomInfoProps): ReactNode {
             justifyContent: 'center',
           }}
         >
-          <ServerArea {...props} onOpenSheet={_showServerSelectionSheet} />
+          <ServerArea {...props} onOpenSheet={() => setSheetOpen(true)} />
           <Box sx={{ height: h(30) }} />
           <Typography sx={{ color: '#FFFFFF', fontSize: sp(18) }}>Status:</Typography>
-          <StageText vpnService={props.vpnService} communityService={props.communityService} />
+          <StageText
+            officialService={props.officialService}
+            communityService={props.communityService}
+          />
           <Box sx={{ height: h(15) }} />
-          <TimeText vpnService={props.vpnService} communityService={props.communityService} />
+          <TimeText
+            officialService={props.officialService}
+            communityService={props.communityService}
+          />
         </Box>
       </TopCenterRadiusClipper>
       <ServerSelectionSheet
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
-        vpnService={props.vpnService}
-        onServerSelected={props.onServerSelected}
-        onCustomServerSelected={props.onCustomServerSelected}
+        officialService={props.officialService}
+        onOfficialServerSelected={props.onOfficialServerSelected}
+        onCommunityServerSelected={props.onCommunityServerSelected}
       />
     </Box>
   );
 }
 
-type ServerAreaProps = VPNBottomInfoProps & { onOpenSheet: () => void };
+type ServerAreaProps = StatusPanelProps & { onOpenSheet: () => void };
 
 function ServerArea(props: ServerAreaProps): ReactNode {
   return (
@@ -112,8 +113,8 @@ function ServerArea(props: ServerAreaProps): ReactNode {
 function ServerAreaView(props: ServerAreaProps): ReactNode {
   // Sizes the design leaves open follow the text unit too, so the panel scales as one.
   const { w, h, r, sp } = useScale();
-  const loading = useObservable(props.vpnService.isLoading);
-  const list = useObservable(props.vpnService.vpnList);
+  const loading = useObservable(props.officialService.isLoading);
+  const list = useObservable(props.officialService.vpnList);
   if (loading) {
     return (
       <CircularProgress aria-label="Loading servers" size={w(36)} sx={{ color: PILL_COLOR }} />
@@ -145,7 +146,7 @@ function ServerAreaView(props: ServerAreaProps): ReactNode {
       </>
     );
   }
-  const title = serverTitle(props.selectedCustomServer, props.selectedServer, list);
+  const title = serverTitle(props.selectedCommunityServer, props.selectedOfficialServer, list);
   return (
     <ButtonBase
       onClick={props.onOpenSheet}
@@ -165,7 +166,11 @@ function ServerAreaView(props: ServerAreaProps): ReactNode {
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', fontSize: sp(14) }}>
-        {_serverTitleWidget(props.selectedCustomServer, props.selectedServer, list)}
+        <ServerTitle
+          community={props.selectedCommunityServer}
+          official={props.selectedOfficialServer}
+          list={list}
+        />
       </Box>
       <ArrowDropDown sx={{ color: '#000000', flexShrink: 0, fontSize: sp(24) }} />
     </ButtonBase>
@@ -173,11 +178,11 @@ function ServerAreaView(props: ServerAreaProps): ReactNode {
 }
 
 function serverTitle(
-  custom: VpnServerCustom | undefined,
+  community: CommunityServer | undefined,
   official: OfficialServer | undefined,
   list: readonly OfficialServer[],
 ): string {
-  return custom?.name ?? (official ?? list[0])?.serverName ?? '';
+  return community?.name ?? (official ?? list[0])?.serverName ?? '';
 }
 
 const oneLine = {
@@ -190,22 +195,22 @@ const oneLine = {
 } as const;
 
 /** The pill's title: the community server's name, else the official server (or the first listed). */
-export function _serverTitleWidget(
-  custom: VpnServerCustom | undefined,
-  official: OfficialServer | undefined,
-  list: readonly OfficialServer[],
-): ReactNode {
-  if (custom !== undefined) {
-    return <ServerName text={custom.name} />;
+function ServerTitle(props: {
+  community: CommunityServer | undefined;
+  official: OfficialServer | undefined;
+  list: readonly OfficialServer[];
+}): ReactNode {
+  if (props.community !== undefined) {
+    return <ServerName text={props.community.name} />;
   }
-  const server = official ?? list[0];
+  const server = props.official ?? props.list[0];
   if (server === undefined) return null;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
         <ServerName text={server.serverName} />
       </Box>
-      {_isProServer(server) && <ProBadge />}
+      {isProServer(server) && <ProBadge />}
     </Box>
   );
 }
@@ -232,7 +237,7 @@ function ProBadge(): ReactNode {
   );
 }
 
-type Services = Pick<VPNBottomInfoProps, 'vpnService' | 'communityService'>;
+type Services = Pick<StatusPanelProps, 'officialService' | 'communityService'>;
 
 /** The community stage alone decides the colour: red while it reads "disconnected". */
 export function stageTextOf(
@@ -256,11 +261,11 @@ function StageText(props: Services): ReactNode {
 function StageTextView(props: Services): ReactNode {
   const { sp } = useScale();
   const stage = useObservable(props.communityService.stage);
-  useObservable(props.vpnService.vpnStage);
+  useObservable(props.officialService.vpnStage);
   const shown = stageTextOf(
     stage,
-    props.vpnService.getButtonText,
-    props.communityService.getOpenButtonText,
+    props.officialService.stageLabel,
+    props.communityService.stageLabel,
   );
   return (
     <Typography
@@ -285,7 +290,7 @@ export function timeTextOf(
   officialElapsedSeconds: number,
 ): string {
   if (communityStage !== 'disconnected') return communityDuration ?? '00:00:00';
-  return _formatDuration(officialElapsedSeconds * MICROS_PER_SECOND);
+  return formatDuration(officialElapsedSeconds * MICROS_PER_SECOND);
 }
 
 function TimeText(props: Services): ReactNode {
@@ -300,7 +305,7 @@ function TimeTextView(props: Services): ReactNode {
   const { sp } = useScale();
   const stage = useObservable(props.communityService.stage);
   const status = useObservable(props.communityService.vpnStatus);
-  const elapsed = useObservable(props.vpnService.elapsed);
+  const elapsed = useObservable(props.officialService.elapsed);
   return (
     <Typography
       data-testid="time-text"

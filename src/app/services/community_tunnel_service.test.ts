@@ -3,26 +3,26 @@ import type { FakeOpenVpnEngine } from '../../../tests/fakes/fake_engines';
 import { installFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import { recordLog } from '../../../tests/fakes/recorders';
 import { EMPTY_STATUS } from '../../protocol/engine_types';
-import { OpenvpnTarvixService, ServiceStateError } from './openvpn_tarvix_service';
+import { CommunityTunnelService, ServiceStateError } from './community_tunnel_service';
 
-describe('OpenvpnTarvixService', () => {
+describe('CommunityTunnelService', () => {
   let fake: FakePlatform;
-  let service: OpenvpnTarvixService;
+  let service: CommunityTunnelService;
   const engine = (): FakeOpenVpnEngine => fake.openVpnEngines[0]!;
 
   beforeEach(() => {
     fake = installFakePlatform();
-    service = new OpenvpnTarvixService();
+    service = new CommunityTunnelService();
   });
 
   it('starts with "" (read as "Connecting") and the empty status', () => {
-    expect([service.stage.value, service.getOpenButtonText]).toEqual(['', 'Connecting']);
+    expect([service.stage.value, service.stageLabel]).toEqual(['', 'Connecting']);
     expect(service.vpnStatus.value).toEqual(EMPTY_STATUS);
   });
 
   it('fails connect and disconnect before initialize without creating an engine', async () => {
     await expect(service.connect('client', 'A', '', '')).rejects.toThrow(ServiceStateError);
-    expect(() => service.disconnect()).toThrow('OpenvpnTarvixService is not initialized');
+    expect(() => service.disconnect()).toThrow('CommunityTunnelService is not initialized');
     expect(fake.openVpnEngines).toEqual([]);
   });
 
@@ -92,7 +92,7 @@ describe('OpenvpnTarvixService', () => {
     await service.initialize();
     engine().emitStage('connected');
     report(engine());
-    expect([service.stage.value, service.getOpenButtonText]).toEqual([stage, text]);
+    expect([service.stage.value, service.stageLabel]).toEqual([stage, text]);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { officialServer } from '../../../../../tests/fakes/fake_engines';
-import { communityServer } from '../../../../../tests/fakes/fake_token_service';
+import { communityServer } from '../../../../../tests/fakes/fake_community_api_client';
 import {
   Frame,
   giveElementsLayout,
@@ -12,15 +12,9 @@ import {
 } from '../../../../../tests/ui/harness';
 import { uiRegistry } from '../../../../platform/registry';
 import type { OfficialServer } from '../../../../protocol/engine_types';
-import type { VpnServerCustom } from '../../../models/vpn_server_custom';
-import { TokenController } from '../../../services/api_services';
-import {
-  VPNBottomInfo,
-  _formatDuration,
-  _isProServer,
-  stageTextOf,
-  timeTextOf,
-} from './vpn_bottom_info';
+import type { CommunityServer } from '../../../models/community_server';
+import { CommunityServerList } from '../../../services/community_server_list';
+import { StatusPanel, formatDuration, stageTextOf, timeTextOf } from './status_panel';
 
 let restoreLayout: () => void;
 beforeAll(() => (restoreLayout = giveElementsLayout()));
@@ -29,7 +23,7 @@ afterEach(() => cleanup());
 
 const MICROS = 1_000_000;
 
-describe('_formatDuration', () => {
+describe('formatDuration', () => {
   it.each([
     [0, '00:00:00'],
     [3661 * MICROS, '01:01:01'],
@@ -37,19 +31,7 @@ describe('_formatDuration', () => {
     [100 * 3600 * MICROS, '100:00:00'],
     [86_400 * MICROS + 5 * MICROS, '24:00:05'],
   ])('%d µs → %s', (micros, text) => {
-    expect(_formatDuration(micros)).toBe(text);
-  });
-});
-
-describe('_isProServer', () => {
-  it.each([
-    ['0', false],
-    ['1', true],
-    ['', true],
-    [' 0', true],
-    ['free', true],
-  ])('isFree %j → pro %s', (isFree, pro) => {
-    expect(_isProServer(officialServer('X', { isFree }))).toBe(pro);
+    expect(formatDuration(micros)).toBe(text);
   });
 });
 
@@ -100,31 +82,31 @@ describe('stage and time text', () => {
 });
 
 interface PanelOptions {
-  selectedServer?: OfficialServer;
-  selectedCustomServer?: VpnServerCustom;
-  onServerSelected?: (server: OfficialServer) => void;
-  onCustomServerSelected?: (server: VpnServerCustom) => void;
+  selectedOfficialServer?: OfficialServer;
+  selectedCommunityServer?: CommunityServer;
+  onOfficialServerSelected?: (server: OfficialServer) => void;
+  onCommunityServerSelected?: (server: CommunityServer) => void;
   onRetry?: () => Promise<void>;
 }
 
-function renderPanel(s: Services, options: PanelOptions = {}): TokenController {
-  const controller = uiRegistry.put(TokenController, new TokenController(s.tokenService), {
+function renderPanel(s: Services, options: PanelOptions = {}): CommunityServerList {
+  const serverList = uiRegistry.put(CommunityServerList, new CommunityServerList(s.communityApi), {
     permanent: true,
   });
   render(
     <Frame>
-      <VPNBottomInfo
-        vpnService={s.official}
+      <StatusPanel
+        officialService={s.official}
         communityService={s.community}
-        selectedServer={options.selectedServer}
-        selectedCustomServer={options.selectedCustomServer}
-        onServerSelected={options.onServerSelected ?? (() => undefined)}
-        onCustomServerSelected={options.onCustomServerSelected ?? (() => undefined)}
+        selectedOfficialServer={options.selectedOfficialServer}
+        selectedCommunityServer={options.selectedCommunityServer}
+        onOfficialServerSelected={options.onOfficialServerSelected ?? (() => undefined)}
+        onCommunityServerSelected={options.onCommunityServerSelected ?? (() => undefined)}
         onRetry={options.onRetry ?? (() => Promise.resolve())}
       />
     </Frame>,
   );
-  return controller;
+  return serverList;
 }
 
 const ALPHA = officialServer('Alpha');
@@ -161,22 +143,28 @@ describe('the server area', () => {
     {
       case: 'nothing chosen: the first listed',
       official: undefined,
-      custom: undefined,
+      community: undefined,
       name: 'Alpha',
       badge: false,
     },
-    { case: 'a pro official server', official: BETA, custom: undefined, name: 'Beta', badge: true },
+    {
+      case: 'a pro official server',
+      official: BETA,
+      community: undefined,
+      name: 'Beta',
+      badge: true,
+    },
     {
       case: 'a community server wins, no badge',
       official: BETA,
-      custom: communityServer('Oslo'),
+      community: communityServer('Oslo'),
       name: 'Oslo',
       badge: false,
     },
-  ])('names $case', async ({ official, custom, name, badge }) => {
+  ])('names $case', async ({ official, community, name, badge }) => {
     const s = await startServices();
     s.official.vpnList.value = [ALPHA, BETA];
-    renderPanel(s, { selectedServer: official, selectedCustomServer: custom });
+    renderPanel(s, { selectedOfficialServer: official, selectedCommunityServer: community });
     expect(pillTitle()).toEqual({ name, badge });
   });
 
@@ -197,10 +185,15 @@ describe('the server area', () => {
 });
 
 describe('the server sheet', () => {
+  // A closing drawer stops taking taps at once, while its paper still slides out.
+  const sheetTakesTaps = () =>
+    getComputedStyle(screen.getByRole('dialog', { name: 'Choose a server' })).pointerEvents !==
+    'none';
+
   async function openSheet(s: Services, options: PanelOptions = {}) {
-    const controller = renderPanel(s, options);
+    const serverList = renderPanel(s, options);
     await userEvent.click(screen.getByRole('button', { name: /^Server: / }));
-    return { controller, sheet: await screen.findByTestId('server-sheet') };
+    return { serverList, sheet: await screen.findByTestId('server-sheet') };
   }
 
   it('lists official rows with Free/Pro subtitles and the badge on pro rows only', async () => {
@@ -217,19 +210,19 @@ describe('the server sheet', () => {
   it('shows the community loading indicator, then the rows in place, then the empty text on an empty list', async () => {
     const s = await startServices();
     s.official.vpnList.value = [ALPHA];
-    s.tokenService.held = true;
-    s.tokenService.servers = [communityServer('Oslo', { country: 'Norway' })];
-    const { controller, sheet } = await openSheet(s);
-    const loading = controller.loadVpnServers();
+    s.communityApi.held = true;
+    s.communityApi.servers = [communityServer('Oslo', { country: 'Norway' })];
+    const { serverList, sheet } = await openSheet(s);
+    const loading = serverList.load();
     await userEvent.click(within(sheet).getByRole('tab', { name: 'Community' }));
     expect(within(sheet).getByRole('progressbar')).toBeTruthy();
-    s.tokenService.release();
+    s.communityApi.release();
     await loading;
     const row = await within(sheet).findByRole('button', { name: 'Oslo, Norway' });
     expect(within(row).queryByTestId('tile-pro-badge')).toBeNull();
-    s.tokenService.held = false;
-    s.tokenService.servers = [];
-    await controller.loadVpnServers();
+    s.communityApi.held = false;
+    s.communityApi.servers = [];
+    await serverList.load();
     expect(await within(sheet).findByText('No community servers available')).toBeTruthy();
     await userEvent.click(within(sheet).getByRole('tab', { name: 'Official' }));
     expect(within(sheet).getByRole('button', { name: 'Alpha, Free' })).toBeTruthy();
@@ -243,25 +236,40 @@ describe('the server sheet', () => {
     expect(await within(sheet).findByText('No official servers available')).toBeTruthy();
   });
 
-  it('closes before handing the tapped row to the callback', async () => {
+  it('starts closing before handing the tapped row to the callback', async () => {
     const s = await startServices();
     s.official.vpnList.value = [ALPHA, BETA];
-    const sheetOpenAtCall: boolean[] = [];
-    const onServerSelected = vi.fn(() =>
-      sheetOpenAtCall.push(screen.queryByTestId('server-sheet') !== null),
-    );
-    const { sheet } = await openSheet(s, { onServerSelected });
+    const takesTapsAtCall: boolean[] = [];
+    const onOfficialServerSelected = vi.fn(() => takesTapsAtCall.push(sheetTakesTaps()));
+    const { sheet } = await openSheet(s, { onOfficialServerSelected });
     await userEvent.click(within(sheet).getByRole('button', { name: 'Beta, Pro' }));
-    expect(onServerSelected).toHaveBeenCalledWith(BETA);
+    expect(onOfficialServerSelected).toHaveBeenCalledWith(BETA);
     await waitFor(() => expect(screen.queryByTestId('server-sheet')).toBeNull());
-    expect(sheetOpenAtCall).toEqual([false]);
+    expect(takesTapsAtCall).toEqual([false]);
+  });
+
+  it('keeps its rows while it slides away, then lets them go and opens afresh', async () => {
+    const s = await startServices();
+    s.official.vpnList.value = [ALPHA, BETA];
+    const { sheet } = await openSheet(s);
+    await userEvent.click(within(sheet).getByRole('tab', { name: 'Community' }));
+    await userEvent.click(within(sheet).getByRole('tab', { name: 'Official' }));
+    await userEvent.keyboard('{Escape}');
+    expect(sheetTakesTaps()).toBe(false);
+    expect(sheet.isConnected).toBe(true);
+    expect(screen.getByRole('button', { name: 'Beta, Pro', hidden: true })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('server-sheet')).toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: /^Server: / }));
+    const reopened = await screen.findByTestId('server-sheet');
+    expect(reopened).not.toBe(sheet);
+    expect(within(reopened).getByRole('tab', { name: 'Official', selected: true })).toBeTruthy();
   });
 
   it('is reachable and usable from the keyboard', async () => {
     const s = await startServices();
     s.official.vpnList.value = [ALPHA];
-    const onServerSelected = vi.fn();
-    renderPanel(s, { onServerSelected });
+    const onOfficialServerSelected = vi.fn();
+    renderPanel(s, { onOfficialServerSelected });
     const user = userEvent.setup();
     await user.tab();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: /^Server: Alpha/ }));
@@ -269,6 +277,6 @@ describe('the server sheet', () => {
     const row = await screen.findByRole('button', { name: 'Alpha, Free' });
     row.focus();
     await user.keyboard('{Enter}');
-    expect(onServerSelected).toHaveBeenCalledWith(ALPHA);
+    expect(onOfficialServerSelected).toHaveBeenCalledWith(ALPHA);
   });
 });

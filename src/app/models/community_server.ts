@@ -38,7 +38,7 @@ function optionalBoolean(object: JsonObject, key: string): void {
   }
 }
 
-export class VpnServerCustom {
+export class CommunityServer {
   constructor(
     readonly name: string,
     readonly country: string,
@@ -48,7 +48,7 @@ export class VpnServerCustom {
   ) {}
 
   /** Validates the members in wire order and stops at the first that fails. */
-  static fromJson(object: JsonObject): VpnServerCustom {
+  static fromJson(object: JsonObject): CommunityServer {
     requireInteger(object, 'id');
     const name = requiredString(object, 'name');
     const country = requiredString(object, 'country');
@@ -57,6 +57,6 @@ export class VpnServerCustom {
     const username = optionalString(object, 'username');
     const password = optionalString(object, 'password');
     const config = requiredString(object, 'config');
-    return new VpnServerCustom(name, country, username, password, config);
+    return new CommunityServer(name, country, username, password, config);
   }
 }
