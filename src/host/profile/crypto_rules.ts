@@ -1,7 +1,7 @@
 // The cipher and TLS settings of a profile, read the way openvpn 2.6 reads them and held to at
 // least openvpn's own defaults: no list may admit the null cipher, and nothing may take TLS below
 // version 1.2 or OpenSSL's security level 1 (below it OpenSSL offers TLS without encryption).
-import type { Verdict } from './directives';
+import type { Verdict } from './verdict';
 
 type Rule = (args: readonly string[]) => Verdict;
 

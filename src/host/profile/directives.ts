@@ -12,11 +12,9 @@ import {
   tlsVersionMin,
 } from './crypto_rules';
 import { localRemoteReason } from './local_address';
+import type { Verdict } from './verdict';
 
-export type Verdict =
-  | { readonly kind: 'pass'; readonly args: readonly string[]; readonly note?: string }
-  | { readonly kind: 'drop'; readonly note: string }
-  | { readonly kind: 'refuse'; readonly reason: string };
+export type { Verdict } from './verdict';
 
 type Rule = (args: readonly string[]) => Verdict;
 
