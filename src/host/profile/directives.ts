@@ -14,8 +14,6 @@ import {
 import { localRemoteReason } from './local_address';
 import type { Verdict } from './verdict';
 
-export type { Verdict } from './verdict';
-
 type Rule = (args: readonly string[]) => Verdict;
 
 export const NOT_ALLOWED = 'it is not an allowed client directive';
