@@ -1,0 +1,76 @@
+// What the network guard knows of a tunnel, and the seams of its parts: DNS and the firewall,
+// each with a real implementation and a fake for tests.
+
+/** The two tunnel slots the host runs. */
+export type TunnelRole = 'official' | 'community';
+
+/** An address that a tunnel's openvpn reaches its server on, as the firewall must allow it. */
+export interface Endpoint {
+  readonly address: string;
+  readonly protocol: 'udp' | 'tcp';
+  readonly port: number;
+}
+
+/** What openvpn applied for a tunnel, read from the environment of the host's up helper. */
+export interface TunnelNetwork {
+  /** The tun device, e.g. "tun0", and its interface index (a freed name is soon reused). */
+  readonly device: string;
+  readonly ifindex: number;
+  /** DNS servers in the order given (profile, then push), IPv4 and IPv6. */
+  readonly dnsServers: readonly string[];
+  /** Search domains (DOMAIN, DOMAIN-SEARCH), in order. */
+  readonly searchDomains: readonly string[];
+  /** The tunnel took the default route (redirect-gateway, or routes covering 0.0.0.0/0). */
+  readonly fullTunnel: boolean;
+  /** The tunnel carries IPv6: an IPv6 address on the device and the IPv6 default through it. */
+  readonly carriesIpv6: boolean;
+}
+
+export type DnsBackendName = 'systemd-resolved' | 'resolv.conf';
+
+/** What a DNS back end put in place, for the host's log. */
+export interface DnsApplied {
+  readonly backend: DnsBackendName;
+  readonly servers: readonly string[];
+  readonly domains: readonly string[];
+}
+
+/**
+ * DNS for both tunnels; the host is its only writer. The tunnel applied last owns DNS; taking
+ * either away leaves the other's settings, or the original, in force.
+ */
+export interface DnsGuard {
+  /** Puts a tunnel's DNS in place; rejects with a reason a person can act on. */
+  apply(role: TunnelRole, network: TunnelNetwork): Promise<DnsApplied>;
+  /** Takes a tunnel's DNS away; does nothing for a tunnel that has none in place. */
+  release(role: TunnelRole): Promise<void>;
+  /** At start, before anything else: puts back what a killed host left (from its journal). */
+  recover(): Promise<void>;
+}
+
+/** One tunnel whose traffic the firewall lets out. */
+export interface AllowedTunnel {
+  readonly role: TunnelRole;
+  /** The tun device, once openvpn has opened it. */
+  readonly device: string | undefined;
+  readonly endpoints: readonly Endpoint[];
+  /** The only DNS servers that may be asked outside the tunnel (with local networks allowed). */
+  readonly dnsServers: readonly string[];
+}
+
+/** Everything the host's firewall table follows from while it blocks. */
+export interface FirewallPlan {
+  readonly tunnels: readonly AllowedTunnel[];
+  /** Local networks (private IPv4, link-local, IPv6 unique-local, multicast) stay reachable. */
+  readonly allowLan: boolean;
+}
+
+/** The host's own nftables table; nothing else of the firewall is touched. */
+export interface Firewall {
+  /** Puts the table in place for the plan, replacing the last one in one transaction. */
+  block(plan: FirewallPlan): Promise<void>;
+  /** Removes the table, and only it; does nothing when it is not there. */
+  unblock(): Promise<void>;
+  /** Whether the table is in place now (a killed host may have left it). */
+  isBlocking(): Promise<boolean>;
+}
