@@ -28,7 +28,7 @@ export function isEngineStage(value: unknown): value is EngineStage {
   return typeof value === 'string' && (ENGINE_STAGES as readonly string[]).includes(value);
 }
 
-export const TUNNEL_CAUSE_KINDS = ['openvpn-crashed', 'openvpn-exited', 'remote-refused'] as const;
+export const TUNNEL_CAUSE_KINDS = ['openvpn-crashed', 'openvpn-exited'] as const;
 
 export type TunnelCauseKind = (typeof TUNNEL_CAUSE_KINDS)[number];
 

@@ -66,10 +66,6 @@ describe('parseManagementLine', () => {
       '>INFOMSG:WEB_AUTH::https://example.com',
       { kind: 'infomsg', text: 'WEB_AUTH::https://example.com' },
     ],
-    [
-      '>REMOTE:vpn.example.com,1194,udp',
-      { kind: 'remote', host: 'vpn.example.com', port: 1194, proto: 'udp' },
-    ],
     [">NEED-OK:Need 'token-insertion'", { kind: 'notification', type: 'NEED-OK' }],
     ['SUCCESS: hold release succeeded', { kind: 'success', text: 'hold release succeeded' }],
     ["ERROR: unknown command, enter 'help' for more options", { kind: 'error' }],

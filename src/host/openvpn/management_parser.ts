@@ -19,13 +19,6 @@ export type ManagementMessage =
   /** Other password notices, such as an auth token: never logged, since they may carry secrets. */
   | { readonly kind: 'password-other' }
   | { readonly kind: 'fatal'; readonly text: string }
-  /** openvpn asks which address to use for a remote (`--management-query-remote`). */
-  | {
-      readonly kind: 'remote';
-      readonly host: string;
-      readonly port: number;
-      readonly proto: string;
-    }
   | { readonly kind: 'log'; readonly time: number; readonly flags: string; readonly text: string }
   | { readonly kind: 'infomsg'; readonly text: string }
   | { readonly kind: 'notification'; readonly type: string; readonly text: string }
@@ -97,10 +90,6 @@ export function parseManagementLine(line: string): ManagementMessage | undefined
     case 'LOG': {
       const [time = '', flags = '', message = ''] = splitFirst(text, 2);
       return { kind: 'log', time: Number(time), flags, text: message };
-    }
-    case 'REMOTE': {
-      const [host = '', port = '', proto = ''] = text.split(',');
-      return { kind: 'remote', host, port: Number(port), proto };
     }
     case 'INFOMSG':
       return { kind: 'infomsg', text };

@@ -59,7 +59,6 @@ export function openvpnArguments(openvpnPath: string, dir: string, push: PushRul
     // Low enough to keep the log short, high enough that openvpn names what it filtered out.
     '--verb',
     String(Math.max(FILTER_NOTE_VERB, push.verb ?? 0)),
-    '--management-query-remote',
     '--management',
     join(dir, SOCKET_NAME),
     'unix',

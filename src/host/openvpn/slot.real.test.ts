@@ -17,7 +17,7 @@ import {
   StageRecorder,
   waitGone,
 } from '../../../tests/support/real_tunnels';
-import type { RemoteLookup } from './remote_answer';
+import type { RemoteLookup } from './remote_resolution';
 import { createOpenVpnSlot, endStaleTunnels, type OpenVpnSlot } from './index';
 
 // Quotes, backslashes and non-ASCII must reach the server byte for byte.
@@ -224,7 +224,7 @@ describe('a real tunnel', () => {
     expect(ping(slot.device!, servers.udp.tunnelAddress)).toContain('1 received');
   }, 30_000);
 
-  it('fails a tunnel whose remote name leads only back to this machine', async () => {
+  it('refuses a remote name that leads only back to this machine, starting nothing', async () => {
     const slot = await newSlot(() =>
       Promise.resolve([
         { address: '127.0.0.1', family: 4 },
@@ -232,16 +232,15 @@ describe('a real tunnel', () => {
       ]),
     );
     const recorder = new StageRecorder(slot);
-    const from = logged.length;
     const host = servers.udp.remote.host;
     const profile = servers.udp.clientProfile().replace(`remote ${host} `, 'remote vpn.test ');
-    await slot.connect({ profile, name: 'local', username: '', password: '' });
-    await recorder.untilRaw('disconnected', 20_000);
     const reason =
       'The remote "vpn.test" resolves only to addresses of this machine or its link (127.0.0.1, ::1)';
-    expect(recorder.raws).not.toContain('connected');
-    expect(recorder.stages.at(-1)?.cause).toEqual({ kind: 'remote-refused', message: reason });
-    expect(logged.slice(from)).toContain(`[local] ${reason}: skipped`);
+    await expect(
+      slot.connect({ profile, name: 'local', username: '', password: '' }),
+    ).rejects.toThrow(reason);
+    expect(slot.pid).toBeUndefined();
+    expect(recorder.raws).not.toContain('connecting');
   }, 30_000);
 
   it('tells the server with explicit-exit-notify, then cuts its wait short', async () => {

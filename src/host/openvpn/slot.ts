@@ -8,13 +8,8 @@ import { credentialCommands } from './credentials';
 import { loggableText, type ManagementMessage } from './management_parser';
 import { ManagementEndpoint, OpenVpnProcess, type ProcessExit } from './openvpn_process';
 import { ignoredPushName, takePushRules } from './push_filters';
-import {
-  answerRemote,
-  systemLookup,
-  type Endpoint,
-  type RemoteLookup,
-  type RemoteQuery,
-} from './remote_answer';
+import type { Endpoint } from '../guard/guard_types';
+import { resolveRemotes, systemLookup, type RemoteLookup } from './remote_resolution';
 import {
   defaultOpenVpnPath,
   defaultSetprivPath,
@@ -61,8 +56,6 @@ export interface OpenVpnSlot extends TunnelSlot {
 }
 
 const DEVICE_OPENED = /^(?:TUN\/TAP|DCO) device (\S+) opened/;
-/** How long a remote name that cannot be resolved waits before the next try. */
-const LOOKUP_RETRY_MS = 5_000;
 
 function readCounter(device: string, name: string): number {
   try {
@@ -86,9 +79,7 @@ function sameStatus(a: EngineStatus, b: EngineStatus): boolean {
 interface Tunnel {
   readonly name: string;
   process: OpenVpnProcess | undefined;
-  endpoints: Endpoint[];
-  /** Why the last remote was refused, should openvpn give up for want of one. */
-  refusal: string | undefined;
+  readonly endpoints: readonly Endpoint[];
   /** openvpn's own fatal message, if it sent one. */
   fatal: string | undefined;
   device: string | undefined;
@@ -152,8 +143,11 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     }
     for (const note of sanitized.notes) this.log(`[${request.name}] ${note.message}`);
     return this.enqueue(async () => {
+      // Resolved before the running tunnel goes down, so that a refusal leaves it as it is.
+      const resolved = await resolveRemotes(sanitized.profile, this.lookup);
+      for (const skipped of resolved.skipped) this.log(`[${request.name}] ${skipped}: skipped`);
       await this.stopTunnel();
-      await this.startTunnel(sanitized.profile, request);
+      await this.startTunnel(resolved.profile, resolved.endpoints, request);
     });
   }
 
@@ -182,11 +176,14 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     return run;
   }
 
-  private async startTunnel(profile: string, request: TunnelConnectRequest): Promise<void> {
+  private async startTunnel(
+    profile: string,
+    endpoints: readonly Endpoint[],
+    request: TunnelConnectRequest,
+  ): Promise<void> {
     const tunnel: Tunnel = {
       name: request.name,
-      endpoints: [],
-      refusal: undefined,
+      endpoints,
       fatal: undefined,
       packetsAtConnect: ZERO_COUNTERS,
       process: undefined,
@@ -289,9 +286,6 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         }
         break;
       }
-      case 'remote':
-        void this.answerRemote(tunnel, message);
-        break;
       case 'password-need':
         if (message.realm !== 'Auth') {
           this.report(
@@ -322,39 +316,6 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       packetsIn: readCounter(tunnel.device, 'rx_packets'),
       packetsOut: readCounter(tunnel.device, 'tx_packets'),
     };
-  }
-
-  /** Resolves the remote itself and answers with an address; retries while the name fails. */
-  private async answerRemote(tunnel: Tunnel, query: RemoteQuery): Promise<void> {
-    const openvpn = tunnel.process;
-    while (openvpn?.running && this.tunnel === tunnel) {
-      let addresses;
-      try {
-        addresses = await this.lookup(query.host);
-      } catch (error) {
-        this.log(
-          `[${tunnel.name}] The remote "${query.host}" could not be resolved: ${String(error)}`,
-        );
-        await new Promise((resolve) => setTimeout(resolve, LOOKUP_RETRY_MS));
-        continue;
-      }
-      const answer = answerRemote(query, addresses);
-      if (answer.kind === 'use') {
-        const known = tunnel.endpoints.some(
-          (e) =>
-            e.address === answer.endpoint.address &&
-            e.port === answer.endpoint.port &&
-            e.protocol === answer.endpoint.protocol,
-        );
-        if (!known) tunnel.endpoints.push(answer.endpoint);
-        tunnel.refusal = undefined;
-      } else {
-        tunnel.refusal = answer.reason;
-        this.log(`[${tunnel.name}] ${answer.reason}: skipped`);
-      }
-      openvpn.send(answer.command);
-      return;
-    }
   }
 
   private onExit(tunnel: Tunnel, exit: ProcessExit): void {
@@ -408,7 +369,6 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
 
 /** Why openvpn ended when nobody asked it to: its signal, or its last fatal words. */
 function exitCause(tunnel: Tunnel, exit: ProcessExit): TunnelCause {
-  if (tunnel.refusal !== undefined) return { kind: 'remote-refused', message: tunnel.refusal };
   if (exit.signal !== null) {
     return { kind: 'openvpn-crashed', message: `openvpn ended with signal ${exit.signal}` };
   }
