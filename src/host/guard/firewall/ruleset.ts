@@ -1,7 +1,8 @@
 // The host's nftables table for a firewall plan, as a script for one `nft -f -` transaction.
-// The script first makes sure the table exists, then deletes and re-creates it, so the old
-// rules give way to the new ones at once whether or not a table was there (nft 1.0.6 has no
-// "destroy"). Only this table is named; every other table stays as it is.
+// The script declares the table's sets and base chains (creating them where missing), empties
+// them, and fills them anew. The base chains stay hooked throughout: deleting and re-creating
+// the table in one transaction still lets packets through while the kernel swaps the hooks.
+// Only this table is named; every other table stays as it is.
 import type { Endpoint, FirewallPlan } from '../guard_types';
 import { checkPlan, type CheckedPlan } from './plan_check';
 
@@ -29,47 +30,55 @@ const DNS = 'meta l4proto { tcp, udp } th dport 53';
 
 const endpointElement = (e: Endpoint): string => `${e.address} . ${e.protocol} . ${e.port}`;
 
-function set(name: string, type: string, elements: readonly string[], interval = false): string[] {
-  return [
+interface SetDefinition {
+  readonly name: string;
+  readonly type: string;
+  readonly interval?: boolean;
+  readonly elements: readonly string[];
+}
+
+type Hook = 'output' | 'input' | 'forward';
+
+/** The table's sets and base chains; `filled` adds their elements and rules. */
+function table(
+  sets: readonly SetDefinition[],
+  chains: Readonly<Record<Hook, readonly string[]>>,
+  filled: boolean,
+): string[] {
+  const setLines = sets.flatMap(({ name, type, interval, elements }) => [
     `\tset ${name} {`,
     `\t\ttype ${type}`,
-    ...(interval ? ['\t\tflags interval'] : []),
-    ...(elements.length > 0 ? [`\t\telements = { ${elements.join(', ')} }`] : []),
+    ...(interval === true ? ['\t\tflags interval'] : []),
+    ...(filled && elements.length > 0 ? [`\t\telements = { ${elements.join(', ')} }`] : []),
     '\t}',
-  ];
+  ]);
+  const chainLines = Object.entries(chains).flatMap(([hook, rules]) => [
+    `\tchain ${hook} {`,
+    `\t\ttype filter hook ${hook} priority filter; policy drop;`,
+    ...(filled ? rules.map((rule) => `\t\t${rule}`) : []),
+    '\t}',
+  ]);
+  return [`table ${TABLE} {`, ...setLines, ...chainLines, '}'];
 }
 
-function chain(name: string, rules: readonly string[]): string[] {
+// Every set is declared in every plan, so an old table's sets are always emptied.
+function sets(plan: CheckedPlan): SetDefinition[] {
   return [
-    `\tchain ${name} {`,
-    `\t\ttype filter hook ${name} priority filter; policy drop;`,
-    ...rules.map((rule) => `\t\t${rule}`),
-    '\t}',
-  ];
-}
-
-function sets(plan: CheckedPlan): string[] {
-  return [
-    ...set(
-      'tunnels',
-      'ifname',
-      plan.devices.map((d) => `"${d}"`),
-    ),
-    ...set(
-      'endpoints4',
-      'ipv4_addr . inet_proto . inet_service',
-      plan.endpoints4.map(endpointElement),
-    ),
-    ...set(
-      'endpoints6',
-      'ipv6_addr . inet_proto . inet_service',
-      plan.endpoints6.map(endpointElement),
-    ),
-    ...set('dns4', 'ipv4_addr', plan.dns4),
-    ...set('dns6', 'ipv6_addr', plan.dns6),
-    ...(plan.allowLan
-      ? [...set('lan4', 'ipv4_addr', LAN4, true), ...set('lan6', 'ipv6_addr', LAN6, true)]
-      : []),
+    { name: 'tunnels', type: 'ifname', elements: plan.devices.map((d) => `"${d}"`) },
+    {
+      name: 'endpoints4',
+      type: 'ipv4_addr . inet_proto . inet_service',
+      elements: plan.endpoints4.map(endpointElement),
+    },
+    {
+      name: 'endpoints6',
+      type: 'ipv6_addr . inet_proto . inet_service',
+      elements: plan.endpoints6.map(endpointElement),
+    },
+    { name: 'dns4', type: 'ipv4_addr', elements: plan.dns4 },
+    { name: 'dns6', type: 'ipv6_addr', elements: plan.dns6 },
+    { name: 'lan4', type: 'ipv4_addr', interval: true, elements: LAN4 },
+    { name: 'lan6', type: 'ipv6_addr', interval: true, elements: LAN6 },
   ];
 }
 
@@ -122,15 +131,13 @@ function forward(plan: CheckedPlan): string[] {
 /** The script that puts the table in place for the plan; throws FirewallPlanError first. */
 export function renderRuleset(plan: FirewallPlan): string {
   const checked = checkPlan(plan);
+  const definitions = sets(checked);
+  const chains = { output: output(checked), input: input(checked), forward: forward(checked) };
   return [
-    `table ${TABLE} {}`,
-    `delete table ${TABLE}`,
-    `table ${TABLE} {`,
-    ...sets(checked),
-    ...chain('output', output(checked)),
-    ...chain('input', input(checked)),
-    ...chain('forward', forward(checked)),
-    '}',
+    ...table(definitions, chains, false),
+    `flush table ${TABLE}`,
+    ...definitions.map(({ name }) => `flush set ${TABLE} ${name}`),
+    ...table(definitions, chains, true),
     '',
   ].join('\n');
 }
