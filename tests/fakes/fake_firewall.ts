@@ -1,5 +1,7 @@
-// A firewall without nft: records each plan and can be told to fail.
+// A firewall without nft: records each plan and can be told to fail. It refuses the plans the
+// real one refuses, so a caller's bad plan fails here too.
 import type { Firewall, FirewallPlan } from '../../src/host/guard/guard_types';
+import { checkPlan } from '../../src/host/guard/firewall/plan_check';
 
 export class FakeFirewall implements Firewall {
   /** Every plan given to `block`, in order, including ones that failed. */
@@ -10,9 +12,15 @@ export class FakeFirewall implements Firewall {
   /** When set, the next calls of that kind fail with it (and change nothing). */
   blockError: Error | undefined;
   unblockError: Error | undefined;
+  isBlockingError: Error | undefined;
 
   block(plan: FirewallPlan): Promise<void> {
     this.plans.push(plan);
+    try {
+      checkPlan(plan);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     if (this.blockError !== undefined) return Promise.reject(this.blockError);
     this.current = plan;
     return Promise.resolve();
@@ -26,6 +34,7 @@ export class FakeFirewall implements Firewall {
   }
 
   isBlocking(): Promise<boolean> {
+    if (this.isBlockingError !== undefined) return Promise.reject(this.isBlockingError);
     return Promise.resolve(this.current !== undefined);
   }
 }

@@ -117,7 +117,7 @@ export async function startAgent(cleanups: Cleanups, namespace: string): Promise
     const id = (next += 1);
     return new Promise((resolve, reject) => {
       pending.set(id, (answer) =>
-        answer.error === undefined ? resolve(answer) : reject(new Error(String(answer.error))),
+        answer.error === undefined ? resolve(answer) : reject(new Error(answer.error as string)),
       );
       child.stdin.write(`${JSON.stringify({ ...command, id })}\n`);
     });
