@@ -1,0 +1,40 @@
+// A firewall without nft: records each plan and can be told to fail. It refuses the plans the
+// real one refuses, so a caller's bad plan fails here too.
+import type { Firewall, FirewallPlan } from '../../src/host/guard/guard_types';
+import { checkPlan } from '../../src/host/guard/firewall/plan_check';
+
+export class FakeFirewall implements Firewall {
+  /** Every plan given to `block`, in order, including ones that failed. */
+  readonly plans: FirewallPlan[] = [];
+  unblocks = 0;
+  /** The plan in force, as the real table would hold it. */
+  current: FirewallPlan | undefined;
+  /** When set, the next calls of that kind fail with it (and change nothing). */
+  blockError: Error | undefined;
+  unblockError: Error | undefined;
+  isBlockingError: Error | undefined;
+
+  block(plan: FirewallPlan): Promise<void> {
+    this.plans.push(plan);
+    try {
+      checkPlan(plan);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    if (this.blockError !== undefined) return Promise.reject(this.blockError);
+    this.current = plan;
+    return Promise.resolve();
+  }
+
+  unblock(): Promise<void> {
+    this.unblocks += 1;
+    if (this.unblockError !== undefined) return Promise.reject(this.unblockError);
+    this.current = undefined;
+    return Promise.resolve();
+  }
+
+  isBlocking(): Promise<boolean> {
+    if (this.isBlockingError !== undefined) return Promise.reject(this.isBlockingError);
+    return Promise.resolve(this.current !== undefined);
+  }
+}

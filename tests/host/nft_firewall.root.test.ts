@@ -1,0 +1,188 @@
+// The host's firewall with real nft and real packets, in network namespaces of the test's own.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AllowedTunnel, FirewallPlan } from '../../src/host/guard/guard_types';
+import { NftFirewall } from '../../src/host/guard/firewall/nft_firewall';
+import {
+  Cleanups,
+  createFirewallLab,
+  IP,
+  LAB,
+  NFT,
+  nftIn,
+  requireNftLab,
+  type FirewallLab,
+} from '../support/netns_lab';
+
+const BYSTANDERS = `table inet bystander {
+\tchain output {
+\t\ttype filter hook output priority 10; policy accept;
+\t\tcounter
+\t}
+}
+table ip quorvin {
+\tchain output {
+\t\ttype filter hook output priority 10; policy accept;
+\t}
+}
+`;
+
+const official: AllowedTunnel = {
+  role: 'official',
+  device: LAB.tunnelDevice,
+  endpoints: [{ address: LAB.server, protocol: 'udp', port: 1194 }],
+  dnsServers: [LAB.lanResolver],
+};
+
+// Each probe from the client, with what it gives while blocking without and with allowLan.
+// The output chain's drop is EPERM for a datagram; TCP retries its SYN until the probe gives up.
+const PROBES: readonly (readonly [string, Record<string, unknown>, string, string])[] = [
+  ['loopback', { op: 'tcp', host: '127.0.0.1', port: 80 }, 'ok', 'ok'],
+  ['loopback over IPv6', { op: 'tcp', host: '::1', port: 80 }, 'ok', 'ok'],
+  ['the endpoint', { op: 'udp', host: LAB.server, port: 1194 }, 'ok', 'ok'],
+  ['its address on TCP', { op: 'tcp', host: LAB.server, port: 1194 }, 'timeout', 'timeout'],
+  ['its address on another port', { op: 'udp', host: LAB.server, port: 9999 }, 'EPERM', 'EPERM'],
+  ['other TCP outside', { op: 'tcp', host: LAB.server, port: 80 }, 'timeout', 'timeout'],
+  ['IPv6 outside', { op: 'tcp', host: LAB.server6, port: 80 }, 'timeout', 'timeout'],
+  ['through the tunnel', { op: 'tcp', host: LAB.throughTunnel, port: 80 }, 'ok', 'ok'],
+  ['DNS through the tunnel', { op: 'udp', host: LAB.throughTunnel, port: 53 }, 'ok', 'ok'],
+  ['a local host', { op: 'tcp', host: LAB.lanHost, port: 80 }, 'timeout', 'ok'],
+  ['a local host over IPv6', { op: 'tcp', host: LAB.lanHost6, port: 80 }, 'timeout', 'ok'],
+  ['DNS to a local resolver', { op: 'udp', host: LAB.lanHost, port: 53 }, 'EPERM', 'EPERM'],
+  ['DNS over TCP to it', { op: 'tcp', host: LAB.lanHost, port: 53 }, 'timeout', 'timeout'],
+  ["the tunnel's local resolver", { op: 'udp', host: LAB.lanResolver, port: 53 }, 'EPERM', 'ok'],
+  ['DHCP renewal', { op: 'udp', host: LAB.server, port: 67, localPort: 68 }, 'ok', 'ok'],
+  // Reaching a global IPv6 address needs neighbour discovery both ways.
+  ['DHCPv6', { op: 'udp', host: LAB.server6, port: 547, localPort: 546 }, 'ok', 'ok'],
+];
+
+const cleanups = new Cleanups();
+let lab: FirewallLab;
+let firewall: NftFirewall;
+
+async function probeAll(): Promise<Record<string, string>> {
+  const results = await Promise.all(PROBES.map(([, command]) => lab.clientAgent.probe(command)));
+  return Object.fromEntries(PROBES.map(([name], index) => [name, results[index]!]));
+}
+
+const expected = (column: 2 | 3): Record<string, string> =>
+  Object.fromEntries(PROBES.map((probe) => [probe[0], probe[column]]));
+
+const tables = async (): Promise<string> => nftIn(lab.client, ['list', 'tables']);
+
+beforeAll(async () => {
+  requireNftLab();
+  try {
+    lab = await createFirewallLab(cleanups);
+    await nftIn(lab.client, ['-f', '-'], BYSTANDERS);
+  } catch (error) {
+    await cleanups.run();
+    throw error;
+  }
+  firewall = new NftFirewall({ nftPath: NFT, prefix: [IP, 'netns', 'exec', lab.client] });
+}, 30_000);
+
+afterAll(() => cleanups.run());
+
+describe('NftFirewall in a client namespace', { timeout: 30_000 }, () => {
+  it('lets everything through before it blocks', async () => {
+    expect(await firewall.isBlocking()).toBe(false);
+    const everything = Object.fromEntries(PROBES.map(([name]) => [name, 'ok']));
+    expect(await probeAll()).toEqual(everything);
+  });
+
+  it('lets out only the tunnel, its endpoint, loopback, DHCP and neighbour discovery', async () => {
+    await firewall.block({ tunnels: [official], allowLan: false });
+    expect(await firewall.isBlocking()).toBe(true);
+    expect(await probeAll()).toEqual(expected(2));
+  });
+
+  it('lets local networks through with allowLan, but DNS there only to the tunnel’s servers', async () => {
+    await firewall.block({ tunnels: [official], allowLan: true });
+    expect(await probeAll()).toEqual(expected(3));
+  });
+
+  it('replaces one plan by another with no gap between them', async () => {
+    const planA: FirewallPlan = { tunnels: [official], allowLan: false };
+    const planB: FirewallPlan = {
+      tunnels: [
+        {
+          role: 'community',
+          device: undefined,
+          endpoints: [{ address: LAB.server, protocol: 'tcp', port: 443 }],
+          dnsServers: [],
+        },
+      ],
+      allowLan: false,
+    };
+    await firewall.block(planA);
+    // Neither plan lets this datagram out: any that leaves slipped through a swap.
+    const flood = lab.clientAgent.ask({
+      op: 'udpFlood',
+      host: LAB.server,
+      port: 9999,
+      durationMs: 3000,
+    });
+    let swaps = 0;
+    const deadline = Date.now() + 2500;
+    while (Date.now() < deadline) {
+      await firewall.block(swaps % 2 === 0 ? planB : planA);
+      swaps += 1;
+    }
+    await firewall.block(planB);
+    const { sent, refused } = await flood;
+    expect({ sent, swaps: swaps > 10, refused: (refused as number) > 0 }).toEqual({
+      sent: 0,
+      swaps: true,
+      refused: true,
+    });
+    expect(
+      await Promise.all([
+        lab.clientAgent.probe({ op: 'tcp', host: LAB.server, port: 443 }),
+        lab.clientAgent.probe({ op: 'udp', host: LAB.server, port: 1194 }),
+        lab.clientAgent.probe({ op: 'tcp', host: LAB.throughTunnel, port: 80 }),
+      ]),
+    ).toEqual(['ok', 'EPERM', 'timeout']);
+    expect((await tables()).match(/table inet quorvin/g)).toHaveLength(1);
+  });
+
+  it('reports nft’s own message when nft refuses', async () => {
+    const unprivileged = new NftFirewall({
+      nftPath: NFT,
+      prefix: [
+        IP,
+        'netns',
+        'exec',
+        lab.client,
+        '/usr/bin/setpriv',
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        '--bounding-set=-all',
+      ],
+    });
+    const before = await nftIn(lab.client, ['list', 'ruleset']);
+    await expect(unprivileged.block({ tunnels: [], allowLan: false })).rejects.toThrow(
+      /^nft -f - failed: .*Operation not permitted/s,
+    );
+    expect(await nftIn(lab.client, ['list', 'ruleset'])).toBe(before);
+  });
+
+  it('stays in the kernel for the next host, and unblock removes only its own table', async () => {
+    const bystanders = async (): Promise<string[]> =>
+      Promise.all([
+        nftIn(lab.client, ['list', 'table', 'inet', 'bystander']),
+        nftIn(lab.client, ['list', 'table', 'ip', 'quorvin']),
+      ]);
+    await firewall.block({ tunnels: [official], allowLan: false });
+    const others = await bystanders();
+    const nextHost = new NftFirewall({ nftPath: NFT, prefix: [IP, 'netns', 'exec', lab.client] });
+    expect(await nextHost.isBlocking()).toBe(true);
+
+    await nextHost.unblock();
+    expect(await firewall.isBlocking()).toBe(false);
+    expect(await tables()).toBe('table inet bystander\ntable ip quorvin\n');
+    expect(await bystanders()).toEqual(others);
+    await expect(nextHost.unblock()).resolves.toBeUndefined();
+    expect(await lab.clientAgent.probe({ op: 'tcp', host: LAB.server, port: 80 })).toBe('ok');
+  });
+});

@@ -1,0 +1,115 @@
+// A helper process inside a network namespace: it serves echo listeners and sends probes on
+// request. Reads one JSON command a line on stdin and answers each with one JSON line.
+import { createSocket, type Socket } from 'node:dgram';
+import { createServer, connect, isIPv6 } from 'node:net';
+import { createInterface } from 'node:readline';
+
+type Command =
+  | { id: number; op: 'serve'; proto: 'tcp' | 'udp'; port: number }
+  | { id: number; op: 'tcp'; host: string; port: number }
+  | { id: number; op: 'udp'; host: string; port: number; localPort?: number }
+  | { id: number; op: 'udpFlood'; host: string; port: number; durationMs: number };
+
+const TIMEOUT_MS = 1500;
+const PAYLOAD = Buffer.from('probe');
+
+const answer = (id: number, result: Record<string, unknown>): void => {
+  process.stdout.write(`${JSON.stringify({ id, ...result })}\n`);
+};
+const failure = (error: unknown): string => (error as NodeJS.ErrnoException).code ?? String(error);
+
+function serve(proto: 'tcp' | 'udp', port: number): Promise<void> {
+  if (proto === 'tcp') {
+    const server = createServer((socket) => socket.on('error', () => undefined).pipe(socket));
+    return new Promise((resolve, reject) => {
+      server.once('error', reject).listen({ host: '::', port }, resolve);
+    });
+  }
+  const socket = createSocket({ type: 'udp6' });
+  socket.on('message', (message, peer) => socket.send(message, peer.port, peer.address));
+  return new Promise((resolve, reject) => {
+    socket.once('error', reject).bind({ address: '::', port }, resolve);
+  });
+}
+
+/** Connects and waits for the echo: "ok", or why not. */
+function tcpProbe(host: string, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port, timeout: TIMEOUT_MS });
+    const done = (result: string): void => {
+      socket.destroy();
+      resolve(result);
+    };
+    socket.on('connect', () => socket.write(PAYLOAD));
+    socket.on('data', () => done('ok'));
+    socket.on('timeout', () => done('timeout'));
+    socket.on('error', (error) => done(failure(error)));
+  });
+}
+
+function udpSocket(host: string, localPort: number | undefined): Promise<Socket> {
+  const socket = createSocket(isIPv6(host) ? 'udp6' : 'udp4');
+  return new Promise((resolve, reject) => {
+    socket.once('error', reject).bind(localPort ?? 0, () => resolve(socket));
+  });
+}
+
+/** Sends a datagram and waits for its echo. */
+async function udpProbe(host: string, port: number, localPort?: number): Promise<string> {
+  const socket = await udpSocket(host, localPort);
+  return new Promise((resolve) => {
+    const done = (result: string): void => {
+      clearTimeout(timer);
+      socket.close();
+      resolve(result);
+    };
+    const timer = setTimeout(() => done('timeout'), TIMEOUT_MS);
+    socket.on('message', () => done('ok'));
+    socket.send(PAYLOAD, port, host, (error) => error && done(failure(error)));
+  });
+}
+
+/** Sends datagrams back to back for a while; counts those the kernel let out. */
+async function udpFlood(
+  host: string,
+  port: number,
+  durationMs: number,
+): Promise<Record<string, number>> {
+  const socket = await udpSocket(host, undefined);
+  const end = Date.now() + durationMs;
+  let sent = 0;
+  let refused = 0;
+  while (Date.now() < end) {
+    await new Promise<void>((resolve) =>
+      socket.send(PAYLOAD, port, host, (error) => {
+        if (error) refused += 1;
+        else sent += 1;
+        resolve();
+      }),
+    );
+  }
+  socket.close();
+  return { sent, refused };
+}
+
+async function run(command: Command): Promise<void> {
+  switch (command.op) {
+    case 'serve':
+      await serve(command.proto, command.port);
+      return answer(command.id, { result: 'ok' });
+    case 'tcp':
+      return answer(command.id, { result: await tcpProbe(command.host, command.port) });
+    case 'udp':
+      return answer(command.id, {
+        result: await udpProbe(command.host, command.port, command.localPort),
+      });
+    case 'udpFlood':
+      return answer(command.id, await udpFlood(command.host, command.port, command.durationMs));
+  }
+}
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const command = JSON.parse(line) as Command;
+  run(command).catch((error: unknown) => answer(command.id, { error: String(error) }));
+});
+process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
