@@ -44,7 +44,7 @@ const MAX_REASON = 300;
 /** One printable line, so the answer cannot be read as two. */
 function replyLine(id: string, answer: HelperAnswer): string {
   if (answer.ok) return `${id} ok\n`;
-  const reason = answer.reason.replace(/[\x00-\x1f\x7f]+/g, ' ').slice(0, MAX_REASON);
+  const reason = answer.reason.replace(/[^ -~\u00a0-\uffff]+/g, ' ').slice(0, MAX_REASON);
   return `${id} fail: ${reason || 'refused by the host'}\n`;
 }
 
