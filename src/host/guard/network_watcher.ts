@@ -1,0 +1,118 @@
+// Link and route changes from the kernel, through `ip -o monitor link route` (iproute2) as a child
+// process: no native module, and it reads the same netlink messages. Bursts (a link coming back
+// brings its routes with it) are reported once, after a quiet moment.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdir, readlink } from 'node:fs/promises';
+
+export interface NetworkChange {
+  /** The monitor lines of the burst, e.g. "3: eth0: <BROADCAST,...> ... state UP ...". */
+  readonly lines: readonly string[];
+}
+
+export interface NetworkWatcher {
+  /** Calls back once per burst of changes; returns the unsubscribe. */
+  onChange(listener: (change: NetworkChange) => void): () => void;
+  /** Calls back when the monitor fails or ends on its own (the host should start another). */
+  onError(listener: (error: Error) => void): () => void;
+  close(): Promise<void>;
+}
+
+export interface NetworkWatcherOptions {
+  readonly ipPath?: string;
+  /** A named network namespace to watch instead of our own. */
+  readonly namespace?: string;
+  /** Quiet time that closes a burst. */
+  readonly debounceMs?: number;
+}
+
+const DEFAULT_DEBOUNCE_MS = 200;
+const SUBSCRIBE_POLL_MS = 10;
+
+/** Whether the process holds a socket: `ip monitor` opens its netlink socket already subscribed. */
+async function holdsSocket(pid: number): Promise<boolean> {
+  const fds = await readdir(`/proc/${pid}/fd`).catch(() => []);
+  const links = await Promise.all(
+    fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')),
+  );
+  return links.some((link) => link.startsWith('socket:'));
+}
+
+/** Starts watching; resolves once the monitor is subscribed, so no later change is missed. */
+export function startNetworkWatcher(options: NetworkWatcherOptions = {}): Promise<NetworkWatcher> {
+  const debounceMs = options.debounceMs ?? DEFAULT_DEBOUNCE_MS;
+  const where = options.namespace === undefined ? [] : ['-n', options.namespace];
+  const child: ChildProcess = spawn(
+    options.ipPath ?? 'ip',
+    [...where, '-o', 'monitor', 'link', 'route'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const changes = new Set<(change: NetworkChange) => void>();
+  const errors = new Set<(error: Error) => void>();
+  let burst: string[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  let closing = false;
+  let buffer = '';
+  let stderr = '';
+
+  const flush = (): void => {
+    timer = undefined;
+    const change = { lines: burst };
+    burst = [];
+    for (const listener of [...changes]) listener(change);
+  };
+  child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+    buffer += text;
+    const lines = buffer.split('\n');
+    buffer = lines.pop() ?? '';
+    const fresh = lines.filter((line) => line.trim() !== '');
+    if (fresh.length === 0) return;
+    burst.push(...fresh);
+    clearTimeout(timer);
+    timer = setTimeout(flush, debounceMs);
+  });
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+
+  const watcher: NetworkWatcher = {
+    onChange(listener) {
+      changes.add(listener);
+      return () => changes.delete(listener);
+    },
+    onError(listener) {
+      errors.add(listener);
+      return () => errors.delete(listener);
+    },
+    async close() {
+      closing = true;
+      clearTimeout(timer);
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+
+  const ended = (code: number | null, signal: NodeJS.Signals | null): Error =>
+    new Error(
+      `The network monitor ended (${signal ?? `exit ${code}`}): ${stderr.trim() || 'no output'}`,
+    );
+  return new Promise((resolve, reject) => {
+    let started = false;
+    child.once('error', (error) => reject(new Error(`Cannot watch the network: ${error.message}`)));
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      if (!started) reject(ended(code, signal));
+      else if (!closing) for (const listener of [...errors]) listener(ended(code, signal));
+    });
+    child.once('spawn', () => {
+      const poll = async (): Promise<void> => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        if (await holdsSocket(child.pid!)) {
+          started = true;
+          resolve(watcher);
+        } else {
+          setTimeout(() => void poll(), SUBSCRIBE_POLL_MS);
+        }
+      };
+      void poll();
+    });
+  });
+}

@@ -1,0 +1,117 @@
+// The helper channel with real openvpn against a real server: the host has the environment
+// before openvpn reports CONNECTED, and a "fail" answer ends the connect before it.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensurePki } from '../../src/demo/pki';
+import type { OpenVpnEnv } from '../../src/host/guard/network_facts';
+import { openUpChannel, type HelperAnswer } from '../../src/host/guard/up_channel';
+import { startGuardLab, type GuardLab } from '../support/guard_lab';
+import { requireRealTunnels } from '../support/real_tunnels';
+
+let dir: string;
+let lab: GuardLab;
+
+beforeAll(async () => {
+  requireRealTunnels();
+  dir = await mkdtemp(join(tmpdir(), 'quorvin-up-'));
+  lab = await startGuardLab({ pki: await ensurePki(join(dir, 'pki')) });
+}, 60_000);
+
+afterAll(async () => {
+  await lab?.close();
+  await rm(dir, { recursive: true, force: true });
+}, 30_000);
+
+/**
+ * Runs openvpn held on its management socket, records every helper call and state change in
+ * one ordered list, and resolves when openvpn is connected or has exited.
+ */
+async function connectWith(answer: (env: OpenVpnEnv) => HelperAnswer) {
+  const tunnelDir = await mkdtemp(join(dir, 'tunnel-'));
+  const events: string[] = [];
+  const envs: OpenVpnEnv[] = [];
+  const channel = await openUpChannel(tunnelDir, (env) => {
+    envs.push(env);
+    events.push(`helper:${env.script_type}`);
+    return Promise.resolve(answer(env));
+  });
+  const profile = join(tunnelDir, 'client.ovpn');
+  await writeFile(profile, lab.server.clientProfile());
+  const socketPath = join(tunnelDir, 'management.sock');
+  const openvpn = lab.spawn('/usr/sbin/openvpn', [
+    '--config',
+    profile,
+    ...channel.openvpnArguments,
+    '--management',
+    socketPath,
+    'unix',
+    '--management-hold',
+  ]);
+  let log = '';
+  openvpn.stdout?.setEncoding('utf8').on('data', (text: string) => (log += text));
+  openvpn.stderr?.setEncoding('utf8').on('data', (text: string) => (log += text));
+  const exited = new Promise<void>((resolve) => openvpn.once('exit', () => resolve()));
+  while (!log.includes('Need hold release')) await new Promise((r) => setTimeout(r, 20));
+  const management = connect(socketPath);
+  const outcome = new Promise<'connected' | 'exited'>((resolve) => {
+    let buffer = '';
+    management.setEncoding('utf8').on('data', (text: string) => {
+      buffer += text;
+      for (const match of buffer.matchAll(/^>STATE:\d+,([A-Z_]+),/gm)) {
+        if (events.at(-1) !== `state:${match[1]}`) events.push(`state:${match[1]}`);
+      }
+      buffer = buffer.slice(buffer.lastIndexOf('\n') + 1);
+      if (events.includes('state:CONNECTED')) resolve('connected');
+    });
+    void exited.then(() => resolve('exited'));
+  });
+  management.write('state on\nhold release\n');
+  const result = await outcome;
+  const stop = async (): Promise<void> => {
+    management.destroy();
+    openvpn.kill('SIGTERM');
+    await exited;
+    await channel.close();
+  };
+  return { result, events, envs, log: () => log, stop };
+}
+
+describe('the up helper with real openvpn', () => {
+  it('gives the host the environment before CONNECTED', async () => {
+    const run = await connectWith(() => ({ ok: true }));
+    try {
+      expect(run.result).toBe('connected');
+      const helpers = run.events.filter((e) => e.startsWith('helper:'));
+      expect(helpers).toEqual(['helper:up', 'helper:route-up']);
+      expect(run.events.indexOf('helper:up')).toBeLessThan(run.events.indexOf('state:CONNECTED'));
+      expect(run.events.indexOf('helper:route-up')).toBeLessThan(
+        run.events.indexOf('state:CONNECTED'),
+      );
+      expect(run.envs[0]).toMatchObject({
+        script_type: 'up',
+        script_context: 'init',
+        foreign_option_1: 'dhcp-option DNS 198.18.0.53',
+      });
+      expect(run.envs[1]).toMatchObject({ script_type: 'route-up', redirect_gateway: '1' });
+    } finally {
+      await run.stop();
+    }
+  }, 60_000);
+
+  it('ends the connect without CONNECTED when the host answers "fail"', async () => {
+    const run = await connectWith((env) =>
+      env.script_type === 'up' ? { ok: false, reason: 'DNS could not be applied' } : { ok: true },
+    );
+    try {
+      expect(run.result).toBe('exited');
+      expect(run.events).not.toContain('state:CONNECTED');
+      expect(run.events).not.toContain('helper:route-up');
+      expect(run.log()).toContain('quorvin: fail: DNS could not be applied');
+    } finally {
+      await run.stop();
+    }
+  }, 60_000);
+});
