@@ -14,8 +14,12 @@ import { resolvConfFor, serversWritten } from './resolv_conf_text';
 interface Held {
   readonly file: string;
   readonly original: Buffer;
-  readonly written: Buffer;
+  /** What the host wrote last; `undefined` after a write that failed part way. */
+  readonly written: Buffer | undefined;
 }
+
+/** A host killed between truncating and writing leaves the file empty. */
+const EMPTY = Buffer.alloc(0);
 
 async function readAll(handle: FileHandle): Promise<Buffer> {
   const { size } = await handle.stat();
@@ -78,12 +82,16 @@ export class ResolvConfBackend implements DnsBackend {
       return await open(this.path, 'r+');
     } catch (error) {
       const reason = (error as Error).message;
-      throw new Error(`Could not open ${this.path} to write the tunnel's DNS: ${reason}`);
+      throw new Error(`Could not open ${this.path} to write the tunnel's DNS: ${reason}`, {
+        cause: error,
+      });
     }
   }
 
   private ours(file: string, current: Buffer): boolean {
-    return this.held !== undefined && this.held.file === file && this.held.written.equals(current);
+    const held = this.held;
+    if (held === undefined || held.file !== file) return false;
+    return held.written === undefined || held.written.equals(current);
   }
 
   private async write(
@@ -105,9 +113,10 @@ export class ResolvConfBackend implements DnsBackend {
       path: this.path,
       file,
       original,
-      written: ours ? [next, current] : [next],
+      written: ours ? [next, current, EMPTY] : [next, EMPTY],
     };
     await this.journal.write(entry);
+    this.held = { file, original, written: undefined };
     await rewrite(handle, next);
     this.held = { file, original, written: next };
   }
@@ -115,8 +124,10 @@ export class ResolvConfBackend implements DnsBackend {
   private async restore(handle: FileHandle, file: string, current: Buffer): Promise<void> {
     const held = this.held;
     if (held === undefined) return;
-    if (this.ours(file, current)) await rewrite(handle, held.original);
-    else this.log(`DNS: ${this.path} was rewritten by something else; theirs stays`);
+    if (this.ours(file, current)) {
+      this.held = { ...held, written: undefined };
+      await rewrite(handle, held.original);
+    } else this.log(`DNS: ${this.path} was rewritten by something else; theirs stays`);
     await this.journal.remove();
     this.held = undefined;
   }

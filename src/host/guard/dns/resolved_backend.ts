@@ -33,7 +33,8 @@ async function revert(resolvectl: Resolvectl, ifindex: number): Promise<void> {
 
 export class ResolvedBackend implements DnsBackend {
   readonly name = 'systemd-resolved';
-  private links: LinkSettings[] = [];
+  /** Links carrying the host's settings, with what was last set on each in full. */
+  private readonly links = new Map<number, { device: string; settled?: LinkSettings }>();
   /** The links the journal names now, so an unchanged set is not written again. */
   private recorded = '';
 
@@ -56,17 +57,24 @@ export class ResolvedBackend implements DnsBackend {
 
   async show(stack: DnsStack): Promise<void> {
     const wanted = linkSettings(stack);
-    const gone = this.links.filter((link) => !wanted.some((w) => w.ifindex === link.ifindex));
+    const gone = [...this.links]
+      .filter(([ifindex]) => !wanted.some((link) => link.ifindex === ifindex))
+      .map(([ifindex, { device }]) => ({ ifindex, device }));
     // Written ahead: every link that may carry the host's settings is in the journal first.
     if (wanted.length > 0) await this.record([...wanted, ...gone]);
     for (const link of wanted) {
-      const had = this.links.find((l) => l.ifindex === link.ifindex);
-      if (had !== undefined && sameSettings(had, link)) continue;
+      const settled = this.links.get(link.ifindex)?.settled;
+      if (settled !== undefined && sameSettings(settled, link)) continue;
+      // Until every command has gone through, the link holds something the host must revert.
+      this.links.set(link.ifindex, { device: link.device });
       for (const args of linkCommands(link)) await this.resolvectl.run(args);
+      this.links.set(link.ifindex, { device: link.device, settled: link });
     }
-    for (const link of gone) await revert(this.resolvectl, link.ifindex);
-    this.links = wanted;
-    if (wanted.length > 0) {
+    for (const { ifindex } of gone) {
+      await revert(this.resolvectl, ifindex);
+      this.links.delete(ifindex);
+    }
+    if (this.links.size > 0) {
       await this.record(wanted);
       return;
     }
@@ -74,7 +82,9 @@ export class ResolvedBackend implements DnsBackend {
     this.recorded = '';
   }
 
-  private async record(links: readonly LinkSettings[]): Promise<void> {
+  private async record(
+    links: readonly { readonly ifindex: number; readonly device: string }[],
+  ): Promise<void> {
     const named = links.map(({ ifindex, device }) => ({ ifindex, device }));
     const key = JSON.stringify(named);
     if (key === this.recorded) return;

@@ -57,7 +57,7 @@ export class StackedDnsGuard implements DnsGuard {
       await this.backend.show(this.stack).catch((again: unknown) => {
         this.log(`DNS: could not put back what was in force before: ${causeOf(again)}`);
       });
-      throw new DnsError('backend-failed', `DNS could not be applied: ${cause}`);
+      throw new DnsError('backend-failed', `DNS could not be applied: ${cause}`, { cause: error });
     }
     this.stack = next;
     const owner = ownerOf(next);
@@ -77,7 +77,7 @@ export class StackedDnsGuard implements DnsGuard {
     } catch (error) {
       const cause = causeOf(error);
       this.log(releaseFailedLine(role, this.backend.name, cause));
-      throw new DnsError('backend-failed', `DNS could not be released: ${cause}`);
+      throw new DnsError('backend-failed', `DNS could not be released: ${cause}`, { cause: error });
     }
     this.stack = next;
     this.log(releasedLine(role, this.backend.describe(next)));
