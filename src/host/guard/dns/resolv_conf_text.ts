@@ -8,7 +8,7 @@ function linesOf(text: string): string[] {
   return text.split(/\r?\n/);
 }
 
-/** The first word of each line that starts with the keyword, with what follows it. */
+/** The lines whose first word is the keyword, trimmed. */
 function entries(text: string, keyword: string): string[] {
   return linesOf(text)
     .map((line) => line.trim())

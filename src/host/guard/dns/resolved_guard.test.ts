@@ -154,6 +154,18 @@ describe('DNS through systemd-resolved', () => {
     expect(readdirSync(dataDir)).toEqual([]);
   });
 
+  it('keeps the journal when a link that is still there cannot be reverted', async () => {
+    await (await guard()).apply('official', { ...OFFICIAL, ifindex: LOOPBACK, device: 'lo' });
+    fake.failOn(['revert']);
+    await expect((await guard()).recover()).rejects.toThrow(
+      'DNS could not be restored: resolvectl revert 1 failed: Failed to revert: the fake was told to fail',
+    );
+    expect(lines.at(-1)).toBe(
+      'DNS: could not undo what the last run left: resolvectl revert 1 failed: Failed to revert: the fake was told to fail',
+    );
+    expect(readdirSync(dataDir)).toHaveLength(1);
+  });
+
   it('writes resolv.conf instead when resolved does not answer', async () => {
     fake.failOn(['status']);
     const dns = await guard();

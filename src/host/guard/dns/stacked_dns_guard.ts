@@ -31,7 +31,17 @@ export class StackedDnsGuard implements DnsGuard {
   }
 
   recover(): Promise<void> {
-    return this.serial(this.recovery);
+    return this.serial(async () => {
+      try {
+        await this.recovery();
+      } catch (error) {
+        const cause = causeOf(error);
+        this.log(`DNS: could not undo what the last run left: ${cause}`);
+        throw new DnsError('backend-failed', `DNS could not be restored: ${cause}`, {
+          cause: error,
+        });
+      }
+    });
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
