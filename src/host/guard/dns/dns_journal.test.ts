@@ -5,6 +5,7 @@ import {
   resolvConfRecovery,
   type ResolvConfJournal,
   type ResolvConfNow,
+  type ResolvedJournal,
 } from './dns_journal';
 
 const ORIGINAL = Buffer.from('nameserver 192.168.1.1\n\xff\x00 not text\n', 'latin1');
@@ -25,8 +26,12 @@ describe('the DNS journal', () => {
     const back = decodeJournal(encodeJournal(JOURNAL));
     expect(back).toEqual(JOURNAL);
     expect(back.kind === 'resolv.conf' && back.original.equals(ORIGINAL)).toBe(true);
-    const links = { kind: 'systemd-resolved', netns: 'n', links: [{ ifindex: 9, device: 'tun0' }] };
-    expect(decodeJournal(encodeJournal(links as never))).toEqual(links);
+    const links: ResolvedJournal = {
+      kind: 'systemd-resolved',
+      netns: 'n',
+      links: [{ ifindex: 9, device: 'tun0' }],
+    };
+    expect(decodeJournal(encodeJournal(links))).toEqual(links);
   });
 
   it.each([
