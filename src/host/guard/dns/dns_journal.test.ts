@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import {
+  decodeJournal,
+  encodeJournal,
+  resolvConfRecovery,
+  type ResolvConfJournal,
+  type ResolvConfNow,
+  type ResolvedJournal,
+} from './dns_journal';
+
+const ORIGINAL = Buffer.from('nameserver 192.168.1.1\n\xff\x00 not text\n', 'latin1');
+const OURS = Buffer.from('nameserver 10.8.0.1\n');
+const EARLIER = Buffer.from('nameserver 10.9.0.1\n');
+
+const JOURNAL: ResolvConfJournal = {
+  kind: 'resolv.conf',
+  netns: '4:4026531840',
+  path: '/etc/resolv.conf',
+  file: '2049:131',
+  original: ORIGINAL,
+  written: [OURS, EARLIER],
+};
+
+describe('the DNS journal', () => {
+  it('keeps contents byte for byte across encoding', () => {
+    const back = decodeJournal(encodeJournal(JOURNAL));
+    expect(back).toEqual(JOURNAL);
+    expect(back.kind === 'resolv.conf' && back.original.equals(ORIGINAL)).toBe(true);
+    const links: ResolvedJournal = {
+      kind: 'systemd-resolved',
+      netns: 'n',
+      links: [{ ifindex: 9, device: 'tun0' }],
+    };
+    expect(decodeJournal(encodeJournal(links))).toEqual(links);
+  });
+
+  it.each([
+    ['not JSON', '{"version":1', 'not JSON'],
+    ['another version', '{"version":2}', 'unknown version'],
+    ['another kind', '{"version":1,"kind":"hosts","netns":"n"}', 'unknown kind'],
+    [
+      'contents that are not base64',
+      '{"version":1,"kind":"resolv.conf","netns":"n","path":"/p","file":"1:2","original":"@@","written":[]}',
+      'base64',
+    ],
+    [
+      'a link without an index',
+      '{"version":1,"kind":"systemd-resolved","netns":"n","links":[{"device":"tun0"}]}',
+      'interface index',
+    ],
+  ])('refuses %s', (_case, source, message) => {
+    expect(() => decodeJournal(source)).toThrow(message);
+  });
+});
+
+describe('what the next start does with a resolv.conf journal', () => {
+  const here: ResolvConfNow = { netns: JOURNAL.netns, file: JOURNAL.file, content: OURS };
+
+  it.each<[string, Partial<ResolvConfNow>, string]>([
+    ['the file holds what the host wrote last', {}, 'restore'],
+    ['it holds what the host wrote before (killed mid-write)', { content: EARLIER }, 'restore'],
+    ['the original is back already', { content: ORIGINAL }, 'already-original'],
+    ['something else rewrote it', { content: Buffer.from('nameserver 9.9.9.9\n') }, 'rewritten'],
+    ['another file stands at the path', { file: '2049:999' }, 'replaced'],
+    ['the file is gone', { file: undefined, content: undefined }, 'replaced'],
+    ['the journal is another namespace’s', { netns: '4:4026532999' }, 'other-namespace'],
+  ])('when %s: %s', (_case, change, decision) => {
+    expect(resolvConfRecovery(JOURNAL, { ...here, ...change })).toBe(decision);
+  });
+});

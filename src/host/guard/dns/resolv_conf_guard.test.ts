@@ -1,0 +1,252 @@
+// The DNS guard on a resolv.conf of the test's own (a plain file and a symlink in a temporary
+// directory): what the file holds through a stack of tunnels, the journal, and recovery.
+import {
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DnsGuard, TunnelNetwork } from '../guard_types';
+import { createDnsGuard } from './create_dns_guard';
+import { DnsError } from './dns_error';
+
+const ORIGINAL = Buffer.from(
+  '# the network\u2019s\nnameserver 192.168.1.1\noptions edns0\n\xff',
+  'latin1',
+);
+
+function network(
+  device: string,
+  ifindex: number,
+  servers: string[],
+  domains: string[] = [],
+): TunnelNetwork {
+  return {
+    device,
+    ifindex,
+    dnsServers: servers,
+    searchDomains: domains,
+    fullTunnel: true,
+    carriesIpv6: false,
+  };
+}
+const OFFICIAL = network('tun0', 50, ['10.8.0.1', '10.8.0.2'], ['example.test']);
+const COMMUNITY = network('tun1', 51, ['10.9.0.1']);
+
+let dir: string;
+let file: string;
+let dataDir: string;
+let lines: string[];
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'dns-guard-'));
+  file = path.join(dir, 'resolv.conf');
+  dataDir = path.join(dir, 'data');
+  writeFileSync(file, ORIGINAL);
+  lines = [];
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function guard(resolvConfPath = file): Promise<DnsGuard> {
+  return createDnsGuard({
+    log: (line) => lines.push(line),
+    dataDir,
+    resolvConfPath,
+    resolvedRunDir: path.join(dir, 'no-resolved'),
+  });
+}
+
+const content = (at = file): Buffer => readFileSync(at);
+const serversIn = (at = file): string[] =>
+  content(at)
+    .toString()
+    .split('\n')
+    .filter((l) => l.startsWith('nameserver '));
+const journals = (): string[] =>
+  readdirSync(dataDir).filter((name) => name.startsWith('dns-journal'));
+
+describe('DNS through resolv.conf', () => {
+  it.each([
+    ['official', 'community'],
+    ['community', 'official'],
+  ] as const)(
+    'shows the owner and ends byte for byte as it began (%s down first)',
+    async (first, second) => {
+      const dns = await guard();
+      expect(await dns.apply('official', OFFICIAL)).toEqual({
+        backend: 'resolv.conf',
+        servers: ['10.8.0.1', '10.8.0.2'],
+        domains: ['example.test'],
+      });
+      expect(serversIn()).toEqual(['nameserver 10.8.0.1', 'nameserver 10.8.0.2']);
+      await dns.apply('community', COMMUNITY);
+      expect(serversIn()).toEqual(['nameserver 10.9.0.1']);
+      await dns.release(first);
+      expect(serversIn()).toEqual([
+        second === 'official' ? 'nameserver 10.8.0.1' : 'nameserver 10.9.0.1',
+        ...(second === 'official' ? ['nameserver 10.8.0.2'] : []),
+      ]);
+      await dns.release(second);
+      expect(content().equals(ORIGINAL)).toBe(true);
+      expect(journals()).toEqual([]);
+      expect(lines.slice(1)).toEqual([
+        '[official] DNS: 10.8.0.1, 10.8.0.2 (search example.test) via resolv.conf',
+        '[community] DNS: 10.9.0.1 via resolv.conf',
+        `[${first}] DNS released; ${file} shows the ${second} tunnel's servers`,
+        `[${second}] DNS released; ${file} holds what it held before`,
+      ]);
+    },
+  );
+
+  it('writes in place: a symlink stays one, and the file keeps its inode', async () => {
+    const link = path.join(dir, 'link.conf');
+    symlinkSync(file, link);
+    const inode = statSync(file).ino;
+    const dns = await guard(link);
+    await dns.apply('official', OFFICIAL);
+    expect(statSync(file).ino).toBe(inode);
+    expect(serversIn(file)).toHaveLength(2);
+    await dns.release('official');
+    expect(readdirSync(dir).sort()).toEqual(['data', 'link.conf', 'resolv.conf']);
+    expect(content().equals(ORIGINAL)).toBe(true);
+  });
+
+  it('keeps a 0600 journal only while DNS is in place', async () => {
+    const dns = await guard();
+    await dns.apply('official', OFFICIAL);
+    expect(journals()).toHaveLength(1);
+    expect(statSync(path.join(dataDir, journals()[0]!)).mode & 0o777).toBe(0o600);
+    await dns.release('official');
+    expect(journals()).toEqual([]);
+  });
+
+  it('changes nothing for a tunnel without DNS servers', async () => {
+    const dns = await guard();
+    expect(await dns.apply('community', network('tun1', 51, [], ['ignored.test']))).toEqual({
+      backend: 'resolv.conf',
+      servers: [],
+      domains: [],
+    });
+    await dns.release('community');
+    expect(content().equals(ORIGINAL)).toBe(true);
+    expect(lines.slice(1)).toEqual([
+      '[community] DNS: none given by the profile or the server; nothing changed',
+    ]);
+  });
+
+  it('takes calls in the order made, without waiting between them', async () => {
+    const dns = await guard();
+    await Promise.all([
+      dns.apply('official', OFFICIAL),
+      dns.apply('community', COMMUNITY),
+      dns.release('official'),
+    ]);
+    expect(serversIn()).toEqual(['nameserver 10.9.0.1']);
+  });
+
+  it('leaves a resolv.conf that something else rewrote while a tunnel was up', async () => {
+    const dns = await guard();
+    await dns.apply('official', OFFICIAL);
+    writeFileSync(file, 'nameserver 172.16.0.1\n');
+    await dns.apply('community', COMMUNITY);
+    expect(serversIn()).toEqual(['nameserver 10.9.0.1']);
+    await dns.release('community');
+    expect(serversIn()).toEqual(['nameserver 10.8.0.1', 'nameserver 10.8.0.2']);
+    await dns.release('official');
+    expect(content().toString()).toBe('nameserver 172.16.0.1\n');
+    expect(lines).toContain(
+      `DNS: ${file} was rewritten by something else; theirs returns when tunnels go`,
+    );
+  });
+
+  it('refuses bad input and a missing file with a cause, and changes nothing', async () => {
+    const dns = await guard();
+    await expect(
+      dns.apply('official', network('tun0', 50, ['10.8.0.1'], ['a.test\nnameserver 1.1.1.1'])),
+    ).rejects.toThrow('Not a search domain');
+    const missing = await guard(path.join(dir, 'missing.conf'));
+    const failure = missing.apply('official', OFFICIAL);
+    await expect(failure).rejects.toBeInstanceOf(DnsError);
+    await expect(failure).rejects.toThrow(`Could not open ${path.join(dir, 'missing.conf')}`);
+    expect(content().equals(ORIGINAL)).toBe(true);
+    expect(lines.filter((l) => l.startsWith('[official]'))).toEqual([
+      '[official] DNS could not be applied via resolv.conf: Not a search domain: "a.test\\nnameserver 1.1.1.1"',
+      `[official] DNS could not be applied via resolv.conf: Could not open ${path.join(dir, 'missing.conf')} to write the tunnel's DNS: ENOENT: no such file or directory, open '${path.join(dir, 'missing.conf')}'`,
+    ]);
+  });
+});
+
+describe('the next start after a host that left DNS in place', () => {
+  async function leftBehind(): Promise<void> {
+    // A guard that is dropped without a release leaves what a killed host leaves: file and journal.
+    const dns = await guard();
+    await dns.apply('official', OFFICIAL);
+    await dns.apply('community', COMMUNITY);
+  }
+
+  it('puts the original back byte for byte', async () => {
+    await leftBehind();
+    await (await guard()).recover();
+    expect(content().equals(ORIGINAL)).toBe(true);
+    expect(journals()).toEqual([]);
+    expect(lines.at(-1)).toBe(
+      `DNS: put back the original ${file} that the last run left rewritten`,
+    );
+  });
+
+  it('puts the original back over the empty file of a host killed mid-write', async () => {
+    await leftBehind();
+    writeFileSync(file, '');
+    await (await guard()).recover();
+    expect(content().equals(ORIGINAL)).toBe(true);
+  });
+
+  it('leaves theirs when something else rewrote the file since', async () => {
+    await leftBehind();
+    writeFileSync(file, 'nameserver 172.16.0.1\n');
+    await (await guard()).recover();
+    expect(content().toString()).toBe('nameserver 172.16.0.1\n');
+    expect(journals()).toEqual([]);
+    expect(lines.at(-1)).toBe(
+      `DNS: ${file} was rewritten by something else since the last run wrote it; theirs stays`,
+    );
+  });
+
+  it('leaves a file that took the place of the one written', async () => {
+    await leftBehind();
+    const written = content();
+    // Renamed over, as most tools do; the old file is kept so its inode is not given out again.
+    renameSync(file, path.join(dir, 'old.conf'));
+    writeFileSync(file, written);
+    await (await guard()).recover();
+    expect(content().equals(written)).toBe(true);
+    expect(lines.at(-1)).toBe(
+      `DNS: another file stands at ${file} since the last run wrote it; it stays`,
+    );
+  });
+
+  it('keeps a damaged journal aside and restores nothing', async () => {
+    await leftBehind();
+    const written = content();
+    writeFileSync(path.join(dataDir, journals()[0]!), '{"version":1,');
+    await (await guard()).recover();
+    expect(content().equals(written)).toBe(true);
+    expect(journals()).toEqual([expect.stringMatching(/\.damaged-\d+$/)]);
+    expect(lines.at(-1)).toMatch(
+      /^DNS: the journal is damaged \(not JSON\); kept as .*damaged-\d+, nothing restored$/,
+    );
+  });
+
+  it('does nothing without a journal', async () => {
+    await (await guard()).recover();
+    expect(content().equals(ORIGINAL)).toBe(true);
+  });
+});

@@ -1,0 +1,175 @@
+// The DNS guard on systemd-resolved, against a recorded fake resolvectl (resolved cannot run
+// here): the back end is chosen where resolv.conf points into resolved's run directory.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeResolvectl, type FakeResolvectl } from '../../../../tests/fakes/fake_resolvectl';
+import type { DnsGuard, TunnelNetwork } from '../guard_types';
+import { createDnsGuard } from './create_dns_guard';
+
+// Links that are not on this machine (their settings went with them), and loopback, which is.
+const OFFICIAL: TunnelNetwork = {
+  device: 'tun0',
+  ifindex: 900001,
+  dnsServers: ['10.8.0.1', 'fd00::53'],
+  searchDomains: ['example.test'],
+  fullTunnel: true,
+  carriesIpv6: true,
+};
+const COMMUNITY: TunnelNetwork = {
+  ...OFFICIAL,
+  device: 'tun1',
+  ifindex: 900002,
+  dnsServers: ['10.9.0.1'],
+  searchDomains: [],
+};
+const LOOPBACK = 1;
+
+let dir: string;
+let runDir: string;
+let dataDir: string;
+let fake: FakeResolvectl;
+let lines: string[];
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'dns-resolved-'));
+  runDir = path.join(dir, 'run-resolve');
+  dataDir = path.join(dir, 'data');
+  mkdirSync(runDir);
+  writeFileSync(path.join(runDir, 'stub-resolv.conf'), 'nameserver 127.0.0.53\n');
+  symlinkSync(path.join(runDir, 'stub-resolv.conf'), path.join(dir, 'resolv.conf'));
+  fake = createFakeResolvectl(dir);
+  lines = [];
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function guard(): Promise<DnsGuard> {
+  return createDnsGuard({
+    log: (line) => lines.push(line),
+    dataDir,
+    resolvConfPath: path.join(dir, 'resolv.conf'),
+    resolvectlPath: fake.path,
+    resolvedRunDir: runDir,
+  });
+}
+
+/** The calls after the check that resolved answers. */
+const changes = (): string[][] => fake.calls().filter((call) => call[0] !== 'status');
+
+describe('DNS through systemd-resolved', () => {
+  it('sets the owner’s link first, with "~." and the default route, and demotes the other', async () => {
+    const dns = await guard();
+    expect(fake.calls()).toEqual([['status', '--no-pager']]);
+    expect(await dns.apply('official', OFFICIAL)).toEqual({
+      backend: 'systemd-resolved',
+      servers: ['10.8.0.1', 'fd00::53'],
+      domains: ['example.test'],
+    });
+    await dns.apply('community', COMMUNITY);
+    expect(changes()).toEqual([
+      ['dns', '900001', '10.8.0.1', 'fd00::53'],
+      ['domain', '900001', 'example.test', '~.'],
+      ['default-route', '900001', 'yes'],
+      ['dns', '900002', '10.9.0.1'],
+      ['domain', '900002', '~.'],
+      ['default-route', '900002', 'yes'],
+      ['dns', '900001', '10.8.0.1', 'fd00::53'],
+      ['domain', '900001', 'example.test'],
+      ['default-route', '900001', 'no'],
+    ]);
+    expect(lines).toEqual([
+      'DNS: systemd-resolved answers lookups here; tunnels get per-link DNS',
+      '[official] DNS: 10.8.0.1, fd00::53 (search example.test) via systemd-resolved',
+      '[community] DNS: 10.9.0.1 via systemd-resolved',
+    ]);
+  });
+
+  it('gives the default route back to the other link when the owner goes, and reverts both', async () => {
+    const dns = await guard();
+    await dns.apply('official', OFFICIAL);
+    await dns.apply('community', COMMUNITY);
+    const before = changes().length;
+    await dns.release('community');
+    await dns.release('official');
+    expect(changes().slice(before)).toEqual([
+      ['dns', '900001', '10.8.0.1', 'fd00::53'],
+      ['domain', '900001', 'example.test', '~.'],
+      ['default-route', '900001', 'yes'],
+      ['revert', '900002'],
+      ['revert', '900001'],
+    ]);
+    expect(lines.slice(-2)).toEqual([
+      "[community] DNS released; the official tunnel's link tun0 holds the DNS default route",
+      '[official] DNS released; no tunnel link holds the DNS default route',
+    ]);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('takes a link that has vanished as reverted, but not one still there', async () => {
+    const dns = await guard();
+    await dns.apply('official', OFFICIAL);
+    await dns.apply('community', { ...COMMUNITY, ifindex: LOOPBACK, device: 'lo' });
+    fake.failOn(['revert']);
+    await dns.release('official');
+    await expect(dns.release('community')).rejects.toThrow(
+      'DNS could not be released: resolvectl revert 1 failed: Failed to revert: the fake was told to fail',
+    );
+    expect(lines.at(-1)).toBe(
+      '[community] DNS could not be released via systemd-resolved: resolvectl revert 1 failed: Failed to revert: the fake was told to fail',
+    );
+  });
+
+  it('fails an apply with resolvectl’s cause and takes the half-set link back off', async () => {
+    const dns = await guard();
+    await dns.apply('official', OFFICIAL);
+    fake.failOn(['default-route']);
+    const before = changes().length;
+    await expect(dns.apply('community', COMMUNITY)).rejects.toThrow(
+      'DNS could not be applied: resolvectl default-route 900002 yes failed: Failed to default-route: the fake was told to fail',
+    );
+    expect(changes().slice(before)).toEqual([
+      ['dns', '900002', '10.9.0.1'],
+      ['domain', '900002', '~.'],
+      ['default-route', '900002', 'yes'],
+      ['revert', '900002'],
+    ]);
+    fake.failOn([]);
+    await dns.release('official');
+    expect(changes().at(-1)).toEqual(['revert', '900001']);
+    expect(lines).toContain(
+      '[community] DNS could not be applied via systemd-resolved: resolvectl default-route 900002 yes failed: Failed to default-route: the fake was told to fail',
+    );
+  });
+
+  it('at the next start, reverts the links a killed host left that are still there', async () => {
+    const killed = await guard();
+    await killed.apply('official', { ...OFFICIAL, ifindex: LOOPBACK, device: 'lo' });
+    await killed.apply('community', COMMUNITY);
+    const before = changes().length;
+    await (await guard()).recover();
+    expect(changes().slice(before)).toEqual([['revert', '1']]);
+    expect(lines.at(-1)).toBe("DNS: took the last run's settings off link lo (index 1)");
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('keeps the journal when a link that is still there cannot be reverted', async () => {
+    await (await guard()).apply('official', { ...OFFICIAL, ifindex: LOOPBACK, device: 'lo' });
+    fake.failOn(['revert']);
+    await expect((await guard()).recover()).rejects.toThrow(
+      'DNS could not be restored: resolvectl revert 1 failed: Failed to revert: the fake was told to fail',
+    );
+    expect(lines.at(-1)).toBe(
+      'DNS: could not undo what the last run left: resolvectl revert 1 failed: Failed to revert: the fake was told to fail',
+    );
+    expect(readdirSync(dataDir)).toHaveLength(1);
+  });
+
+  it('writes resolv.conf instead when resolved does not answer', async () => {
+    fake.failOn(['status']);
+    const dns = await guard();
+    expect((await dns.apply('official', OFFICIAL)).backend).toBe('resolv.conf');
+    await dns.release('official');
+  });
+});
