@@ -94,7 +94,7 @@ export function sameTunnelState(a: TunnelState, b: TunnelState): boolean {
 }
 
 /** The failure a state carries, if any. */
-export function causeOf(state: TunnelState): TunnelCause | undefined {
+function causeOf(state: TunnelState): TunnelCause | undefined {
   return state.stage === 'disconnected' || state.stage === 'error' ? state.cause : undefined;
 }
 

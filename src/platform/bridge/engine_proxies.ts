@@ -27,7 +27,7 @@ import type { Attachable, BridgeClient, EngineEvent } from './bridge_client';
 let engineCount = 0;
 
 /** What a failed tunnel call was, from what the bridge said of it. */
-export function connectFailure(error: unknown): TunnelError {
+function connectFailure(error: unknown): TunnelError {
   if (error instanceof TunnelError) return error;
   const message = error instanceof Error ? error.message : String(error);
   let kind: TunnelCauseKind = 'engine-failed';
