@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startOpenVpnServer } from '../src/demo/openvpn_servers';
 import { ensurePki } from '../src/demo/pki';
 import { createOpenVpnSlot } from '../src/host/openvpn';
-import type { StageReport } from '../src/host/tunnel_slot';
+import type { EngineStage, TunnelState } from '../src/protocol/tunnel_state';
 import { report } from './measure';
 
 const RUNS = 20;
@@ -31,12 +31,12 @@ const profileFile = join(root, 'client.ovpn');
 await writeFile(profileFile, profile, { mode: 0o600 });
 
 const slot = createOpenVpnSlot({ workDir: join(root, 'work') });
-let onStage: (report: StageReport) => void = () => undefined;
+let onStage: (state: TunnelState) => void = () => undefined;
 slot.subscribe({ stage: (r) => onStage(r), status: () => undefined });
-const stage = (raw: string): Promise<void> =>
+const stage = (name: EngineStage): Promise<void> =>
   new Promise((resolve) => {
-    onStage = (r) => {
-      if (r.raw === raw) resolve();
+    onStage = (state) => {
+      if (state.stage === name) resolve();
     };
   });
 

@@ -119,16 +119,17 @@ describe('the demo world, one tap at a time', () => {
     expect(await timeText()).toBe('00:00:00');
   });
 
-  it('starts nothing for a refused community profile and says why on the console', async () => {
+  it('starts nothing for a refused community profile and says why, on screen and console', async () => {
     const consoleBefore = stage.console.length;
     await pick('Community', 'Unsafe script, Refused by the host');
     await stage.page.getByTestId('power-button').click();
+    const notice = stage.page.getByText(/^VPN connection failed: .*Profile refused: "up"/);
+    await notice.waitFor({ timeout: 10000 });
     await expect
       .poll(() => stage.console.slice(consoleBefore).join('\n'), { timeout: 10000 })
-      .toMatch(/Profile refused: "up"/);
+      .toMatch(/Profile refused: "up".*\(profile-refused\)/);
     expect(await stageText()).toBe('Disconnected');
     expect(await hostTunnels()).toEqual([]);
-    expect(await stage.page.getByText('VPN connection failed: ').count()).toBe(0);
   });
 
   it('shows the refusal of an official profile in the error notice', async () => {

@@ -25,7 +25,10 @@ function frameText(data: RawData): string {
 }
 
 function toWireError(error: unknown): WireError {
-  if (error instanceof BridgeError) return { kind: error.kind, message: error.message };
+  if (error instanceof BridgeError) {
+    const wire = { kind: error.kind, message: error.message };
+    return error.tunnelCause === undefined ? wire : { ...wire, cause: error.tunnelCause };
+  }
   if (error instanceof BoxCorruptError) return { kind: 'box-corrupt', message: error.message };
   if (error instanceof BoxNameError) return { kind: 'bad-message', message: error.message };
   return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
@@ -129,14 +132,7 @@ export class BridgeSession {
       throw new BridgeError('bad-message', `A page may create at most ${MAX_ENGINES} engines`);
     }
     const engine = new HostEngine(kind, this.services, {
-      stage: (report) =>
-        this.send({
-          type: 'stage',
-          engineId,
-          stage: report.stage,
-          raw: report.raw,
-          ...(report.cause === undefined ? {} : { cause: report.cause }),
-        }),
+      stage: (state) => this.send({ type: 'stage', engineId, state }),
       status: (status) => this.send({ type: 'status', engineId, status: statusToWire(status) }),
     });
     this.engines.set(engineId, engine);

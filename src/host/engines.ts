@@ -15,7 +15,8 @@ import {
   type ServerTier,
 } from '../protocol/engine_types';
 import { NOT_INITIALIZED_MESSAGE } from '../protocol/engine_errors';
-import type { StageReport, TunnelSlot } from './tunnel_slot';
+import { TunnelError, type TunnelState } from '../protocol/tunnel_state';
+import type { TunnelSlot } from './tunnel_slot';
 
 export interface EngineSlots {
   readonly official: TunnelSlot;
@@ -34,7 +35,7 @@ export interface EngineServices {
 }
 
 export interface EngineEvents {
-  stage(report: StageReport): void;
+  stage(state: TunnelState): void;
   status(status: EngineStatus): void;
 }
 
@@ -73,7 +74,8 @@ export class HostEngine {
         try {
           await this.slot.connect({ profile: config, name, username, password });
         } catch (error) {
-          throw new BridgeError('failed', errorMessage(error));
+          const cause = error instanceof TunnelError ? error.reason.kind : undefined;
+          throw new BridgeError('failed', errorMessage(error), cause);
         }
         return null;
       }
@@ -114,18 +116,18 @@ export class HostEngine {
       throw new BridgeError('failed', 'The engine is already initialized');
     }
     this.unsubscribe = slot.subscribe({
-      stage: (report) => this.events.stage(report),
+      stage: (state) => this.events.stage(state),
       status: (status) => this.events.status(status),
     });
-    const stage = slot.currentStage;
+    const state = slot.currentStage;
     const status = slot.currentStatus;
     if (reattach) {
-      this.events.stage(stage);
+      this.events.stage(state);
       this.events.status(status);
     } else {
       this.events.status(EMPTY_STATUS);
     }
-    return { stage: stage.stage, raw: stage.raw, status: statusToWire(status) };
+    return { state, status: statusToWire(status) };
   }
 
   detach(): void {

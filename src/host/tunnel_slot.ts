@@ -1,16 +1,9 @@
 // The seam between the bridge and the OpenVPN driver: one slot holds at most one tunnel.
-import type { EngineStage, EngineStatus, TunnelCause } from '../protocol/engine_types';
-
-export interface StageReport {
-  readonly stage: EngineStage;
-  /** The text the app compares: exactly "connected" while up, "disconnected" while no process runs. */
-  readonly raw: string;
-  /** Set when the tunnel ended without being asked to. */
-  readonly cause?: TunnelCause;
-}
+import type { EngineStatus } from '../protocol/engine_types';
+import type { TunnelState } from '../protocol/tunnel_state';
 
 export interface TunnelListener {
-  stage(report: StageReport): void;
+  stage(state: TunnelState): void;
   status(status: EngineStatus): void;
 }
 
@@ -23,18 +16,18 @@ export interface TunnelConnectRequest {
 }
 
 export interface TunnelSlot {
-  readonly currentStage: StageReport;
+  readonly currentStage: TunnelState;
   readonly currentStatus: EngineStatus;
   subscribe(listener: TunnelListener): () => void;
   /**
    * Resolves once openvpn has been started on the request (it has attached to its management
-   * interface); rejects (and starts nothing) when the profile is refused, the credentials cannot
-   * be sent, or openvpn cannot be started. A refusal leaves a running tunnel as it is; otherwise
+   * interface); rejects with a `TunnelError` (and starts nothing) when the profile is refused,
+   * the credentials cannot be sent, or openvpn cannot be started. A refusal leaves a running tunnel as it is; otherwise
    * a tunnel already in the slot is brought down first.
    */
   connect(request: TunnelConnectRequest): Promise<void>;
   /**
-   * Returns at once; stage reports follow: "disconnecting", then "disconnected" once no process
+   * Returns at once; stage reports follow: `disconnecting`, then `disconnected` once no process
    * is left.
    */
   disconnect(): void;

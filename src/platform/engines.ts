@@ -3,20 +3,18 @@
 import type {
   ConnectRequest,
   EngineIdentity,
-  EngineStage,
   EngineStatus,
   OfficialServer,
   ServerTier,
-  TunnelCause,
 } from '../protocol/engine_types';
+import type { TunnelState } from '../protocol/tunnel_state';
 
-/** `cause` comes with a report of a tunnel that ended without being asked to. */
-export type StageCallback = (stage: EngineStage, rawText: string, cause?: TunnelCause) => void;
+export type StageCallback = (state: TunnelState) => void;
 export type StatusCallback = (status: EngineStatus | undefined) => void;
 
 export interface EngineInitializeOptions extends EngineIdentity {
-  /** Called once with the stage the engine is in now (none when it cannot tell). */
-  readonly lastStage: (stage: EngineStage | undefined) => void;
+  /** Called once with the state the engine is in now (none when it cannot tell). */
+  readonly lastStage: (state: TunnelState | undefined) => void;
   /** Called once with the status the engine has now. */
   readonly lastStatus: StatusCallback;
 }
@@ -30,7 +28,7 @@ export interface TunnelEngine {
   /** Set before `initialize`; receives every status report. */
   setStatusCallback(callback: StatusCallback): void;
   initialize(options: EngineInitializeOptions): Promise<void>;
-  /** Completes once the engine has accepted the request; fails otherwise. */
+  /** Completes once the engine has accepted the request; fails otherwise, with a `TunnelError`. */
   connect(request: ConnectRequest): Promise<void>;
   /** Returns at once; stage reports follow. */
   disconnect(): void;

@@ -88,7 +88,30 @@ describe('client messages', () => {
 
 describe('host messages and results', () => {
   it.each([
-    [{ type: 'stage', engineId: 'e', stage: 'teleporting', raw: 'x' }, 'engine stage'],
+    [{ type: 'stage', engineId: 'e', state: { stage: 'teleporting' } }, 'engine stage'],
+    // Each stage carries exactly what it needs: an error its cause, an unknown state its name.
+    [{ type: 'stage', engineId: 'e', state: { stage: 'error' } }, 'message.state.cause'],
+    [
+      {
+        type: 'stage',
+        engineId: 'e',
+        state: { stage: 'error', cause: { kind: 'x', message: 'm' } },
+      },
+      'message.state.cause.kind',
+    ],
+    [
+      {
+        type: 'stage',
+        engineId: 'e',
+        state: { stage: 'disconnected', cause: { kind: 'dns-failed' } },
+      },
+      'message.state.cause.message',
+    ],
+    [{ type: 'stage', engineId: 'e', state: { stage: 'unknown' } }, 'message.state.name'],
+    [
+      { type: 'error', id: 1, error: { kind: 'failed', message: 'm', cause: 'bad luck' } },
+      'error.cause',
+    ],
     [{ type: 'status', engineId: 'e', status: { byte_in: 5 } }, 'status.byte_in'],
     [{ type: 'error', id: 1, error: { kind: 'panic', message: 'm' } }, 'error.kind'],
     [{ type: 'result' }, 'message.id'],
@@ -96,15 +119,43 @@ describe('host messages and results', () => {
     expect(() => parseHostMessage(message)).toThrow(text);
   });
 
+  it.each([
+    [{ stage: 'reconnecting' }],
+    [{ stage: 'disconnected' }],
+    [
+      {
+        stage: 'disconnected',
+        cause: { kind: 'firewall-failed', message: 'nft refused the table' },
+      },
+    ],
+    [{ stage: 'error', cause: { kind: 'no-privilege', message: 'TUNSETIFF' } }],
+    [{ stage: 'unknown', name: 'new_state' }],
+  ])('carry the state %j whole', (state) => {
+    expect(parseHostMessage({ type: 'stage', engineId: 'e', state })).toEqual({
+      type: 'stage',
+      engineId: 'e',
+      state,
+    });
+  });
+
+  it('carry the kind of a failed tunnel call', () => {
+    const error = { kind: 'failed', message: 'openvpn was not found', cause: 'openvpn-missing' };
+    expect(parseHostMessage({ type: 'error', id: 3, error })).toEqual({
+      type: 'error',
+      id: 3,
+      error,
+    });
+  });
+
   it('validate results before the app sees them', () => {
     expect(parseServers([server, { ...server, extra: 1 }])).toEqual([server, server]);
     expect(() => parseServers([{ ...server, isFree: 0 }])).toThrow('server 0.isFree');
-    expect(parseAttachReport({ stage: null, raw: '', status: null })).toEqual({
-      stage: null,
-      raw: '',
+    expect(parseAttachReport({ state: null, status: null })).toEqual({ state: null, status: null });
+    expect(parseAttachReport({ state: { stage: 'connected', raw: 'x' }, status: null })).toEqual({
+      state: { stage: 'connected' },
       status: null,
     });
-    expect(() => parseAttachReport({ stage: 'up', raw: '' })).toThrow('result.stage');
+    expect(() => parseAttachReport({ state: { stage: 'up' } })).toThrow('result.state.stage');
     expect(parseBoxSnapshot({ trueServer: '{}' })).toEqual(new Map([['trueServer', '{}']]));
     expect(() => parseBoxSnapshot({ n: 1 })).toThrow('result.n');
   });

@@ -2,16 +2,20 @@
 // every incoming frame. Dates travel as ISO text.
 import {
   OFFICIAL_SERVER_FIELDS,
-  TUNNEL_CAUSE_KINDS,
-  isEngineStage,
   type ConnectRequest,
   type EngineIdentity,
-  type EngineStage,
   type EngineStatus,
   type OfficialServer,
   type ServerTier,
-  type TunnelCause,
 } from './engine_types';
+import {
+  TUNNEL_CAUSE_KINDS,
+  isEngineStage,
+  isTunnelCauseKind,
+  type TunnelCause,
+  type TunnelCauseKind,
+  type TunnelState,
+} from './tunnel_state';
 
 export const BRIDGE_PROTOCOL = 1;
 export const BRIDGE_PATH = '/bridge';
@@ -84,26 +88,20 @@ const ERROR_KINDS: readonly BridgeErrorKind[] = [
 export interface WireError {
   readonly kind: BridgeErrorKind;
   readonly message: string;
+  /** What kind of tunnel failure it was, when a tunnel call failed. */
+  readonly cause?: TunnelCauseKind;
 }
 
 export type HostMessage =
   | { readonly type: 'session'; readonly id: number; readonly protocol: number }
   | { readonly type: 'result'; readonly id: number; readonly value: unknown }
   | { readonly type: 'error'; readonly id: number | null; readonly error: WireError }
-  | {
-      readonly type: 'stage';
-      readonly engineId: string;
-      readonly stage: EngineStage;
-      readonly raw: string;
-      /** Why the tunnel ended, when nobody asked it to. */
-      readonly cause?: TunnelCause;
-    }
+  | { readonly type: 'stage'; readonly engineId: string; readonly state: TunnelState }
   | { readonly type: 'status'; readonly engineId: string; readonly status: WireStatus | null };
 
 /** What `initialize` answers: the state the engine's slot is in now. */
 export interface AttachReport {
-  readonly stage: EngineStage | null;
-  readonly raw: string;
+  readonly state: TunnelState | null;
   readonly status: WireStatus | null;
 }
 
@@ -112,6 +110,8 @@ export class BridgeError extends Error {
   constructor(
     readonly kind: BridgeErrorKind,
     message: string,
+    /** Set when a tunnel call failed and the host knew why. */
+    readonly tunnelCause?: TunnelCauseKind,
   ) {
     super(message);
   }
@@ -274,6 +274,31 @@ export function parseClientMessage(value: unknown): ClientMessage {
 
 // ---- host → client ------------------------------------------------------------------------
 
+function parseCause(value: unknown, what: string): TunnelCause {
+  const cause = record(value, what);
+  if (!isTunnelCauseKind(cause.kind)) bad(`${what}.kind must be a tunnel cause`);
+  return { kind: cause.kind, message: text(cause, 'message', what) };
+}
+
+/** One tunnel state, with exactly the fields its stage carries. */
+export function parseTunnelState(value: unknown, what: string): TunnelState {
+  const state = record(value, what);
+  const stage = state.stage;
+  if (!isEngineStage(stage)) bad(`${what}.stage must be an engine stage`);
+  switch (stage) {
+    case 'disconnected':
+      return state.cause === undefined
+        ? { stage }
+        : { stage, cause: parseCause(state.cause, `${what}.cause`) };
+    case 'error':
+      return { stage, cause: parseCause(state.cause, `${what}.cause`) };
+    case 'unknown':
+      return { stage, name: text(state, 'name', what) };
+    default:
+      return { stage };
+  }
+}
+
 export function parseWireStatus(value: unknown): WireStatus | null {
   if (value === null) return null;
   const fields = record(value, 'status');
@@ -304,33 +329,25 @@ export function parseHostMessage(value: unknown): HostMessage {
       return { type, id: requestId(message), value: message.value ?? null };
     case 'error': {
       const error = record(message.error, 'message.error');
+      const wire: WireError = {
+        kind: oneOf(error.kind, ERROR_KINDS, 'error.kind'),
+        message: text(error, 'message', 'error'),
+      };
       return {
         type,
         id: message.id === null ? null : requestId(message),
-        error: {
-          kind: oneOf(error.kind, ERROR_KINDS, 'error.kind'),
-          message: text(error, 'message', 'error'),
-        },
+        error:
+          error.cause === undefined
+            ? wire
+            : { ...wire, cause: oneOf(error.cause, TUNNEL_CAUSE_KINDS, 'error.cause') },
       };
     }
-    case 'stage': {
-      if (!isEngineStage(message.stage)) bad('message.stage must be an engine stage');
-      const stage = {
+    case 'stage':
+      return {
         type,
         engineId: text(message, 'engineId', 'message'),
-        stage: message.stage,
-        raw: text(message, 'raw', 'message'),
+        state: parseTunnelState(message.state, 'message.state'),
       };
-      if (message.cause === undefined) return stage;
-      const cause = record(message.cause, 'message.cause');
-      return {
-        ...stage,
-        cause: {
-          kind: oneOf(cause.kind, TUNNEL_CAUSE_KINDS, 'cause.kind'),
-          message: text(cause, 'message', 'cause'),
-        },
-      };
-    }
     case 'status':
       return {
         type,
@@ -344,11 +361,9 @@ export function parseHostMessage(value: unknown): HostMessage {
 
 export function parseAttachReport(value: unknown): AttachReport {
   const report = record(value, 'result');
-  const stage = report.stage ?? null;
-  if (stage !== null && !isEngineStage(stage)) bad('result.stage must be an engine stage');
+  const state = report.state ?? null;
   return {
-    stage,
-    raw: text(report, 'raw', 'result'),
+    state: state === null ? null : parseTunnelState(state, 'result.state'),
     status: parseWireStatus(report.status ?? null),
   };
 }

@@ -1,42 +1,5 @@
-// Types shared by the app and the engine host: what a VPN engine reports and what the
-// OneConnect catalogue delivers.
-
-export const ENGINE_STAGES = [
-  'prepare',
-  'authenticating',
-  'connecting',
-  'authentication',
-  'connected',
-  'disconnected',
-  'disconnecting',
-  'denied',
-  'error',
-  'wait_connection',
-  'vpn_generate_config',
-  'get_config',
-  'tcp_connect',
-  'udp_connect',
-  'assign_ip',
-  'resolve',
-  'exiting',
-  'unknown',
-] as const;
-
-export type EngineStage = (typeof ENGINE_STAGES)[number];
-
-export function isEngineStage(value: unknown): value is EngineStage {
-  return typeof value === 'string' && (ENGINE_STAGES as readonly string[]).includes(value);
-}
-
-export const TUNNEL_CAUSE_KINDS = ['openvpn-crashed', 'openvpn-exited'] as const;
-
-export type TunnelCauseKind = (typeof TUNNEL_CAUSE_KINDS)[number];
-
-/** Why a tunnel ended that nobody asked to end. */
-export interface TunnelCause {
-  readonly kind: TunnelCauseKind;
-  readonly message: string;
-}
+// Types shared by the app and the engine host: a tunnel's traffic status, what the OneConnect
+// catalogue delivers, and what a tunnel engine is asked to do. A tunnel's state: tunnel_state.ts.
 
 /** Traffic status of a tunnel. Every field may be absent. */
 export interface EngineStatus {

@@ -10,12 +10,11 @@ import type {
 import { NOT_INITIALIZED_MESSAGE } from '../../src/protocol/engine_errors';
 import type {
   ConnectRequest,
-  EngineStage,
   EngineStatus,
-  TunnelCause,
   OfficialServer,
   ServerTier,
 } from '../../src/protocol/engine_types';
+import type { TunnelState } from '../../src/protocol/tunnel_state';
 
 export type EngineCall =
   | { readonly method: 'initialize'; readonly options: EngineInitializeOptions }
@@ -66,10 +65,10 @@ class FakeTunnelEngine {
     this.calls.push({ method: 'disconnect' });
   }
 
-  /** Sends a stage report through the stage callback; the raw text defaults to the stage. */
-  emitStage(stage: EngineStage, rawText: string = stage, cause?: TunnelCause): void {
+  /** Sends a stage report through the stage callback. */
+  emitStage(state: TunnelState): void {
     if (this.stageCallback === undefined) throw new Error('No stage callback was set');
-    this.stageCallback(stage, rawText, cause);
+    this.stageCallback(state);
   }
 
   emitStatus(status: EngineStatus | undefined): void {
@@ -78,9 +77,9 @@ class FakeTunnelEngine {
   }
 
   /** Answers the one-time last-stage callback given to `initialize`. */
-  emitLastStage(stage: EngineStage | undefined): void {
+  emitLastStage(state: TunnelState | undefined): void {
     if (this.initializeOptions === undefined) throw new Error('initialize was not called');
-    this.initializeOptions.lastStage(stage);
+    this.initializeOptions.lastStage(state);
   }
 
   emitLastStatus(status: EngineStatus | undefined): void {

@@ -1,19 +1,10 @@
 // A tunnel slot without openvpn: records requests and lets a test drive its reports.
-import type {
-  StageReport,
-  TunnelConnectRequest,
-  TunnelListener,
-  TunnelSlot,
-} from '../../src/host/tunnel_slot';
-import {
-  EMPTY_STATUS,
-  type EngineStage,
-  type EngineStatus,
-  type TunnelCause,
-} from '../../src/protocol/engine_types';
+import type { TunnelConnectRequest, TunnelListener, TunnelSlot } from '../../src/host/tunnel_slot';
+import { EMPTY_STATUS, type EngineStatus } from '../../src/protocol/engine_types';
+import { DISCONNECTED, type TunnelState } from '../../src/protocol/tunnel_state';
 
 export class FakeTunnelSlot implements TunnelSlot {
-  currentStage: StageReport = { stage: 'disconnected', raw: 'disconnected' };
+  currentStage: TunnelState = DISCONNECTED;
   currentStatus: EngineStatus = EMPTY_STATUS;
   readonly requests: TunnelConnectRequest[] = [];
   disconnects = 0;
@@ -45,8 +36,8 @@ export class FakeTunnelSlot implements TunnelSlot {
     return Promise.resolve();
   }
 
-  emitStage(stage: EngineStage, raw: string = stage, cause?: TunnelCause): void {
-    this.currentStage = cause === undefined ? { stage, raw } : { stage, raw, cause };
+  emitStage(state: TunnelState): void {
+    this.currentStage = state;
     for (const listener of this.listeners) listener.stage(this.currentStage);
   }
 

@@ -37,7 +37,7 @@ it('ignores frames it cannot use, saying so, and keeps working', async () => {
   const url = await peer((socket, id) => {
     socket.send(Buffer.from([0xff]));
     socket.send('not json');
-    socket.send(JSON.stringify({ type: 'stage', engineId: 'e', stage: 'teleporting', raw: '' }));
+    socket.send(JSON.stringify({ type: 'stage', engineId: 'e', state: { stage: 'teleporting' } }));
     socket.send(JSON.stringify({ type: 'result', id: 999, value: null }));
     socket.send(
       JSON.stringify({ type: 'error', id: null, error: { kind: 'failed', message: 'm' } }),
@@ -57,7 +57,7 @@ it('ignores frames it cannot use, saying so, and keeps working', async () => {
   expect(warnings).toEqual([
     expect.stringContaining('Ignored a frame from the engine host'),
     expect.stringContaining('Ignored a frame from the engine host'),
-    expect.stringContaining('message.stage must be an engine stage'),
+    expect.stringContaining('message.state.stage must be an engine stage'),
     'The engine host reported: m',
   ]);
 });

@@ -10,7 +10,8 @@ import type { EngineInitializeOptions } from '../../src/platform/engines';
 import { NOT_INITIALIZED_MESSAGE } from '../../src/protocol/engine_errors';
 import { AssetError } from '../../src/platform/platform';
 import { BridgeError } from '../../src/protocol/bridge';
-import type { EngineStage, EngineStatus } from '../../src/protocol/engine_types';
+import type { EngineStatus } from '../../src/protocol/engine_types';
+import { TunnelError, type TunnelState } from '../../src/protocol/tunnel_state';
 import { nodeSocket, startHarness, type Harness } from './host_harness';
 
 let catalogue: Server;
@@ -67,9 +68,9 @@ function page(): BridgePlatform {
 }
 
 interface Recorded {
-  readonly stages: [EngineStage, string][];
+  readonly stages: TunnelState[];
   readonly statuses: (EngineStatus | undefined)[];
-  readonly lastStages: (EngineStage | undefined)[];
+  readonly lastStages: (TunnelState | undefined)[];
   readonly lastStatuses: (EngineStatus | undefined)[];
 }
 
@@ -89,7 +90,7 @@ function recorder(): { recorded: Recorded; options: EngineInitializeOptions } {
 
 function watched(engine: ReturnType<BridgePlatform['createOpenVpnEngine']>) {
   const { recorded, options } = recorder();
-  engine.setStageCallback((stage, raw) => recorded.stages.push([stage, raw]));
+  engine.setStageCallback((state) => recorded.stages.push(state));
   engine.setStatusCallback((status) => recorded.statuses.push(status));
   return { recorded, options };
 }
@@ -127,8 +128,27 @@ describe('engine proxies over a real host', () => {
     const engine = page().createOpenVpnEngine();
     await expect(
       engine.connect({ config: 'c', name: 'n', username: '', password: '', bypassPackages: [] }),
-    ).rejects.toMatchObject({ kind: 'not-initialized', message: NOT_INITIALIZED_MESSAGE });
+    ).rejects.toMatchObject({
+      reason: { kind: 'engine-failed', message: NOT_INITIALIZED_MESSAGE },
+    });
     expect(harness.slots.community.requests).toEqual([]);
+  });
+
+  it('carry the kind of a refused connect from the slot to the page', async () => {
+    const slot = harness.slots.community;
+    const engine = page().createOpenVpnEngine();
+    await engine.initialize(watched(engine).options);
+    const reason = { kind: 'openvpn-missing', message: 'openvpn was not found at /x' } as const;
+    slot.connectError = new TunnelError(reason);
+    try {
+      const failure = await engine
+        .connect({ config: 'c', name: 'n', username: '', password: '', bypassPackages: [] })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(TunnelError);
+      expect(failure).toMatchObject({ reason });
+    } finally {
+      slot.connectError = undefined;
+    }
   });
 
   it('report the slot once, then every report in order, with dates intact', async () => {
@@ -136,7 +156,7 @@ describe('engine proxies over a real host', () => {
     const engine = page().createOpenVpnEngine();
     const { recorded, options } = watched(engine);
     await engine.initialize({ ...options, localizedDescription: 'Simple VPN App' });
-    expect(recorded.lastStages).toEqual(['disconnected']);
+    expect(recorded.lastStages).toEqual([{ stage: 'disconnected' }]);
     expect(recorded.lastStatuses).toEqual([
       { duration: '00:00:00', byte_in: '0', byte_out: '0', packets_in: '0', packets_out: '0' },
     ]);
@@ -154,17 +174,20 @@ describe('engine proxies over a real host', () => {
       password: 'p',
     });
     const since = new Date('2026-12-20T00:00:01.250Z');
-    const sequence: EngineStage[] = [
-      'wait_connection',
-      'authenticating',
-      'get_config',
-      'assign_ip',
-      'connected',
+    const sequence: TunnelState[] = [
+      { stage: 'wait_connection' },
+      { stage: 'authenticating' },
+      { stage: 'get_config' },
+      { stage: 'assign_ip' },
+      { stage: 'connected' },
+      { stage: 'reconnecting' },
+      { stage: 'unknown', name: 'new_state' },
+      { stage: 'connected' },
     ];
-    for (const stage of sequence) slot.emitStage(stage);
+    for (const state of sequence) slot.emitStage(state);
     slot.emitStatus({ connected_on: since, duration: '00:00:05', byte_in: '10' });
     await until(() => recorded.statuses.length === 2, 'the status report');
-    expect(recorded.stages).toEqual(sequence.map((stage) => [stage, stage]));
+    expect(recorded.stages).toEqual(sequence);
     expect(recorded.statuses[1]).toEqual({
       connected_on: since,
       duration: '00:00:05',
@@ -172,39 +195,42 @@ describe('engine proxies over a real host', () => {
     });
     engine.disconnect();
     await until(() => slot.disconnects === 1, 'the disconnect');
-    slot.emitStage('disconnected');
+    slot.emitStage({ stage: 'disconnected' });
   });
 
   it('carry why a tunnel ended that nobody asked to end', async () => {
     const slot = harness.slots.community;
     const engine = page().createOpenVpnEngine();
-    const causes: unknown[] = [];
-    engine.setStageCallback((stage, raw, cause) => causes.push([stage, raw, cause]));
+    const causes: TunnelState[] = [];
+    engine.setStageCallback((state) => causes.push(state));
     engine.setStatusCallback(() => undefined);
     await engine.initialize(recorder().options);
     const cause = {
       kind: 'openvpn-crashed',
       message: 'openvpn ended with signal SIGSEGV',
     } as const;
-    slot.emitStage('connected');
-    slot.emitStage('disconnected', 'disconnected', cause);
-    await until(() => causes.length === 2, 'both reports');
+    slot.emitStage({ stage: 'connected' });
+    slot.emitStage({ stage: 'error', cause });
+    slot.emitStage({ stage: 'disconnected', cause });
+    await until(() => causes.length === 3, 'every report');
     expect(causes).toEqual([
-      ['connected', 'connected', undefined],
-      ['disconnected', 'disconnected', cause],
+      { stage: 'connected' },
+      { stage: 'error', cause },
+      { stage: 'disconnected', cause },
     ]);
+    slot.emitStage({ stage: 'disconnected' });
   });
 
   it('show a tunnel that outlived an earlier page as connected', async () => {
     const slot = harness.slots.official;
-    slot.emitStage('connected');
+    slot.emitStage({ stage: 'connected' });
     try {
       const engine = page().createOneConnectEngine();
       const { recorded, options } = watched(engine);
       await engine.initialize(options);
-      expect(recorded.lastStages).toEqual(['connected']);
+      expect(recorded.lastStages).toEqual([{ stage: 'connected' }]);
     } finally {
-      slot.emitStage('disconnected');
+      slot.emitStage({ stage: 'disconnected' });
     }
   });
 
@@ -215,13 +241,13 @@ describe('engine proxies over a real host', () => {
     const { recorded, options } = watched(engine);
     await engine.initialize(options);
     await harness.restart();
-    slot.currentStage = { stage: 'connected', raw: 'connected' };
+    slot.currentStage = { stage: 'connected' };
     await until(() => recorded.stages.length > 0, 'the stage after the restart');
-    expect(recorded.stages).toEqual([['connected', 'connected']]);
-    expect(recorded.lastStages).toEqual(['disconnected']);
-    slot.emitStage('disconnecting');
+    expect(recorded.stages).toEqual([{ stage: 'connected' }]);
+    expect(recorded.lastStages).toEqual([{ stage: 'disconnected' }]);
+    slot.emitStage({ stage: 'disconnecting' });
     await until(() => recorded.stages.length === 2, 'a live report after the restart');
-    slot.currentStage = { stage: 'disconnected', raw: 'disconnected' };
+    slot.currentStage = { stage: 'disconnected' };
   });
 });
 
@@ -288,6 +314,11 @@ describe('a host that cannot be reached', () => {
       await expect(engine.filterConfig('client')).rejects.toMatchObject({
         kind: 'unreachable',
         message: 'Engine host unreachable',
+      });
+      await expect(
+        engine.connect({ config: 'c', name: 'n', username: '', password: '', bypassPackages: [] }),
+      ).rejects.toMatchObject({
+        reason: { kind: 'host-unreachable', message: 'Engine host unreachable' },
       });
     } finally {
       await harness.restart();

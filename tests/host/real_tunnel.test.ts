@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ensurePki } from '../../src/demo/pki';
 import { startOpenVpnServer, type RunningOpenVpnServer } from '../../src/demo/openvpn_servers';
 import { createBridgePlatform } from '../../src/platform/bridge/bridge_platform';
-import type { EngineStage } from '../../src/protocol/engine_types';
+import type { TunnelState } from '../../src/protocol/tunnel_state';
 import { nodeSocket, startHarness, type Harness } from './host_harness';
 
 let pkiDir: string;
@@ -61,16 +61,16 @@ it('brings a real tunnel up and down through the bridge, seen by a later page to
   const cookie = await harness.session();
   const first = page(harness, cookie);
   const engine = first.createOneConnectEngine();
-  const stages: [EngineStage, string][] = [];
-  engine.setStageCallback((stage, raw) => stages.push([stage, raw]));
+  const stages: TunnelState[] = [];
+  engine.setStageCallback((state) => stages.push(state));
   engine.setStatusCallback(() => undefined);
-  const lastStages: (EngineStage | undefined)[] = [];
+  const lastStages: (TunnelState | undefined)[] = [];
   await engine.initialize({
     ...identity,
     lastStage: (stage) => lastStages.push(stage),
     lastStatus: () => undefined,
   });
-  expect(lastStages).toEqual(['disconnected']);
+  expect(lastStages).toEqual([{ stage: 'disconnected' }]);
   await expect(engine.filterConfig('client\nup /bin/sh\n')).rejects.toMatchObject({
     kind: 'refused',
   });
@@ -83,21 +83,22 @@ it('brings a real tunnel up and down through the bridge, seen by a later page to
     password: 'pa ss"wörd',
     bypassPackages: [],
   });
-  await until(() => stages.some(([, raw]) => raw === 'connected'), 'the connected stage');
-  expect(stages.at(-1)).toEqual(['connected', 'connected']);
+  await until(() => stages.some((s) => s.stage === 'connected'), 'the connected stage');
+  expect(stages.at(-1)).toEqual({ stage: 'connected' });
 
   const second = page(harness, cookie);
   const attached = second.createOneConnectEngine();
-  const seen: (EngineStage | undefined)[] = [];
+  const seen: (TunnelState | undefined)[] = [];
   await attached.initialize({
     ...identity,
     lastStage: (s) => seen.push(s),
     lastStatus: () => undefined,
   });
-  expect(seen).toEqual(['connected']);
+  expect(seen).toEqual([{ stage: 'connected' }]);
 
   engine.disconnect();
-  await until(() => stages.at(-1)?.[1] === 'disconnected', 'the disconnected stage');
+  await until(() => stages.at(-1)?.stage === 'disconnected', 'the disconnected stage');
+  expect(stages.at(-1)).toEqual({ stage: 'disconnected' });
   first.client.close();
   second.client.close();
 }, 90000);

@@ -48,6 +48,8 @@ export async function nftIn(namespace: string, args: string[], input = ''): Prom
     child.on('close', (code) =>
       code === 0 ? resolve(stdout) : reject(new Error(`nft ${args.join(' ')}: ${stderr}`)),
     );
+    // nft may exit without reading its input (a listing); its exit status tells what happened.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(input);
   });
 }

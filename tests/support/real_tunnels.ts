@@ -4,7 +4,8 @@ import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:c
 import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineStatus } from '../../src/protocol/engine_types';
-import type { StageReport, TunnelSlot } from '../../src/host/tunnel_slot';
+import type { TunnelSlot } from '../../src/host/tunnel_slot';
+import type { EngineStage, TunnelState } from '../../src/protocol/tunnel_state';
 
 const TOOLS: readonly (readonly [string, string])[] = [
   ['/usr/sbin/openvpn', 'openvpn'],
@@ -36,7 +37,7 @@ export function requireRealTunnels(): void {
 }
 
 export class StageRecorder {
-  readonly stages: StageReport[] = [];
+  readonly stages: TunnelState[] = [];
   status: EngineStatus | undefined;
   private readonly waiters = new Set<() => void>();
 
@@ -53,8 +54,8 @@ export class StageRecorder {
     });
   }
 
-  get raws(): string[] {
-    return this.stages.map((s) => s.raw);
+  get names(): EngineStage[] {
+    return this.stages.map((s) => s.stage);
   }
 
   private wake(): void {
@@ -71,7 +72,7 @@ export class StageRecorder {
       };
       const timer = setTimeout(() => {
         cleanup();
-        reject(new Error(`Timed out waiting for ${what}; stages: ${JSON.stringify(this.raws)}`));
+        reject(new Error(`Timed out waiting for ${what}; stages: ${JSON.stringify(this.names)}`));
       }, timeoutMs);
       const cleanup = (): void => {
         clearTimeout(timer);
@@ -82,11 +83,11 @@ export class StageRecorder {
     });
   }
 
-  untilRaw(raw: string, timeoutMs?: number): Promise<void> {
+  untilStage(stage: EngineStage, timeoutMs?: number): Promise<void> {
     const from = this.stages.length;
     return this.until(
-      () => this.stages.slice(from).some((s) => s.raw === raw),
-      `"${raw}"`,
+      () => this.stages.slice(from).some((s) => s.stage === stage),
+      stage,
       timeoutMs,
     );
   }

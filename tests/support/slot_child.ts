@@ -20,7 +20,7 @@ process.stdin.on('end', () => {
   const request = JSON.parse(input) as Request;
   const slot = createOpenVpnSlot({ workDir: request.workDir });
   slot.subscribe({
-    stage: (report) => print({ stage: report.stage, raw: report.raw, pid: slot.pid }),
+    stage: (state) => print({ ...state, pid: slot.pid }),
     status: () => undefined,
   });
   slot.connect({ ...request, name: 'child' }).then(

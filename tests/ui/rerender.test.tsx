@@ -30,8 +30,8 @@ it('re-renders the time text alone on a clock tick, and only the stage views on 
   const connection = s.fake.oneConnectEngines[1];
   const communityEngine = s.fake.openVpnEngines[0];
   if (connection === undefined || communityEngine === undefined) throw new Error('engines missing');
-  act(() => communityEngine.emitStage('disconnected'));
-  act(() => connection.emitStage('connecting'));
+  act(() => communityEngine.emitStage({ stage: 'disconnected' }));
+  act(() => connection.emitStage({ stage: 'connecting' }));
 
   const after = (step: () => void): string[] => {
     updates.length = 0;
@@ -42,12 +42,12 @@ it('re-renders the time text alone on a clock tick, and only the stage views on 
   expect(after(() => vi.advanceTimersByTime(1000))).toEqual(['TimeText']);
   expect(screen.getByTestId('time-text').textContent).toBe('00:00:01');
   expect(after(() => vi.advanceTimersByTime(3000))).toEqual(['TimeText']);
-  expect(after(() => connection.emitStage('connected'))).toEqual([
+  expect(after(() => connection.emitStage({ stage: 'connected' }))).toEqual([
     'StageText',
     'VPNBackground',
     'VPNPowerButton',
   ]);
-  expect(after(() => communityEngine.emitStage('connecting'))).toEqual([
+  expect(after(() => communityEngine.emitStage({ stage: 'connecting' }))).toEqual([
     'StageText',
     'TimeText',
     'VPNBackground',

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeOpenVpnEngine } from '../../../tests/fakes/fake_engines';
 import { installFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
-import { recordLog } from '../../../tests/fakes/recorders';
+import { recordLog, recordNotices } from '../../../tests/fakes/recorders';
 import { EMPTY_STATUS } from '../../protocol/engine_types';
+import { TunnelError, type TunnelState } from '../../protocol/tunnel_state';
 import { CommunityTunnelService, ServiceStateError } from './community_tunnel_service';
 
 describe('CommunityTunnelService', () => {
@@ -15,8 +16,8 @@ describe('CommunityTunnelService', () => {
     service = new CommunityTunnelService();
   });
 
-  it('starts with "" (read as "Connecting") and the empty status', () => {
-    expect([service.stage.value, service.stageLabel]).toEqual(['', 'Connecting']);
+  it('starts with no state and the empty status', () => {
+    expect(service.state.value).toBeUndefined();
     expect(service.vpnStatus.value).toEqual(EMPTY_STATUS);
   });
 
@@ -26,17 +27,29 @@ describe('CommunityTunnelService', () => {
     expect(fake.openVpnEngines).toEqual([]);
   });
 
-  it('logs why a tunnel ended that nobody asked to end', async () => {
+  it('logs and tells why a tunnel ended that nobody asked to end, once', async () => {
     const log = recordLog();
+    const notices = recordNotices();
     await service.initialize();
-    engine().emitStage('disconnected', 'disconnected', {
-      kind: 'openvpn-exited',
-      message: 'openvpn exited with code 1: Exiting due to fatal error',
-    });
-    expect(service.stage.value).toBe('disconnected');
+    const ended: TunnelState = {
+      stage: 'disconnected',
+      cause: {
+        kind: 'openvpn-exited',
+        message: 'openvpn exited with code 1: Exiting due to fatal error',
+      },
+    };
+    engine().emitStage({ stage: 'connected' });
+    engine().emitStage(ended);
+    engine().emitStage(ended);
+    expect(service.state.value).toEqual(ended);
     expect(log.items).toEqual([
       '[VPN][ERROR] Community tunnel ended: openvpn exited with code 1: Exiting due to fatal error (openvpn-exited)',
     ]);
+    expect(notices.items.map((n) => `${n.title}: ${n.message}`)).toEqual([
+      'Error: VPN connection failed: openvpn exited with code 1: Exiting due to fatal error',
+    ]);
+    notices.stop();
+    log.stop();
   });
 
   it('initializes the engine with the community identity', async () => {
@@ -56,43 +69,19 @@ describe('CommunityTunnelService', () => {
     expect(fake.openVpnEngines[1]?.calls).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, (e: FakeOpenVpnEngine) => void, TunnelState | undefined]>([
+    ['a report', (e) => e.emitStage({ stage: 'reconnecting' }), { stage: 'reconnecting' }],
     [
-      'a raw "connected"',
-      (e: FakeOpenVpnEngine) => e.emitStage('connected'),
-      'connected',
-      'Connected',
+      'the last state',
+      (e) => e.emitLastStage({ stage: 'disconnected' }),
+      { stage: 'disconnected' },
     ],
-    [
-      'a raw "disconnected"',
-      (e: FakeOpenVpnEngine) => e.emitStage('disconnected'),
-      'disconnected',
-      'Disconnected',
-    ],
-    [
-      '"wait_connection"',
-      (e: FakeOpenVpnEngine) => e.emitStage('wait_connection'),
-      'wait_connection',
-      'Connecting',
-    ],
-    [
-      'a raw text of its own',
-      (e: FakeOpenVpnEngine) => e.emitStage('connected', 'CONNECTED'),
-      'CONNECTED',
-      'Connecting',
-    ],
-    [
-      'the last stage',
-      (e: FakeOpenVpnEngine) => e.emitLastStage('disconnected'),
-      'disconnected',
-      'Disconnected',
-    ],
-    ['no last stage', (e: FakeOpenVpnEngine) => e.emitLastStage(undefined), '', 'Connecting'],
-  ])('takes %s as the stage text', async (_what, report, stage, text) => {
+    ['no last state', (e) => e.emitLastStage(undefined), undefined],
+  ])('takes %s as its state', async (_what, report, state) => {
     await service.initialize();
-    engine().emitStage('connected');
+    engine().emitStage({ stage: 'connected' });
     report(engine());
-    expect([service.stage.value, service.stageLabel]).toEqual([stage, text]);
+    expect(service.state.value).toEqual(state);
   });
 
   it.each([
@@ -111,15 +100,35 @@ describe('CommunityTunnelService', () => {
     expect(service.vpnStatus.value).toEqual(expected);
   });
 
-  it('passes the texts unchanged, empty credentials included, and an engine failure on', async () => {
+  it('passes the texts unchanged, empty credentials included', async () => {
     await service.initialize();
     await service.connect('client\n', 'Community 1', '', '');
     expect(engine().connectRequests).toEqual([
       { config: 'client\n', name: 'Community 1', username: '', password: '', bypassPackages: [] },
     ]);
-    engine().connectError = new Error('refused');
-    await expect(service.connect('c', 'n', 'u', 'p')).rejects.toThrow('refused');
     service.disconnect();
     expect(engine().callsOf('disconnect')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      new TunnelError({ kind: 'profile-refused', message: 'Profile refused: "up" on line 3' }),
+      'profile-refused',
+    ],
+    [new Error('socket closed'), 'engine-failed'],
+  ])('tells an engine refusal (%s) and logs its kind', async (error, kind) => {
+    const log = recordLog();
+    const notices = recordNotices();
+    await service.initialize();
+    engine().connectError = error;
+    await service.connect('c', 'n', 'u', 'p');
+    expect(notices.items.map((n) => `${n.title}: ${n.message}`)).toEqual([
+      `Error: VPN connection failed: ${error.message}`,
+    ]);
+    expect(log.items).toEqual([
+      `[VPN][ERROR] Community connect failed: ${error.message} (${kind})`,
+    ]);
+    notices.stop();
+    log.stop();
   });
 });

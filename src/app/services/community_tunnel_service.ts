@@ -1,9 +1,12 @@
 // The community tunnel service: brings tunnels up and down through the plain OpenVPN engine.
 import type { OpenVpnEngine } from '../../platform/engines';
-import { platformLog, reportUnhandled } from '../../platform/log';
+import { describeError, platformLog, reportUnhandled } from '../../platform/log';
 import { Observable } from '../../platform/observable';
 import { platform } from '../../platform/platform';
 import { EMPTY_STATUS, type EngineStatus } from '../../protocol/engine_types';
+import { TunnelError, type TunnelState } from '../../protocol/tunnel_state';
+import { showErrorNotice } from '../helpers/error_notice';
+import { connectionFailedText, failureToTell, type CommunityState } from '../models/tunnel_view';
 
 export const APP_IDENTIFIER = 'com.quorvin.vpn.quorvin';
 export const COMMUNITY_ENGINE_DESCRIPTION = 'Simple VPN App';
@@ -28,8 +31,8 @@ export function completeStatus(status: EngineStatus | undefined): EngineStatus {
 export class CommunityTunnelService {
   private _vpnEngine: OpenVpnEngine | undefined;
   readonly vpnStatus = new Observable<EngineStatus>(EMPTY_STATUS);
-  /** The engine's raw stage text; "" until the first report. */
-  readonly stage = new Observable('');
+  /** The engine's last reported state; undefined until the first report. */
+  readonly state = new Observable<CommunityState>(undefined);
 
   private engine(): OpenVpnEngine {
     if (this._vpnEngine === undefined) {
@@ -51,12 +54,7 @@ export class CommunityTunnelService {
   private startEngine(): void {
     const engine = platform().createOpenVpnEngine();
     engine.setStatusCallback((status) => this.onStatusChanged(status));
-    engine.setStageCallback((_stage, rawText, cause) => {
-      this.stage.value = rawText;
-      if (cause !== undefined) {
-        platformLog.write(`[VPN][ERROR] Community tunnel ended: ${cause.message} (${cause.kind})`);
-      }
-    });
+    engine.setStageCallback((state) => this.onStageChanged(state));
     if (this._vpnEngine !== undefined) {
       throw new ServiceStateError('CommunityTunnelService is already initialized');
     }
@@ -67,28 +65,36 @@ export class CommunityTunnelService {
         groupIdentifier: APP_IDENTIFIER,
         providerBundleIdentifier: APP_IDENTIFIER,
         localizedDescription: COMMUNITY_ENGINE_DESCRIPTION,
-        lastStage: (stage) => {
-          this.stage.value = stage ?? '';
+        lastStage: (state) => {
+          this.state.value = state;
         },
         lastStatus: (status) => this.onStatusChanged(status),
       })
       .catch(reportUnhandled);
   }
 
-  /** Fails when the engine refuses; the caller decides what to do with that. */
+  /** Fails when the service has no engine; an engine's refusal becomes a notice. */
   async connect(config: string, name: string, username: string, password: string): Promise<void> {
     const engine = this.engine();
-    await engine.connect({ config, name, username, password, bypassPackages: [] });
+    try {
+      await engine.connect({ config, name, username, password, bypassPackages: [] });
+    } catch (error) {
+      const kind = error instanceof TunnelError ? error.reason.kind : 'engine-failed';
+      platformLog.write(`[VPN][ERROR] Community connect failed: ${describeError(error)} (${kind})`);
+      showErrorNotice(connectionFailedText(describeError(error)));
+    }
   }
 
   disconnect(): void {
     this.engine().disconnect();
   }
 
-  get stageLabel(): string {
-    if (this.stage.value === 'disconnected') return 'Disconnected';
-    if (this.stage.value === 'connected') return 'Connected';
-    return 'Connecting';
+  private onStageChanged(state: TunnelState): void {
+    const failure = failureToTell(this.state.value, state);
+    this.state.value = state;
+    if (failure === undefined) return;
+    platformLog.write(`[VPN][ERROR] Community tunnel ended: ${failure.message} (${failure.kind})`);
+    showErrorNotice(connectionFailedText(failure.message));
   }
 
   private onStatusChanged(status: EngineStatus | undefined): void {

@@ -4,6 +4,7 @@ import { installFakePlatform, type FakePlatform } from '../../../tests/fakes/fak
 import { recordLog, recordNotices, type Recording } from '../../../tests/fakes/recorders';
 import type { Notice } from '../../platform/notices';
 import type { OfficialServer } from '../../protocol/engine_types';
+import { TunnelError, type TunnelState } from '../../protocol/tunnel_state';
 import { Pref } from '../helpers/pref';
 import { encodeOfficialServer } from '../models/official_server_json';
 import { loadEnvironment } from '../shared/constant';
@@ -186,90 +187,126 @@ describe('OfficialTunnelService stages and clock', () => {
     log.items.length = 0;
   });
 
+  const stage = (name: 'connecting' | 'connected' | 'disconnected' | 'reconnecting'): void =>
+    engine.emitStage({ stage: name });
+  const crashed = {
+    stage: 'disconnected',
+    cause: { kind: 'openvpn-crashed', message: 'openvpn ended with signal SIGSEGV' },
+  } as const;
+
   it('counts from connecting through connected without a break', () => {
-    engine.emitStage('connecting');
+    stage('connecting');
     vi.advanceTimersByTime(3000);
-    engine.emitStage('connected');
+    stage('connected');
     expect(vpns.isConnected.value).toBe(true);
     vi.advanceTimersByTime(2000);
     expect(vpns.elapsed.value).toBe(5);
-    expect(vpns.stageLabel).toBe('Connected');
+    expect(vpns.vpnStage.value).toBe('connected');
     expect(log.items).toEqual([
       '[VPN] Stage: EngineStage.connecting (connecting)',
       '[VPN] Stage: EngineStage.connected (connected)',
     ]);
   });
 
-  it('logs why a tunnel ended that nobody asked to end, keeping the stage line', () => {
-    engine.emitStage('connected');
-    engine.emitStage('disconnected', 'disconnected', {
-      kind: 'openvpn-crashed',
-      message: 'openvpn ended with signal SIGSEGV',
-    });
-    expect(vpns.vpnStage.value).toBe('disconnected');
+  it('logs and tells why a tunnel ended that nobody asked to end, keeping the stage line', () => {
+    stage('connected');
+    engine.emitStage(crashed);
+    expect([vpns.vpnStage.value, vpns.isConnected.value]).toEqual(['disconnected', false]);
     expect(log.items.slice(1)).toEqual([
       '[VPN] Stage: EngineStage.disconnected (disconnected)',
       '[VPN][ERROR] Tunnel ended: openvpn ended with signal SIGSEGV (openvpn-crashed)',
     ]);
+    expect(noticeTexts()).toEqual([
+      'Error: VPN connection failed: openvpn ended with signal SIGSEGV',
+    ]);
+  });
+
+  it('tells a failure once: not again when the host replays it, nor from the attach report', () => {
+    stage('connected');
+    engine.emitStage(crashed);
+    engine.emitStage(crashed);
+    engine.emitLastStage(crashed);
+    expect(noticeTexts()).toHaveLength(1);
+    const fresh = new OfficialTunnelService();
+    void fresh.openVpnInitialize();
+    fake.oneConnectEngines.at(-1)?.emitLastStage(crashed);
+    expect(noticeTexts()).toHaveLength(1);
+  });
+
+  it('logs a reconnect under its own name and restarts the clock', () => {
+    stage('connected');
+    vi.advanceTimersByTime(3000);
+    stage('reconnecting');
+    expect([vpns.vpnStage.value, vpns.isConnected.value, vpns.elapsed.value]).toEqual([
+      'reconnecting',
+      true,
+      0,
+    ]);
+    expect(log.items.at(-1)).toBe('[VPN] Stage: EngineStage.reconnecting (reconnecting)');
   });
 
   it('restarts from zero on a second connecting, and starts on a lone connected', () => {
-    engine.emitStage('connecting');
+    stage('connecting');
     vi.advanceTimersByTime(2500);
-    engine.emitStage('connecting');
+    stage('connecting');
     expect(vpns.elapsed.value).toBe(0);
     vi.advanceTimersByTime(1000);
     expect(vpns.elapsed.value).toBe(1);
-    engine.emitStage('disconnected');
-    engine.emitLastStage('connected');
+    stage('disconnected');
+    engine.emitLastStage({ stage: 'connected' });
     vi.advanceTimersByTime(4000);
     expect(vpns.elapsed.value).toBe(4);
   });
 
-  it.each([
-    ['disconnecting', true, 3],
-    ['wait_connection', true, 3],
-    ['denied', false, 0],
-    ['disconnected', false, 0],
-  ] as const)('after %s: isConnected %s, elapsed %i', (stage, connected, seconds) => {
-    engine.emitStage('connected');
+  it.each<[TunnelState, boolean, number]>([
+    [{ stage: 'disconnecting' }, true, 3],
+    [{ stage: 'wait_connection' }, true, 3],
+    [{ stage: 'denied' }, false, 0],
+    [{ stage: 'disconnected' }, false, 0],
+  ])('after %j: isConnected %s, elapsed %i', (next, connected, seconds) => {
+    stage('connected');
     vi.advanceTimersByTime(3000);
-    engine.emitStage(stage);
+    engine.emitStage(next);
     expect([vpns.isConnected.value, vpns.elapsed.value]).toEqual([connected, seconds]);
-    expect(vpns.stageLabel).toBe(stage === 'disconnected' ? 'Disconnected' : 'Connecting');
   });
 
+  const fatal = { kind: 'openvpn-exited', message: 'TLS handshake failed' } as const;
+
   it('logs an error and falls back to disconnected two seconds later', () => {
-    engine.emitStage('connected');
-    engine.emitStage('error', 'TLS handshake failed');
+    stage('connected');
+    engine.emitStage({ stage: 'error', cause: fatal });
     expect(log.items.slice(-1)).toEqual(['[VPN] Error: TLS handshake failed']);
-    expect([vpns.isConnected.value, vpns.stageLabel]).toEqual([false, 'Connecting']);
+    expect([vpns.isConnected.value, vpns.vpnStage.value]).toEqual([false, 'error']);
     vi.advanceTimersByTime(1999);
     expect(vpns.vpnStage.value).toBe('error');
     vi.advanceTimersByTime(1);
-    expect([vpns.vpnStage.value, vpns.stageLabel]).toEqual(['disconnected', 'Disconnected']);
+    expect(vpns.vpnStage.value).toBe('disconnected');
     expect(log.items.at(-1)).toBe('[VPN] Error: TLS handshake failed');
+    // The end that follows the error is still told, though the stage fell back already.
+    engine.emitStage({ stage: 'disconnected', cause: fatal });
+    expect(noticeTexts()).toEqual(['Error: VPN connection failed: TLS handshake failed']);
   });
 
   it('keeps a stage reported within the two seconds after an error', () => {
-    engine.emitStage('error', 'x');
+    engine.emitStage({ stage: 'error', cause: fatal });
     vi.advanceTimersByTime(1000);
-    engine.emitStage('connecting');
+    stage('connecting');
     vi.advanceTimersByTime(5000);
     expect(vpns.vpnStage.value).toBe('connecting');
   });
 
   it('disconnect zeroes elapsed at once; isConnected waits for the engine', () => {
-    engine.emitStage('connected');
+    stage('connected');
     vi.advanceTimersByTime(3000);
     vpns.disconnect();
     expect([vpns.elapsed.value, vpns.isConnected.value]).toEqual([0, true]);
     vi.advanceTimersByTime(3000);
     expect(vpns.elapsed.value).toBe(0);
     expect(engine.callsOf('disconnect')).toHaveLength(1);
-    engine.emitStage('disconnected');
+    stage('disconnected');
     expect(vpns.isConnected.value).toBe(false);
     expect(log.items).toContain('[VPN] Disconnect called');
+    expect(noticeTexts()).toEqual([]);
   });
 
   it('stores and logs each status whole, an absent one as a blank record', () => {
@@ -285,11 +322,7 @@ describe('OfficialTunnelService stages and clock', () => {
 
   it('starts in the disconnected state', () => {
     const fresh = new OfficialTunnelService();
-    expect([fresh.vpnStage.value, fresh.stageLabel, fresh.elapsed.value]).toEqual([
-      'disconnected',
-      'Disconnected',
-      0,
-    ]);
+    expect([fresh.vpnStage.value, fresh.elapsed.value]).toEqual(['disconnected', 0]);
     expect(fresh.vpnStatus.value).toEqual({});
   });
 });
@@ -385,5 +418,20 @@ describe('OfficialTunnelService connect', () => {
     expect(tail[0]).toBe('[VPN][ERROR] connect: The engine has not been initialized yet');
     expect(tail[1]).toMatch(/^\[VPN\]\[STACK\] Error: The engine has not been initialized yet\n/);
     expect(tail[2]).toBe('===== [CONNECT ENDED] =====');
+  });
+
+  it('logs the kind of a typed refusal', async () => {
+    engine.connectError = new TunnelError({
+      kind: 'openvpn-missing',
+      message: 'openvpn was not found at /usr/sbin/openvpn: install it or give its path',
+    });
+    await vpns.connect();
+    expect(noticeTexts()).toEqual([
+      'Error: VPN connection failed: openvpn was not found at /usr/sbin/openvpn: install it or give its path',
+    ]);
+    expect(log.items.slice(-2)).toEqual([
+      '[VPN][ERROR] Cause: openvpn-missing',
+      '===== [CONNECT ENDED] =====',
+    ]);
   });
 });

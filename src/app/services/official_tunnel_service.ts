@@ -3,14 +3,11 @@ import type { OneConnectEngine, ViewContext } from '../../platform/engines';
 import { describeError, platformLog, reportUnhandled, stackOf } from '../../platform/log';
 import { Observable, ObservableList } from '../../platform/observable';
 import { platform } from '../../platform/platform';
-import type {
-  EngineStage,
-  EngineStatus,
-  OfficialServer,
-  TunnelCause,
-} from '../../protocol/engine_types';
+import type { EngineStatus, OfficialServer } from '../../protocol/engine_types';
+import { TunnelError, type EngineStage, type TunnelState } from '../../protocol/tunnel_state';
 import { showErrorNotice } from '../helpers/error_notice';
 import { Pref } from '../helpers/pref';
+import { connectionFailedText, failureToTell } from '../models/tunnel_view';
 import { Constant } from '../shared/constant';
 import { redactProfile } from '../shared/redact_profile';
 import { APP_IDENTIFIER } from './community_tunnel_service';
@@ -74,6 +71,8 @@ export class OfficialTunnelService {
   engine: OneConnectEngine = Constant.catalogueEngine;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _engineBound = false;
+  /** The engine's last report, which `vpnStage` may have moved on from. */
+  private _lastReport: TunnelState | undefined;
 
   /** Both catalogue tiers, merged by name and sorted; the saved choice is kept where it still exists. */
   async loadServers(): Promise<void> {
@@ -125,9 +124,7 @@ export class OfficialTunnelService {
       return Promise.resolve();
     }
     const engine = platform().createOneConnectEngine();
-    engine.setStageCallback((stage, rawText, cause) =>
-      this.onVpnStageChanged(stage, rawText, cause),
-    );
+    engine.setStageCallback((state) => this.onVpnStageChanged(state));
     engine.setStatusCallback((status) => this.onVpnStatusChanged(status));
     engine
       .initialize({
@@ -135,8 +132,8 @@ export class OfficialTunnelService {
         providerBundleIdentifier: APP_IDENTIFIER,
         localizedDescription: OFFICIAL_ENGINE_DESCRIPTION,
         // An engine that cannot tell its stage leaves the initial one in place.
-        lastStage: (stage) => {
-          if (stage !== undefined) this.onVpnStageChanged(stage, stage);
+        lastStage: (state) => {
+          if (state !== undefined) this.onVpnStageChanged(state, { replay: true });
         },
         lastStatus: (status) => this.onVpnStatusChanged(status),
       })
@@ -147,16 +144,24 @@ export class OfficialTunnelService {
     return Promise.resolve();
   }
 
-  onVpnStageChanged(stage: EngineStage, rawText: string, cause?: TunnelCause): void {
+  /** `replay`: the state the engine was in when it attached, not news to tell the user. */
+  onVpnStageChanged(state: TunnelState, { replay = false } = {}): void {
+    const { stage } = state;
+    const failure = replay ? undefined : failureToTell(this._lastReport, state);
+    this._lastReport = state;
     this.vpnStage.value = stage;
     log(`[VPN] Stage: EngineStage.${stage} (${stage})`);
-    if (cause !== undefined) log(`[VPN][ERROR] Tunnel ended: ${cause.message} (${cause.kind})`);
-    switch (stage) {
+    if (failure !== undefined) {
+      log(`[VPN][ERROR] Tunnel ended: ${failure.message} (${failure.kind})`);
+      showErrorNotice(connectionFailedText(failure.message));
+    }
+    switch (state.stage) {
       case 'connected':
         this.isConnected.value = true;
         this._ensureTimerStarted(false);
         break;
       case 'connecting':
+      case 'reconnecting':
         this._ensureTimerStarted(true);
         break;
       case 'disconnected':
@@ -165,7 +170,7 @@ export class OfficialTunnelService {
         this._stopTimer();
         break;
       case 'error':
-        log(`[VPN] Error: ${rawText}`);
+        log(`[VPN] Error: ${state.cause.message}`);
         this.isConnected.value = false;
         this._stopTimer();
         setTimeout(() => {
@@ -221,8 +226,9 @@ export class OfficialTunnelService {
       });
       log('[VPN] Connection initiated.');
     } catch (error) {
-      showErrorNotice(`VPN connection failed: ${describeError(error)}`);
+      showErrorNotice(connectionFailedText(describeError(error)));
       logError('connect', error);
+      if (error instanceof TunnelError) log(`[VPN][ERROR] Cause: ${error.reason.kind}`);
     }
     log('===== [CONNECT ENDED] =====');
   }
@@ -246,12 +252,6 @@ export class OfficialTunnelService {
     this.engine.disconnect();
     this._stopTimer();
     log('[VPN] Disconnect called');
-  }
-
-  get stageLabel(): string {
-    if (this.vpnStage.value === 'disconnected') return 'Disconnected';
-    if (this.vpnStage.value === 'connected') return 'Connected';
-    return 'Connecting';
   }
 
   private _ensureTimerStarted(restart: boolean): void {

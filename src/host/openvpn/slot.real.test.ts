@@ -91,7 +91,7 @@ describe('a real tunnel', () => {
         username: USERNAME,
         password: PASSWORD,
       });
-      await recorder.untilRaw('connected');
+      await recorder.untilStage('connected');
       const { pid, device } = slot;
       expect(pid).toBeGreaterThan(0);
       expect(device).toMatch(/^tun\d+$/);
@@ -105,9 +105,10 @@ describe('a real tunnel', () => {
       expect(recorder.status?.connected_on).toBeInstanceOf(Date);
 
       slot.disconnect();
-      await recorder.untilRaw('disconnected');
-      expect(recorder.raws[0]).toBe('connecting');
-      expect(recorder.raws.slice(-3)).toEqual(['disconnecting', 'exiting', 'disconnected']);
+      await recorder.untilStage('disconnected');
+      expect(recorder.names[0]).toBe('connecting');
+      expect(recorder.names.slice(-3)).toEqual(['disconnecting', 'exiting', 'disconnected']);
+      expect(recorder.stages.at(-1)).toEqual({ stage: 'disconnected' });
       expect(slot.currentStatus).toMatchObject({ byte_in: '0', duration: '00:00:00' });
       expect(isAlive(pid!)).toBe(false);
       await expect.poll(() => interfaceExists(index), { timeout: 2000 }).toBe(false);
@@ -126,11 +127,11 @@ describe('a real tunnel', () => {
       username: '',
       password: '',
     });
-    await recorder.untilRaw('connected');
+    await recorder.untilStage('connected');
     const first = recorder.status?.connected_on;
     process.kill(slot.pid!, 'SIGUSR1');
-    await recorder.untilRaw('reconnecting');
-    await recorder.untilRaw('connected');
+    await recorder.untilStage('reconnecting');
+    await recorder.untilStage('connected');
     expect(recorder.status?.connected_on?.getTime()).toBeGreaterThan(first!.getTime());
     ping(slot.device!, servers.udp.tunnelAddress);
     // A handshake alone is about 2 kB: a count that small holds neither handshake.
@@ -145,7 +146,7 @@ describe('a real tunnel', () => {
     // The profile asks for less talk; the server's verb 11 must not override it.
     const profile = servers.pushy.clientProfile().replace('verb 3', 'verb 1');
     await slot.connect({ profile, name: 'pushy', username: '', password: '' });
-    await recorder.untilRaw('connected');
+    await recorder.untilStage('connected');
     const device = slot.device!;
     // ifconfig-noexec would have left the device without its address.
     const address = execFileSync('ip', ['-4', '-o', 'addr', 'show', 'dev', device], {
@@ -165,7 +166,7 @@ describe('a real tunnel', () => {
     );
     // inactive 5 would end an idle tunnel after five seconds; verb 11 would log debug lines.
     await new Promise((resolve) => setTimeout(resolve, 7000));
-    expect(slot.currentStage.raw).toBe('connected');
+    expect(slot.currentStage).toEqual({ stage: 'connected' });
     expect(
       logged.slice(from).filter((l) => /Inactivity timeout|TUN READ|UDP WRITE/.test(l)),
     ).toEqual([]);
@@ -190,15 +191,11 @@ describe('a real tunnel', () => {
         username: '',
         password: '',
       });
-      await recorder.untilRaw('connected');
+      await recorder.untilStage('connected');
       const from = logged.length;
       process.kill(slot.pid!, signal);
-      await recorder.untilRaw('disconnected');
-      expect(recorder.stages.at(-1)).toEqual({
-        stage: 'disconnected',
-        raw: 'disconnected',
-        cause: { kind, message },
-      });
+      await recorder.untilStage('disconnected');
+      expect(recorder.stages.at(-1)).toEqual({ stage: 'disconnected', cause: { kind, message } });
       expect(logged.slice(from)).toContain(`[crash] ${message}`);
     },
     30_000,
@@ -218,7 +215,7 @@ describe('a real tunnel', () => {
     const recorder = new StageRecorder(slot);
     const profile = servers.udp.clientProfile().replace(`remote ${host} `, 'remote vpn.test ');
     await slot.connect({ profile, name: 'named', username: '', password: '' });
-    await recorder.untilRaw('connected');
+    await recorder.untilStage('connected');
     expect(asked).toEqual(['vpn.test']);
     expect(slot.endpoints).toEqual([{ address: host, protocol: 'udp', port: 1194 }]);
     expect(ping(slot.device!, servers.udp.tunnelAddress)).toContain('1 received');
@@ -236,11 +233,11 @@ describe('a real tunnel', () => {
     const profile = servers.udp.clientProfile().replace(`remote ${host} `, 'remote vpn.test ');
     const reason =
       'The remote "vpn.test" resolves only to addresses of this machine or its link (127.0.0.1, ::1)';
-    await expect(
-      slot.connect({ profile, name: 'local', username: '', password: '' }),
-    ).rejects.toThrow(reason);
+    const connecting = slot.connect({ profile, name: 'local', username: '', password: '' });
+    await expect(connecting).rejects.toThrow(reason);
+    await expect(connecting).rejects.toMatchObject({ reason: { kind: 'remote-refused' } });
     expect(slot.pid).toBeUndefined();
-    expect(recorder.raws).not.toContain('connecting');
+    expect(recorder.names).not.toContain('connecting');
   }, 30_000);
 
   it('tells the server with explicit-exit-notify, then cuts its wait short', async () => {
@@ -248,10 +245,10 @@ describe('a real tunnel', () => {
     const recorder = new StageRecorder(slot);
     const profile = servers.udp.clientProfile(['explicit-exit-notify 5']);
     await slot.connect({ profile, name: 'notify', username: '', password: '' });
-    await recorder.untilRaw('connected');
+    await recorder.untilStage('connected');
     const from = logged.length;
     slot.disconnect();
-    await recorder.untilRaw('disconnected');
+    await recorder.untilStage('disconnected');
     const lines = logged.slice(from);
     const notified = lines.findIndex((l) => l.includes('sending exit notification to peer'));
     const hard = lines.findIndex((l) => l.includes('SIGTERM[hard,] received'));
@@ -259,7 +256,7 @@ describe('a real tunnel', () => {
     expect(hard).toBeGreaterThan(notified);
   }, 30_000);
 
-  it('reports denied for a wrong password and leaves no process', async () => {
+  it('reports denied for a wrong password, ends on that cause and leaves no process', async () => {
     const slot = await newSlot();
     const recorder = new StageRecorder(slot);
     await slot.connect({
@@ -269,9 +266,13 @@ describe('a real tunnel', () => {
       password: `${PASSWORD}x`,
     });
     const pid = slot.pid!;
-    await recorder.untilRaw('disconnected');
-    expect(recorder.raws).toContain('denied');
-    expect(recorder.raws).not.toContain('connected');
+    await recorder.untilStage('disconnected');
+    expect(recorder.names).toContain('denied');
+    expect(recorder.names).not.toContain('connected');
+    expect(recorder.stages.at(-1)).toEqual({
+      stage: 'disconnected',
+      cause: { kind: 'auth-failed', message: 'The server refused the username or password' },
+    });
     expect(await waitGone(pid, 1000)).toBe(true);
   }, 30_000);
 
@@ -281,9 +282,16 @@ describe('a real tunnel', () => {
     const noCa = 'client\ndev tun\nremote 198.51.100.1 1194\n';
     await expect(
       slot.connect({ profile: noCa, name: 'no-ca', username: '', password: '' }),
-    ).rejects.toThrow(/^openvpn stopped before it started: Options error: You must define CA file/);
-    expect(recorder.raws).toEqual([]);
-    expect(slot.currentStage.raw).toBe('disconnected');
+    ).rejects.toMatchObject({
+      reason: {
+        kind: 'openvpn-exited',
+        message: expect.stringMatching(
+          /^openvpn stopped before it started: Options error: You must define CA file/,
+        ) as unknown,
+      },
+    });
+    expect(recorder.names).toEqual([]);
+    expect(slot.currentStage).toEqual({ stage: 'disconnected' });
   });
 
   it('ends a stale openvpn left by a crashed run, and only that', async () => {
@@ -329,14 +337,14 @@ describe('a real tunnel', () => {
       username: '',
       password: '',
     });
-    const connected = await child.next((l) => l.raw === 'connected');
+    const connected = await child.next((l) => l.stage === 'connected');
     const pid = connected.pid as number;
     expect(isAlive(pid)).toBe(true);
     child.child.kill('SIGKILL');
     expect(await waitGone(pid, 1000)).toBe(true);
   }, 30_000);
 
-  it("reports openvpn's TUNSETIFF error when run without privileges", async () => {
+  it("reports no privilege, in openvpn's TUNSETIFF words, when run without it", async () => {
     // A bare number needs no account: useradd would race other suites for the passwd lock.
     const uid = 200_000 + (process.pid % 100_000);
     const home = await mkdtemp(join(tmpdir(), 'quorvin-unprivileged-'));
@@ -353,8 +361,12 @@ describe('a real tunnel', () => {
     );
     try {
       const error = await child.next((l) => l.stage === 'error', 20_000);
-      expect(error.raw).toMatch(/TUNSETIFF.*Operation not permitted/);
-      await child.next((l) => l.raw === 'disconnected');
+      expect(error.cause).toMatchObject({
+        kind: 'no-privilege',
+        message: expect.stringMatching(/TUNSETIFF.*Operation not permitted/) as unknown,
+      });
+      const ended = await child.next((l) => l.stage === 'disconnected');
+      expect(ended.cause).toMatchObject({ kind: 'no-privilege' });
     } finally {
       child.child.kill('SIGKILL');
       await rm(home, { recursive: true, force: true });

@@ -1,15 +1,28 @@
 // A TunnelSlot backed by real openvpn processes: at most one tunnel at a time, every profile
 // sanitized before anything is spawned.
 import { readFileSync } from 'node:fs';
-import { EMPTY_STATUS, type EngineStatus, type TunnelCause } from '../../protocol/engine_types';
+import { EMPTY_STATUS, type EngineStatus } from '../../protocol/engine_types';
+import {
+  DISCONNECTED,
+  TunnelError,
+  sameTunnelState,
+  type TunnelCause,
+  type TunnelCauseKind,
+  type TunnelState,
+} from '../../protocol/tunnel_state';
 import { sanitizeProfile } from '../profile/sanitizer';
-import type { StageReport, TunnelConnectRequest, TunnelListener, TunnelSlot } from '../tunnel_slot';
+import type { TunnelConnectRequest, TunnelListener, TunnelSlot } from '../tunnel_slot';
 import { credentialCommands } from './credentials';
 import { loggableText, type ManagementMessage } from './management_parser';
 import { ManagementEndpoint, OpenVpnProcess, type ProcessExit } from './openvpn_process';
 import { ignoredPushName, takePushRules } from './push_filters';
 import type { Endpoint } from '../guard/guard_types';
-import { resolveRemotes, systemLookup, type RemoteLookup } from './remote_resolution';
+import {
+  RemoteRefusal,
+  resolveRemotes,
+  systemLookup,
+  type RemoteLookup,
+} from './remote_resolution';
 import {
   defaultOpenVpnPath,
   defaultSetprivPath,
@@ -20,9 +33,10 @@ import {
 import {
   CONNECTING,
   DENIED,
-  DISCONNECTED,
   DISCONNECTING,
+  endCause,
   errorStage,
+  fatalCause,
   stageForState,
 } from './stage_map';
 import {
@@ -65,6 +79,17 @@ function readCounter(device: string, name: string): number {
   }
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The failure as a `TunnelError` of that kind, unless it already is one. */
+function tunnelError(error: unknown, kind: TunnelCauseKind): TunnelError {
+  return error instanceof TunnelError
+    ? error
+    : new TunnelError({ kind, message: errorText(error) });
+}
+
 function sameStatus(a: EngineStatus, b: EngineStatus): boolean {
   return (
     a.connected_on?.getTime() === b.connected_on?.getTime() &&
@@ -82,6 +107,10 @@ interface Tunnel {
   readonly endpoints: readonly Endpoint[];
   /** openvpn's own fatal message, if it sent one. */
   fatal: string | undefined;
+  /** The server refused the credentials. */
+  denied: boolean;
+  /** Why the slot itself ended the tunnel, when it did. */
+  failure: TunnelCause | undefined;
   device: string | undefined;
   counters: Counters;
   session: Session | undefined;
@@ -90,7 +119,7 @@ interface Tunnel {
 }
 
 class OpenVpnTunnelSlot implements OpenVpnSlot {
-  currentStage: StageReport = DISCONNECTED;
+  currentStage: TunnelState = DISCONNECTED;
   currentStatus: EngineStatus = EMPTY_STATUS;
   private readonly listeners = new Set<TunnelListener>();
   private tunnel: Tunnel | undefined;
@@ -131,20 +160,32 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   connect(request: TunnelConnectRequest): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('The tunnel slot is closed'));
+    const refuse = (kind: TunnelCauseKind, message: string): Promise<void> =>
+      Promise.reject(new TunnelError({ kind, message }));
+    if (this.closed) return refuse('engine-failed', 'The tunnel slot is closed');
     const sanitized = sanitizeProfile(request.profile);
-    if (!sanitized.ok) return Promise.reject(new Error(sanitized.refusal.message));
+    if (!sanitized.ok) return refuse('profile-refused', sanitized.refusal.message);
     try {
       credentialCommands('Auth', request.username, request.password);
+    } catch (error) {
+      return refuse('credentials-refused', errorText(error));
+    }
+    try {
       requireProgram(this.openvpnPath, 'openvpn');
       requireProgram(this.setprivPath, 'setpriv (util-linux)');
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return refuse('openvpn-missing', errorText(error));
     }
     for (const note of sanitized.notes) this.log(`[${request.name}] ${note.message}`);
     return this.enqueue(async () => {
       // Resolved before the running tunnel goes down, so that a refusal leaves it as it is.
-      const resolved = await resolveRemotes(sanitized.profile, this.lookup);
+      const resolved = await resolveRemotes(sanitized.profile, this.lookup).catch(
+        (error: unknown) => {
+          throw error instanceof RemoteRefusal
+            ? new TunnelError({ kind: 'remote-refused', message: error.message })
+            : error;
+        },
+      );
       for (const skipped of resolved.skipped) this.log(`[${request.name}] ${skipped}: skipped`);
       await this.stopTunnel();
       await this.startTunnel(resolved.profile, resolved.endpoints, request);
@@ -185,6 +226,8 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       name: request.name,
       endpoints,
       fatal: undefined,
+      denied: false,
+      failure: undefined,
       packetsAtConnect: ZERO_COUNTERS,
       process: undefined,
       device: undefined,
@@ -192,8 +235,15 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       session: undefined,
     };
     this.tunnel = tunnel;
+    let endpoint: ManagementEndpoint;
     try {
-      tunnel.process = await OpenVpnProcess.start(await this.takeEndpoint(), {
+      endpoint = await this.takeEndpoint();
+    } catch (error) {
+      if (this.tunnel === tunnel) this.tunnel = undefined;
+      throw tunnelError(error, 'engine-failed');
+    }
+    try {
+      tunnel.process = await OpenVpnProcess.start(endpoint, {
         openvpnPath: this.openvpnPath,
         setprivPath: this.setprivPath,
         push: takePushRules(profile),
@@ -207,7 +257,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       });
     } catch (error) {
       if (this.tunnel === tunnel) this.tunnel = undefined;
-      throw error;
+      throw new TunnelError(fatalCause(errorText(error)));
     }
     if (!this.closed) this.spare = ManagementEndpoint.open(this.workDir);
     this.spare?.catch(() => undefined);
@@ -288,21 +338,22 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       }
       case 'password-need':
         if (message.realm !== 'Auth') {
-          this.report(
-            errorStage(
-              `openvpn asked for the ${message.realm} password, which the engine cannot give`,
-            ),
-          );
+          tunnel.failure = {
+            kind: 'profile-refused',
+            message: `openvpn asked for the ${message.realm} password, which the engine cannot give`,
+          };
+          this.report(errorStage(tunnel.failure));
           void tunnel.process?.stop();
         }
         break;
       case 'password-failed':
+        tunnel.denied = true;
         this.report(DENIED);
         break;
       case 'fatal':
         tunnel.fatal = message.text;
         this.log(`openvpn: ${message.text}`);
-        this.report(errorStage(message.text));
+        this.report(errorStage(fatalCause(message.text)));
         break;
       default:
         break;
@@ -322,13 +373,20 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     if (this.tunnel !== tunnel) return;
     this.tunnel = undefined;
     this.setStatus(EMPTY_STATUS);
-    const cause = tunnel.process?.stopRequested ? undefined : exitCause(tunnel, exit);
+    const cause = endCause({
+      signal: exit.signal,
+      code: exit.code,
+      stopRequested: tunnel.process?.stopRequested ?? false,
+      failure: tunnel.failure,
+      denied: tunnel.denied,
+      lastWords: tunnel.fatal ?? tunnel.process?.lastWords,
+    });
     if (cause === undefined) {
       this.report(DISCONNECTED);
       return;
     }
     this.log(`[${tunnel.name}] ${cause.message}`);
-    this.report({ ...DISCONNECTED, cause });
+    this.report({ stage: 'disconnected', cause });
   }
 
   private publishStatus(tunnel: Tunnel): void {
@@ -347,15 +405,8 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     }
   }
 
-  private report(report: StageReport): void {
-    const current = this.currentStage;
-    if (
-      report.stage === current.stage &&
-      report.raw === current.raw &&
-      report.cause?.message === current.cause?.message
-    ) {
-      return;
-    }
+  private report(report: TunnelState): void {
+    if (sameTunnelState(report, this.currentStage)) return;
     this.currentStage = report;
     for (const listener of [...this.listeners]) {
       try {
@@ -365,16 +416,6 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       }
     }
   }
-}
-
-/** Why openvpn ended when nobody asked it to: its signal, or its last fatal words. */
-function exitCause(tunnel: Tunnel, exit: ProcessExit): TunnelCause {
-  if (exit.signal !== null) {
-    return { kind: 'openvpn-crashed', message: `openvpn ended with signal ${exit.signal}` };
-  }
-  const why = tunnel.fatal ?? tunnel.process?.lastWords;
-  const code = exit.code === null ? 'openvpn ended' : `openvpn exited with code ${exit.code}`;
-  return { kind: 'openvpn-exited', message: why === undefined ? code : `${code}: ${why}` };
 }
 
 /** A tunnel slot that runs openvpn for real. */

@@ -44,11 +44,11 @@ it(`leaves no process, descriptor or tun device after ${CYCLES} connect/disconne
       username: '',
       password: '',
     });
-    await recorder.untilRaw('connected');
+    await recorder.untilStage('connected');
     pids.add(slot.pid!);
     devices.add(interfaceIndex(slot.device!));
     slot.disconnect();
-    await recorder.untilRaw('disconnected');
+    await recorder.untilStage('disconnected');
   };
   // The first tunnel opens handles that live as long as the process (child-process plumbing);
   // while tunnels run the slot also keeps the next one's socket ready, which close() removes.

@@ -9,6 +9,7 @@ import { ensurePki, type Pki } from '../../demo/pki';
 import { startOpenVpnServer, type RunningOpenVpnServer } from '../../demo/openvpn_servers';
 import { blockEscape } from '../../../tests/support/hostile_profiles';
 import { requireRealTunnels, StageRecorder } from '../../../tests/support/real_tunnels';
+import { TunnelError } from '../../protocol/tunnel_state';
 import { createOpenVpnSlot, type OpenVpnSlotOptions } from './index';
 
 let root: string;
@@ -50,13 +51,14 @@ async function attempt(
     .connect({ profile, name: 'refused', username: '', password: '', ...request })
     .then(
       () => 'started',
-      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      (error: unknown) =>
+        error instanceof TunnelError ? `${error.reason.kind}: ${error.message}` : String(error),
     );
   await slot.close();
   return {
     outcome,
     spawned: (await readdir(workDir)).length > 0 || slot.pid !== undefined,
-    stages: recorder.raws,
+    stages: recorder.names,
   };
 }
 
@@ -65,17 +67,21 @@ describe('the slot refuses before spawning', () => {
     'a profile with %s, plainly and behind a long line',
     async (name, line) => {
       for (const [form, build, message] of [
-        ['plain', (c: string) => `${server.clientProfile()}${line(c)}\n`, `"${name}" on line`],
+        [
+          'plain',
+          (c: string) => `${server.clientProfile()}${line(c)}\n`,
+          new RegExp(`^profile-refused: .*"${name}" on line`),
+        ],
         [
           'escape',
           (c: string) => blockEscape(line(c), server.clientProfile()),
-          'longer than 255 characters',
+          /^profile-refused: .*longer than 255 characters/,
         ],
       ] as const) {
         const canary = join(root, `canary-${name}-${form}`);
         const result = await attempt(build(canary));
         expect(result).toEqual({
-          outcome: expect.stringContaining(message) as unknown,
+          outcome: expect.stringMatching(message) as unknown,
           spawned: false,
           stages: [],
         });
@@ -110,7 +116,7 @@ describe('the slot refuses before spawning', () => {
       username: '',
       password: '',
     });
-    await recorder.untilRaw('connected');
+    await recorder.untilStage('connected');
     await new Promise((resolve) => setTimeout(resolve, 1200));
     await slot.close();
     expect(['-log', '-status', '-log2'].filter((s) => existsSync(canary + s))).toEqual([]);
@@ -121,37 +127,37 @@ describe('the slot refuses before spawning', () => {
       'a line break in the password',
       { password: 'pass\nsignal SIGTERM' },
       {},
-      'The password contains a line break',
+      'credentials-refused: The password contains a line break',
     ],
     [
       'a NUL in the username',
       { username: 'us\0er' },
       {},
-      'The username contains a line break or NUL',
+      'credentials-refused: The username contains a line break or NUL',
     ],
     [
       'an overlong password',
       { password: 'x'.repeat(256) },
       {},
-      'The password is longer than 255 bytes',
+      'credentials-refused: The password is longer than 255 bytes',
     ],
     [
       'a missing openvpn',
       {},
       { openvpnPath: '/nonexistent/openvpn' },
-      'openvpn was not found at /nonexistent/openvpn',
+      'openvpn-missing: openvpn was not found at /nonexistent/openvpn',
     ],
     [
       'a missing setpriv',
       {},
       { setprivPath: '/nonexistent/setpriv' },
-      'setpriv (util-linux) was not found at /nonexistent/setpriv',
+      'openvpn-missing: setpriv (util-linux) was not found at /nonexistent/setpriv',
     ],
     [
       'a relative openvpn path',
       {},
       { openvpnPath: 'openvpn' },
-      'The openvpn path must be absolute',
+      'openvpn-missing: The openvpn path must be absolute',
     ],
   ])('%s', async (_what, request, options, message) => {
     const result = await attempt(server.clientProfile(['auth-user-pass']), request, options);

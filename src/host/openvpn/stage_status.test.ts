@@ -1,33 +1,78 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_STATUS } from '../../protocol/engine_types';
-import { stageForState } from './stage_map';
+import type { TunnelCause } from '../../protocol/tunnel_state';
+import { DENIED_MESSAGE, endCause, fatalCause, stageForState, type TunnelEnd } from './stage_map';
 import { formatDuration, bytesFromLoadStats, sessionStatus, ZERO_COUNTERS } from './status';
 
 describe('stageForState', () => {
   it.each([
-    ['CONNECTING', 'connecting', 'connecting'],
-    ['WAIT', 'wait_connection', 'wait_connection'],
-    ['AUTH', 'authenticating', 'authenticating'],
-    ['AUTH_PENDING', 'authentication', 'authentication'],
-    ['GET_CONFIG', 'get_config', 'get_config'],
-    ['ASSIGN_IP', 'assign_ip', 'assign_ip'],
-    ['ADD_ROUTES', 'assign_ip', 'assign_ip'],
-    ['TCP_CONNECT', 'tcp_connect', 'tcp_connect'],
-    ['RESOLVE', 'resolve', 'resolve'],
-    ['CONNECTED', 'connected', 'connected'],
-    ['RECONNECTING', 'connecting', 'reconnecting'],
-    ['EXITING', 'exiting', 'exiting'],
-    ['SOMETHING_NEW', 'unknown', 'something_new'],
-  ])('%s → %s "%s"', (state, stage, raw) => {
-    expect(stageForState(state)).toEqual({ stage, raw });
+    ['CONNECTING', { stage: 'connecting' }],
+    ['WAIT', { stage: 'wait_connection' }],
+    ['AUTH', { stage: 'authenticating' }],
+    ['AUTH_PENDING', { stage: 'authentication' }],
+    ['GET_CONFIG', { stage: 'get_config' }],
+    ['ASSIGN_IP', { stage: 'assign_ip' }],
+    ['ADD_ROUTES', { stage: 'assign_ip' }],
+    ['TCP_CONNECT', { stage: 'tcp_connect' }],
+    ['RESOLVE', { stage: 'resolve' }],
+    ['CONNECTED', { stage: 'connected' }],
+    ['RECONNECTING', { stage: 'reconnecting' }],
+    ['EXITING', { stage: 'exiting' }],
+    ['SOMETHING_NEW', { stage: 'unknown', name: 'something_new' }],
+  ])('%s → %j', (state, expected) => {
+    expect(stageForState(state)).toEqual(expected);
+  });
+});
+
+describe('the cause a tunnel ends on', () => {
+  const end: TunnelEnd = {
+    signal: null,
+    code: 1,
+    stopRequested: false,
+    failure: undefined,
+    denied: false,
+    lastWords: undefined,
+  };
+  const tunsetiff = 'Cannot ioctl TUNSETIFF tun: Operation not permitted (errno=1)';
+  const passphrase: TunnelCause = {
+    kind: 'profile-refused',
+    message: 'openvpn asked for the Private Key password',
+  };
+
+  it.each<[string, Partial<TunnelEnd>, TunnelCause | undefined]>([
+    ['a stop the host asked for', { stopRequested: true, denied: true }, undefined],
+    ['a failure the slot stopped it for', { stopRequested: true, failure: passphrase }, passphrase],
+    [
+      'refused credentials',
+      { denied: true, lastWords: 'SIGTERM[soft,auth-failure] received, process exiting' },
+      { kind: 'auth-failed', message: DENIED_MESSAGE },
+    ],
+    [
+      'a signal from outside',
+      { signal: 'SIGKILL', lastWords: 'whatever' },
+      { kind: 'openvpn-crashed', message: 'openvpn ended with signal SIGKILL' },
+    ],
+    [
+      'no tun device for want of privilege',
+      { lastWords: tunsetiff },
+      { kind: 'no-privilege', message: `openvpn exited with code 1: ${tunsetiff}` },
+    ],
+    [
+      'an exit with last words',
+      { lastWords: 'Exiting due to fatal error' },
+      { kind: 'openvpn-exited', message: 'openvpn exited with code 1: Exiting due to fatal error' },
+    ],
+    ['an exit without words', { code: null }, { kind: 'openvpn-exited', message: 'openvpn ended' }],
+  ])('%s', (_what, facts, cause) => {
+    expect(endCause({ ...end, ...facts })).toEqual(cause);
   });
 
-  it('never says "connected" or "disconnected" for a state other than CONNECTED', () => {
-    const raws = ['WAIT', 'AUTH', 'RECONNECTING', 'EXITING', 'GET_CONFIG'].map(
-      (s) => stageForState(s).raw,
-    );
-    expect(raws).not.toContain('connected');
-    expect(raws).not.toContain('disconnected');
+  it.each([
+    [tunsetiff, 'no-privilege'],
+    ['ERROR: Cannot open TUN/TAP dev /dev/net/tun: Permission denied (errno=13)', 'no-privilege'],
+    ['Cannot resolve host address: vpn.test', 'openvpn-exited'],
+  ])('reads "%s" as %s', (text, kind) => {
+    expect(fatalCause(text)).toEqual({ kind, message: text });
   });
 });
 

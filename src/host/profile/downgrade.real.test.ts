@@ -166,7 +166,7 @@ describe.each(CASES)('$name', (c) => {
     const slot = await newSlot();
     const recorder = new StageRecorder(slot);
     await slot.connect({ ...request, profile: server().clientProfile() });
-    await recorder.untilRaw('connected', 15_000);
+    await recorder.untilStage('connected', 15_000);
     await pingMarker(slot.device!, server().tunnelAddress);
     const link = await capture.drain();
     expect(link.length).toBeGreaterThan(PINGS * PING_BYTES * 2);

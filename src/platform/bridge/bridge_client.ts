@@ -240,7 +240,8 @@ export class BridgeClient {
         this.listeners.get(message.engineId)?.(message);
         return;
       case 'error': {
-        const error = new BridgeError(message.error.kind, message.error.message);
+        const { kind, message: text, cause } = message.error;
+        const error = new BridgeError(kind, text, cause);
         if (message.id === null) {
           this.warn(`The engine host reported: ${error.message}`);
           return;

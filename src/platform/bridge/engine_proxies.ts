@@ -13,6 +13,7 @@ import {
   type EngineKind,
 } from '../../protocol/bridge';
 import type { ConnectRequest, OfficialServer, ServerTier } from '../../protocol/engine_types';
+import { TunnelError, type TunnelCauseKind } from '../../protocol/tunnel_state';
 import type {
   EngineInitializeOptions,
   OneConnectEngine,
@@ -24,6 +25,18 @@ import type {
 import type { Attachable, BridgeClient, EngineEvent } from './bridge_client';
 
 let engineCount = 0;
+
+/** What a failed tunnel call was, from what the bridge said of it. */
+function connectFailure(error: unknown): TunnelError {
+  if (error instanceof TunnelError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  let kind: TunnelCauseKind = 'engine-failed';
+  if (error instanceof BridgeError) {
+    if (error.tunnelCause !== undefined) kind = error.tunnelCause;
+    else if (error.kind === 'unreachable') kind = 'host-unreachable';
+  }
+  return new TunnelError({ kind, message });
+}
 
 interface InitializeWait {
   readonly options: EngineInitializeOptions;
@@ -94,7 +107,11 @@ class TunnelEngineProxy implements Attachable {
   }
 
   async connect(request: ConnectRequest): Promise<void> {
-    await this.call({ method: 'connect', request });
+    try {
+      await this.call({ method: 'connect', request });
+    } catch (error) {
+      throw connectFailure(error);
+    }
   }
 
   disconnect(): void {
@@ -132,7 +149,7 @@ class TunnelEngineProxy implements Attachable {
           return;
         }
         this.reported = true;
-        wait.options.lastStage(report.stage ?? undefined);
+        wait.options.lastStage(report.state ?? undefined);
         wait.options.lastStatus(statusFromWire(report.status));
         wait.resolve();
       },
@@ -143,7 +160,7 @@ class TunnelEngineProxy implements Attachable {
   }
 
   private onEvent(event: EngineEvent): void {
-    if (event.type === 'stage') this.stageCallback?.(event.stage, event.raw, event.cause);
+    if (event.type === 'stage') this.stageCallback?.(event.state);
     else this.statusCallback?.(statusFromWire(event.status));
   }
 }

@@ -13,7 +13,6 @@ import {
   type RenderedScreen,
 } from '../../../../tests/ui/harness';
 import type { Notice } from '../../../platform/notices';
-import { toggleCall } from './vpn_screen';
 
 const recordings: Recording<unknown>[] = [];
 function notices(): Recording<Notice> {
@@ -67,38 +66,21 @@ function calledSpies(spies: Record<string, unknown>): string[] {
     .map(([name]) => name);
 }
 
-describe('toggleCall', () => {
-  it.each([
-    [false, 'disconnected', false, 'official-connect'],
-    [false, 'disconnected', true, 'community-connect'],
-    [true, 'disconnected', false, 'official-disconnect'],
-    // The other tunnel is up: the chosen kind still gets the call.
-    [true, 'disconnected', true, 'community-disconnect'],
-    [false, 'connected', false, 'official-disconnect'],
-    [false, 'connecting', true, 'community-disconnect'],
-    // Before the plain engine reports, the stage is "" and counts as not disconnected.
-    [false, '', false, 'official-disconnect'],
-    [false, '', true, 'community-disconnect'],
-    [false, 'Disconnected', false, 'official-disconnect'],
-  ] as const)('official up %s, community stage %j, community chosen %s → %s', (o, s, c, call) => {
-    expect(toggleCall(o, s, c)).toBe(call);
-  });
-});
-
 describe('the power button', () => {
   it.each([
     { official: false, stage: 'disconnected', community: false, call: 'officialConnect' },
     { official: true, stage: 'disconnected', community: false, call: 'officialDisconnect' },
-    { official: false, stage: '', community: false, call: 'officialDisconnect' },
+    { official: false, stage: undefined, community: false, call: 'officialDisconnect' },
     { official: false, stage: 'disconnected', community: true, call: 'communityConnect' },
     { official: true, stage: 'disconnected', community: true, call: 'communityDisconnect' },
-    { official: false, stage: '', community: true, call: 'communityDisconnect' },
-  ])('makes exactly one call: $call', async ({ official, stage, community, call }) => {
+    { official: false, stage: 'reconnecting', community: true, call: 'communityDisconnect' },
+    { official: false, stage: undefined, community: true, call: 'communityDisconnect' },
+  ] as const)('makes exactly one call: $call', async ({ official, stage, community, call }) => {
     const s = await loadedScreen();
     if (community) await pickCommunityServer('Reykjavik');
     s.modal.connected = true;
     s.official.isConnected.value = official;
-    s.community.stage.value = stage;
+    s.community.state.value = stage === undefined ? undefined : { stage };
     await userEvent.click(screen.getByTestId('power-button'));
     expect(calledSpies(s.spies)).toEqual([call]);
   });
@@ -109,7 +91,7 @@ describe('the power button', () => {
     ]);
     await pickCommunityServer('Oslo');
     s.modal.connected = true;
-    s.community.stage.value = 'disconnected';
+    s.community.state.value = { stage: 'disconnected' };
     await userEvent.click(screen.getByTestId('power-button'));
     expect(s.spies.communityConnect).toHaveBeenCalledWith(
       'client\nremote oslo 1194\n',
@@ -138,7 +120,7 @@ describe('the power button', () => {
   it('is a keyboard-usable button with a name', async () => {
     const s = await loadedScreen();
     s.modal.connected = true;
-    s.community.stage.value = 'disconnected';
+    s.community.state.value = { stage: 'disconnected' };
     const button = screen.getByRole('button', { name: 'Power' });
     button.focus();
     await userEvent.keyboard('{Enter}');

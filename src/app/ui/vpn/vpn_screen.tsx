@@ -18,6 +18,7 @@ import type { CommunityServer } from '../../models/community_server';
 import { CommunityServerList } from '../../services/community_server_list';
 import { OfficialTunnelService } from '../../services/official_tunnel_service';
 import { CommunityTunnelService } from '../../services/community_tunnel_service';
+import { toggleCall, type ToggleCall } from '../../models/tunnel_view';
 import { Constant } from '../../shared/constant';
 import { walletModalConfig } from './wallet_config';
 import { showWalletError, showWalletRequired } from './wallet_notices';
@@ -25,21 +26,6 @@ import { VPNBackground } from './widgets/vpn_background';
 import { StatusPanel, type StatusPanelProps } from './widgets/status_panel';
 import { VPNPowerButton } from './widgets/vpn_power_button';
 import { VPNWalletButtons } from './widgets/vpn_wallet_buttons';
-
-/** What one tap on the power button does. */
-export type ToggleCall =
-  'official-connect' | 'official-disconnect' | 'community-connect' | 'community-disconnect';
-
-/** Connect only while the official tunnel is down and the community stage reads "disconnected". */
-export function toggleCall(
-  officialConnected: boolean,
-  communityStage: string,
-  isCommunityServer: boolean,
-): ToggleCall {
-  const connect = !officialConnected && communityStage === 'disconnected';
-  if (isCommunityServer) return connect ? 'community-connect' : 'community-disconnect';
-  return connect ? 'official-connect' : 'official-disconnect';
-}
 
 export interface VPNScreenProps {
   /** Builds the community server list; tests hand in one on a local client. */
@@ -137,7 +123,7 @@ export class VPNScreen extends Component<VPNScreenProps> {
     this.requireWallet(() => {
       const call = toggleCall(
         this.officialService.isConnected.value,
-        this.communityService.stage.value,
+        this.communityService.state.value,
         this.isCommunityServer,
       );
       try {

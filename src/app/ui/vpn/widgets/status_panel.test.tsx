@@ -14,50 +14,14 @@ import { uiRegistry } from '../../../../platform/registry';
 import type { OfficialServer } from '../../../../protocol/engine_types';
 import type { CommunityServer } from '../../../models/community_server';
 import { CommunityServerList } from '../../../services/community_server_list';
-import { StatusPanel, formatDuration, stageTextOf, timeTextOf } from './status_panel';
+import { StatusPanel } from './status_panel';
 
 let restoreLayout: () => void;
 beforeAll(() => (restoreLayout = giveElementsLayout()));
 afterAll(() => restoreLayout());
 afterEach(() => cleanup());
 
-const MICROS = 1_000_000;
-
-describe('formatDuration', () => {
-  it.each([
-    [0, '00:00:00'],
-    [3661 * MICROS, '01:01:01'],
-    [(59 * 60 + 59.9) * MICROS, '00:59:59'],
-    [100 * 3600 * MICROS, '100:00:00'],
-    [86_400 * MICROS + 5 * MICROS, '24:00:05'],
-  ])('%d µs → %s', (micros, text) => {
-    expect(formatDuration(micros)).toBe(text);
-  });
-});
-
 describe('stage and time text', () => {
-  it.each([
-    // The community stage alone picks the colour: an official "Connected" shows in red.
-    ['disconnected', 'Connected', 'Disconnected', { text: 'Connected', color: 'red' }],
-    ['disconnected', 'Disconnected', 'Disconnected', { text: 'Disconnected', color: 'red' }],
-    ['', 'Disconnected', 'Connecting', { text: 'Connecting', color: 'green' }],
-    ['connected', 'Disconnected', 'Connected', { text: 'Connected', color: 'green' }],
-  ])('community stage %j', (stage, officialText, communityText, shown) => {
-    expect(stageTextOf(stage, officialText, communityText)).toEqual(shown);
-  });
-
-  it.each([
-    ['disconnected', '00:09:00', 3661, '01:01:01'],
-    ['connected', '00:00:42', 3661, '00:00:42'],
-    ['', undefined, 3661, '00:00:00'],
-    ['connecting', undefined, 0, '00:00:00'],
-  ])(
-    'community stage %j, community duration %j, official %d s → %s',
-    (stage, duration, seconds, text) => {
-      expect(timeTextOf(stage, duration, seconds)).toBe(text);
-    },
-  );
-
   it('follows the services as they report', async () => {
     const s = await startServices();
     renderPanel(s);
@@ -69,12 +33,12 @@ describe('stage and time text', () => {
       '00:00:00',
     ]);
     const communityEngine = s.fake.openVpnEngines[0];
-    communityEngine?.emitStage('disconnected');
+    communityEngine?.emitStage({ stage: 'disconnected' });
     s.official.vpnStage.value = 'connected';
     s.official.elapsed.value = 3661;
     await waitFor(() => expect(stageText.textContent).toBe('Connected'));
     expect([stageText.dataset.color, timeText.textContent]).toEqual(['red', '01:01:01']);
-    communityEngine?.emitStage('connected');
+    communityEngine?.emitStage({ stage: 'connected' });
     communityEngine?.emitStatus({ duration: '00:00:07' });
     await waitFor(() => expect(timeText.textContent).toBe('00:00:07'));
     expect(stageText.dataset.color).toBe('green');

@@ -10,6 +10,7 @@ import { useObservable } from '../../../../platform/use_observable';
 import type { OfficialServer } from '../../../../protocol/engine_types';
 import type { CommunityServer } from '../../../models/community_server';
 import { isProServer } from '../../../models/official_tier';
+import { stageText, timeText } from '../../../models/tunnel_view';
 import type { OfficialTunnelService } from '../../../services/official_tunnel_service';
 import type { CommunityTunnelService } from '../../../services/community_tunnel_service';
 import {
@@ -20,20 +21,6 @@ import { ServerSelectionSheet } from './server_sheet';
 
 const PANEL_COLOR = '#19220A';
 const PILL_COLOR = '#B7F273';
-const MICROS_PER_SECOND = 1_000_000;
-
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** hh:mm:ss from whole microseconds; hours do not wrap and may have more than two digits. */
-export function formatDuration(microseconds: number): string {
-  const m = Math.trunc(microseconds);
-  const hours = Math.trunc(m / 3_600_000_000);
-  const minutes = Math.trunc(m / 60_000_000) % 60;
-  const seconds = Math.trunc(m / 1_000_000) % 60;
-  return [hours, minutes, seconds].map(pad2).join(':');
-}
 
 export interface StatusPanelProps {
   readonly officialService: OfficialTunnelService;
@@ -239,17 +226,6 @@ function ProBadge(): ReactNode {
 
 type Services = Pick<StatusPanelProps, 'officialService' | 'communityService'>;
 
-/** The community stage alone decides the colour: red while it reads "disconnected". */
-export function stageTextOf(
-  communityStage: string,
-  officialText: string,
-  communityText: string,
-): { text: string; color: 'red' | 'green' } {
-  return communityStage === 'disconnected'
-    ? { text: officialText, color: 'red' }
-    : { text: communityText, color: 'green' };
-}
-
 function StageText(props: Services): ReactNode {
   return (
     <RenderProbe id="StageText">
@@ -260,13 +236,9 @@ function StageText(props: Services): ReactNode {
 
 function StageTextView(props: Services): ReactNode {
   const { sp } = useScale();
-  const stage = useObservable(props.communityService.stage);
-  useObservable(props.officialService.vpnStage);
-  const shown = stageTextOf(
-    stage,
-    props.officialService.stageLabel,
-    props.communityService.stageLabel,
-  );
+  const community = useObservable(props.communityService.state);
+  const officialStage = useObservable(props.officialService.vpnStage);
+  const shown = stageText(officialStage, community);
   return (
     <Typography
       data-testid="stage-text"
@@ -283,16 +255,6 @@ function StageTextView(props: Services): ReactNode {
   );
 }
 
-/** The community duration while the community stage is not "disconnected", else the official clock. */
-export function timeTextOf(
-  communityStage: string,
-  communityDuration: string | undefined,
-  officialElapsedSeconds: number,
-): string {
-  if (communityStage !== 'disconnected') return communityDuration ?? '00:00:00';
-  return formatDuration(officialElapsedSeconds * MICROS_PER_SECOND);
-}
-
 function TimeText(props: Services): ReactNode {
   return (
     <RenderProbe id="TimeText">
@@ -303,7 +265,7 @@ function TimeText(props: Services): ReactNode {
 
 function TimeTextView(props: Services): ReactNode {
   const { sp } = useScale();
-  const stage = useObservable(props.communityService.stage);
+  const community = useObservable(props.communityService.state);
   const status = useObservable(props.communityService.vpnStatus);
   const elapsed = useObservable(props.officialService.elapsed);
   return (
@@ -316,7 +278,7 @@ function TimeTextView(props: Services): ReactNode {
         fontVariantNumeric: 'tabular-nums',
       }}
     >
-      {timeTextOf(stage, status.duration, elapsed)}
+      {timeText(community, status.duration, elapsed)}
     </Typography>
   );
 }

@@ -18,10 +18,10 @@ describe('the power button and the background', () => {
     // An official connection being set up stays red until it is connected.
     { official: false, stage: 'disconnected', officialStage: 'connecting', active: false },
     { official: false, stage: 'connecting', active: true },
-    { official: false, stage: 'some new stage', active: true },
+    { official: false, stage: 'reconnecting', active: true },
     // Before the plain engine's first report.
-    { official: false, stage: '', active: true },
-  ])('official up $official, community stage $stage: active $active', async (row) => {
+    { official: false, stage: undefined, active: true },
+  ] as const)('official up $official, community stage $stage: active $active', async (row) => {
     const s = await startServices();
     const onToggle = vi.fn();
     render(
@@ -31,9 +31,9 @@ describe('the power button and the background', () => {
       </Frame>,
     );
     act(() => {
-      if (row.officialStage !== undefined) s.fake.oneConnectEngines[1]?.emitStage('connecting');
+      if ('officialStage' in row) s.fake.oneConnectEngines[1]?.emitStage({ stage: 'connecting' });
       s.official.isConnected.value = row.official;
-      s.community.stage.value = row.stage;
+      s.community.state.value = row.stage === undefined ? undefined : { stage: row.stage };
     });
     const button = screen.getByRole('button', { name: 'Power' });
     const picture = button.querySelector('img');
@@ -49,6 +49,6 @@ describe('the power button and the background', () => {
     await userEvent.click(button);
     expect(onToggle).toHaveBeenCalledOnce();
     // Stops the official clock a connecting report started.
-    act(() => s.fake.oneConnectEngines[1]?.emitStage('disconnected'));
+    act(() => s.fake.oneConnectEngines[1]?.emitStage({ stage: 'disconnected' }));
   });
 });

@@ -3,7 +3,7 @@ import { Box, ButtonBase } from '@mui/material';
 import type { ReactNode } from 'react';
 import { RenderProbe } from '../../../../platform/render_probe';
 import { useScale } from '../../../../platform/scaling';
-import { ACTIVE_COLOR, INACTIVE_COLOR } from './connection_look';
+import { ACTIVE_COLOR, INACTIVE_COLOR } from '../../../models/tunnel_view';
 import { useConnectionActive } from './use_connection_active';
 
 export function VPNPowerButton(props: { onToggle: () => void }): ReactNode {
