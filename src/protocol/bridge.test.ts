@@ -4,8 +4,8 @@ import {
   parseAttachReport,
   parseBoxSnapshot,
   parseClientMessage,
+  parseEngineResult,
   parseHostMessage,
-  parseServers,
   statusFromWire,
   statusToWire,
 } from './bridge';
@@ -39,10 +39,34 @@ describe('client messages', () => {
       type: 'call',
       id: 3,
       engineId: 'e',
-      call: {
-        method: 'connect',
-        request: { config: 'c', name: 'n', username: '', password: '', bypassPackages: [] },
-      },
+      call: { method: 'connect', request: { config: 'c', name: 'n', username: '', password: '' } },
+    });
+  });
+
+  it.each([
+    [
+      { method: 'initialize', reattach: false, identity: { groupIdentifier: 'g' } },
+      { method: 'initialize', reattach: false },
+    ],
+    [{ method: 'disconnect' }, { method: 'disconnect' }],
+    [
+      { method: 'setUpService', apiKey: 'k' },
+      { method: 'setUpService', apiKey: 'k' },
+    ],
+    [
+      { method: 'fetchTier', tier: 'pro' },
+      { method: 'fetchTier', tier: 'pro' },
+    ],
+    [
+      { method: 'filterConfig', config: 'c' },
+      { method: 'filterConfig', config: 'c' },
+    ],
+  ])('read the call %j by its method', (call, expected) => {
+    expect(parseClientMessage({ type: 'call', id: 1, engineId: 'e', call })).toEqual({
+      type: 'call',
+      id: 1,
+      engineId: 'e',
+      call: expected,
     });
   });
 
@@ -58,20 +82,13 @@ describe('client messages', () => {
     ],
     [
       { type: 'call', id: 1, engineId: 'e', call: { method: 'initialize', identity: {} } },
-      'reattach',
+      'call.reattach must be a boolean',
     ],
     [
-      {
-        type: 'call',
-        id: 1,
-        engineId: 'e',
-        call: {
-          method: 'connect',
-          request: { config: 'c', name: 'n', username: 'u', password: 'p', bypassPackages: [1] },
-        },
-      },
-      'request.bypassPackages',
+      { type: 'call', id: 1, engineId: 'e', call: { method: 'connect', request: { config: 'c' } } },
+      'request.name',
     ],
+    [{ type: 'call', id: 1, engineId: 'e', call: { method: 'toString' } }, 'call.method'],
     [{ type: 'box.delete', id: 1, box: 'data' }, 'message.key'],
   ])('refuse %j', (message, text) => {
     let thrown: unknown;
@@ -97,8 +114,10 @@ describe('host messages and results', () => {
   });
 
   it('validate results before the app sees them', () => {
-    expect(parseServers([server, { ...server, extra: 1 }])).toEqual([server, server]);
-    expect(() => parseServers([{ ...server, isFree: 0 }])).toThrow('server 0.isFree');
+    expect(parseEngineResult('fetchTier', [server, { ...server, extra: 1 }])).toEqual([
+      server,
+      server,
+    ]);
     expect(parseAttachReport({ stage: null, raw: '', status: null })).toEqual({
       stage: null,
       raw: '',
@@ -107,6 +126,18 @@ describe('host messages and results', () => {
     expect(() => parseAttachReport({ stage: 'up', raw: '' })).toThrow('result.stage');
     expect(parseBoxSnapshot({ trueServer: '{}' })).toEqual(new Map([['trueServer', '{}']]));
     expect(() => parseBoxSnapshot({ n: 1 })).toThrow('result.n');
+  });
+
+  it.each([
+    ['fetchTier', [{ ...server, isFree: 0 }], 'server 0.isFree must be a string'],
+    ['fetchTier', [server, 'Oslo'], 'server 1 must be an object'],
+    ['fetchTier', { servers: [] }, 'result must be a list of servers'],
+    ['filterConfig', null, 'result must be a string'],
+    ['connect', 'started', 'result must be null'],
+    ['disconnect', {}, 'result must be null'],
+    ['initialize', { stage: 'up', raw: '' }, 'result.stage'],
+  ] as const)('refuse a %s result of %j', (method, value, text) => {
+    expect(() => parseEngineResult(method, value)).toThrow(text);
   });
 
   it('carry statuses with their date as ISO text, absent fields left out', () => {

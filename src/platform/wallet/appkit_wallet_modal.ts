@@ -2,6 +2,7 @@
 // after the first frame, and the modal reports its own slowness: a view that has not opened
 // or a pairing link that has not come a few seconds after a tap gets a notice.
 import { DEFAULT_BUILD_SETTINGS } from '../../protocol/build_settings';
+import { describeError } from '../../protocol/error_text';
 import { DEFAULT_NOTICE_MS, noticeCenter, type NoticeCenter } from '../notices';
 import {
   UnavailableWalletModal,
@@ -45,10 +46,6 @@ const loadRealKit: WalletKitLoader = async (settings) => {
   return loadAppKit(settings);
 };
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 class AppKitWalletModal implements WalletModal {
   readonly available = true;
   private readonly deriver = new WalletEventDeriver();
@@ -74,7 +71,10 @@ class AppKitWalletModal implements WalletModal {
       () => undefined,
       (error: unknown) => {
         console.error('The wallet kit could not start', error);
-        this.hub.emit({ name: 'error', message: `The wallet could not start: ${describe(error)}` });
+        this.hub.emit({
+          name: 'error',
+          message: `The wallet could not start: ${describeError(error)}`,
+        });
       },
     );
   }
