@@ -14,7 +14,11 @@ import { readOfficialServer } from './official_record';
 /** 2: `initialize` and `connect` no longer carry the members the host never read. */
 export const BRIDGE_PROTOCOL = 2;
 export const BRIDGE_PATH = '/bridge';
-/** Largest frame the host accepts (a bigger one closes the connection); a box write of a whole catalogue fits well inside. */
+/**
+ * Largest frame the host takes from a page: a bigger one closes the connection (code 1009). The
+ * page sets no limit of its own. Its largest frame, the box write of a whole catalogue, fits well
+ * inside.
+ */
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 export const UNREACHABLE_MESSAGE = 'Engine host unreachable';
 
