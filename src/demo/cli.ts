@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost, type RunningHost } from '../host/host';
 import { controlSocketPath } from '../host/runtime_paths';
+import { describeError } from '../protocol/error_text';
 import {
   APP_WINDOW,
   appWindowArgs,
@@ -118,7 +119,7 @@ function explain(error: unknown): string {
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     return `quorvin demo: a port of the demo is in use (is another demo running?): ${(error as Error).message}`;
   }
-  return `quorvin demo: ${error instanceof Error ? error.message : String(error)}`;
+  return `quorvin demo: ${describeError(error)}`;
 }
 
 main().then(

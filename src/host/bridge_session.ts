@@ -11,6 +11,7 @@ import {
   type HostMessage,
   type WireError,
 } from '../protocol/bridge';
+import { describeError } from '../protocol/error_text';
 import { BoxCorruptError } from './box/box_cipher';
 import { BoxNameError, type BoxStore } from './box/box_store';
 import { HostEngine, type EngineServices } from './engines';
@@ -31,7 +32,7 @@ function toWireError(error: unknown): WireError {
   }
   if (error instanceof BoxCorruptError) return { kind: 'box-corrupt', message: error.message };
   if (error instanceof BoxNameError) return { kind: 'bad-message', message: error.message };
-  return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+  return { kind: 'failed', message: describeError(error) };
 }
 
 export interface BridgeSessionServices extends EngineServices {

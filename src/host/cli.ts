@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describeError } from '../protocol/error_text';
 import { checkProfileCommand } from './check_profile';
 import { HELP, UsageError, parseCommandLine, type HostSettings } from './cli_args';
 import { requestLaunchUrl } from './control_socket';
@@ -79,7 +80,7 @@ async function main(argv: readonly string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = describeError(error);
     console.error(error instanceof UsageError ? `${message}\n\n${HELP}` : oneLine(message));
     process.exit(error instanceof UsageError ? 2 : 1);
   },

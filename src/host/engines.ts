@@ -5,8 +5,10 @@ import {
   BridgeError,
   statusToWire,
   type AttachReport,
-  type EngineCall,
+  type EngineCallOf,
   type EngineKind,
+  type EngineMethod,
+  type EngineResult,
 } from '../protocol/bridge';
 import {
   EMPTY_STATUS,
@@ -15,6 +17,7 @@ import {
   type ServerTier,
 } from '../protocol/engine_types';
 import { NOT_INITIALIZED_MESSAGE } from '../protocol/engine_errors';
+import { describeError } from '../protocol/error_text';
 import { TunnelError, type TunnelState } from '../protocol/tunnel_state';
 import type { TunnelSlot } from './tunnel_slot';
 
@@ -39,9 +42,9 @@ export interface EngineEvents {
   status(status: EngineStatus): void;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+type EngineHandlers = {
+  readonly [M in EngineMethod]: (call: EngineCallOf<M>) => Promise<EngineResult<M>>;
+};
 
 export class HostEngine {
   private apiKey: string | undefined;
@@ -64,45 +67,52 @@ export class HostEngine {
   }
 
   /** Runs one call; the result is what goes on the wire. Failures are `BridgeError`s. */
-  async call(call: EngineCall): Promise<unknown> {
-    switch (call.method) {
-      case 'initialize':
-        return this.initialize(call.reattach);
-      case 'connect': {
-        if (!this.initialized) throw new BridgeError('not-initialized', NOT_INITIALIZED_MESSAGE);
-        const { config, name, username, password } = call.request;
-        try {
-          await this.slot.connect({ profile: config, name, username, password });
-        } catch (error) {
-          const cause = error instanceof TunnelError ? error.reason.kind : undefined;
-          throw new BridgeError('failed', errorMessage(error), cause);
-        }
-        return null;
-      }
-      case 'disconnect':
-        if (!this.initialized) throw new BridgeError('not-initialized', NOT_INITIALIZED_MESSAGE);
-        this.slot.disconnect();
-        return null;
-      case 'setUpService':
-        this.requireOneConnect(call.method);
-        this.apiKey = call.apiKey;
-        return null;
-      case 'fetchTier':
-        this.requireOneConnect(call.method);
-        try {
-          return await this.services.catalogue.fetchTier(call.tier, this.apiKey);
-        } catch (error) {
-          throw new BridgeError('failed', errorMessage(error));
-        }
-      case 'filterConfig':
-        this.requireOneConnect(call.method);
-        try {
-          return this.services.sanitizeProfile(call.config);
-        } catch (error) {
-          throw new BridgeError('refused', errorMessage(error));
-        }
-    }
+  call<M extends EngineMethod>(call: EngineCallOf<M>): Promise<EngineResult<M>> {
+    const handler: (call: EngineCallOf<M>) => Promise<EngineResult<M>> = this.handlers[call.method];
+    // A handler that throws before its first await still answers with a rejection.
+    return new Promise((resolve) => resolve(handler(call)));
   }
+
+  private readonly handlers: EngineHandlers = {
+    initialize: ({ reattach }) => Promise.resolve(this.initialize(reattach)),
+    connect: async ({ request }) => {
+      if (!this.initialized) throw new BridgeError('not-initialized', NOT_INITIALIZED_MESSAGE);
+      const { config, name, username, password } = request;
+      try {
+        await this.slot.connect({ profile: config, name, username, password });
+      } catch (error) {
+        const cause = error instanceof TunnelError ? error.reason.kind : undefined;
+        throw new BridgeError('failed', describeError(error), cause);
+      }
+      return null;
+    },
+    disconnect: () => {
+      if (!this.initialized) throw new BridgeError('not-initialized', NOT_INITIALIZED_MESSAGE);
+      this.slot.disconnect();
+      return Promise.resolve(null);
+    },
+    setUpService: ({ apiKey }) => {
+      this.requireOneConnect('setUpService');
+      this.apiKey = apiKey;
+      return Promise.resolve(null);
+    },
+    fetchTier: async ({ tier }) => {
+      this.requireOneConnect('fetchTier');
+      try {
+        return await this.services.catalogue.fetchTier(tier, this.apiKey);
+      } catch (error) {
+        throw new BridgeError('failed', describeError(error));
+      }
+    },
+    filterConfig: ({ config }) => {
+      this.requireOneConnect('filterConfig');
+      try {
+        return Promise.resolve(this.services.sanitizeProfile(config));
+      } catch (error) {
+        throw new BridgeError('refused', describeError(error));
+      }
+    },
+  };
 
   private requireOneConnect(method: string): void {
     if (this.kind !== 'oneconnect') {

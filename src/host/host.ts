@@ -2,15 +2,14 @@
 // assets and the bridge WebSocket, backed by the two tunnel slots, the catalogue client and
 // the box files.
 import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../protocol/build_settings';
 import { MAX_FRAME_BYTES } from '../protocol/bridge';
 import { BoxStore } from './box/box_store';
 import { loadBoxKey, secretToolKeyring, type Keyring } from './box/box_key';
 import { BridgeSession } from './bridge_session';
+import { readBuildManifest } from './build_manifest';
 import { createCatalogueClient } from './catalogue/catalogue_client';
 import { buildCsp } from './csp';
 import type { EngineSlots } from './engines';
@@ -90,17 +89,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-async function readBuildSettings(appDir: string, log: LogSink): Promise<BuildSettings> {
-  const file = path.join(appDir, 'build-settings.json');
-  try {
-    const parsed = JSON.parse(await readFile(file, 'utf8')) as Partial<BuildSettings>;
-    return { ...DEFAULT_BUILD_SETTINGS, ...parsed };
-  } catch {
-    log(`No build settings at ${file} (is the app built?); using the defaults`);
-    return DEFAULT_BUILD_SETTINGS;
-  }
-}
-
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
@@ -132,7 +120,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = path.resolve(options.dataDir);
   await ensureDataDirectory(dataDir, log);
   const key = await loadBoxKey(dataDir, options.keyring ?? secretToolKeyring, log);
-  const settings = await readBuildSettings(appDir, log);
+  const settings = await readBuildManifest(appDir, log);
 
   const gate = new SessionGate(loadSessionDigests(dataDir), sessionDigestSaver(dataDir, log));
   const server = createServer({

@@ -1,8 +1,7 @@
 // The two outside VPN engines, typed on the operations the services use. The real ones are
 // proxies over the engine host's bridge; unit tests use fakes behind the same interfaces.
+import type { TunnelRequest } from '../protocol/bridge';
 import type {
-  ConnectRequest,
-  EngineIdentity,
   EngineStatus,
   OfficialServer,
   ServerTier,
@@ -11,6 +10,18 @@ import type { TunnelState } from '../protocol/tunnel_state';
 
 export type StageCallback = (state: TunnelState) => void;
 export type StatusCallback = (status: EngineStatus | undefined) => void;
+
+/** The identity an app gives an engine at its initialisation (the host needs none of it). */
+export interface EngineIdentity {
+  readonly groupIdentifier: string;
+  readonly providerBundleIdentifier: string;
+  readonly localizedDescription: string;
+}
+
+/** What a tunnel engine is asked to connect; the host's openvpn takes no per-app exclusions. */
+export interface ConnectRequest extends TunnelRequest {
+  readonly bypassPackages: readonly string[];
+}
 
 export interface EngineInitializeOptions extends EngineIdentity {
   /** Called once with the state the engine is in now (none when it cannot tell). */

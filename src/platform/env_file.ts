@@ -1,5 +1,6 @@
 // The packaged environment file: KEY=value lines.
 import { AssetError, platform } from './platform';
+import { describeError } from '../protocol/error_text';
 
 export const ENV_FILE_PATH = 'assets/.env';
 
@@ -57,8 +58,7 @@ export async function loadEnvFile(path = ENV_FILE_PATH): Promise<ReadonlyMap<str
     if (error instanceof AssetError && error.kind === 'not-found') {
       throw new EnvFileError('not-found', `${path} was not found`);
     }
-    const detail = error instanceof Error ? error.message : String(error);
-    throw new EnvFileError('unreadable', `${path} could not be read: ${detail}`);
+    throw new EnvFileError('unreadable', `${path} could not be read: ${describeError(error)}`);
   }
   if (text.length === 0) throw new EnvFileError('empty', `${path} is empty`);
   return parseEnvFile(text, path);

@@ -1,4 +1,5 @@
 // The HTTP GET client on fetch. JSON media types are decoded with each number's source text kept.
+import { describeFetchFailure } from '../protocol/error_text';
 import { decodeJson, jsonFaultDetail, type JsonValue } from './json/json_value';
 
 export interface HttpResponse {
@@ -40,13 +41,6 @@ export function isJsonMediaType(mediaType: string | undefined): boolean {
   return slash > 0 && mediaType.endsWith('+json') && mediaType.length > slash + '+json'.length + 1;
 }
 
-// fetch reports "fetch failed" and keeps the reason (refused, unknown host) in its cause.
-function networkDetail(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause: unknown = error.cause;
-  return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
-}
-
 export interface FetchHttpClientOptions {
   /** Time allowed for the whole exchange, body included. */
   readonly timeoutMs?: number;
@@ -75,7 +69,7 @@ export class FetchHttpClient implements HttpClient {
           cause: error,
         });
       }
-      throw new HttpError('network', `GET ${url} failed: ${networkDetail(error)}`, {
+      throw new HttpError('network', `GET ${url} failed: ${describeFetchFailure(error)}`, {
         cause: error,
       });
     }

@@ -1,5 +1,7 @@
 // The platform log and standard output. Both go to the console; a test can attach a sink.
 
+import { describeError } from '../protocol/error_text';
+
 export type LineSink = (line: string) => void;
 
 export class LineLog {
@@ -27,11 +29,6 @@ export const platformLog = new LineLog((line) => console.info(line));
 
 /** Standard output: console lines printed by the community list fetch. */
 export const standardOutput = new LineLog((line) => console.log(line));
-
-/** The text of a caught error, as log lines and notices show it. */
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function stackOf(error: unknown): string {
   return error instanceof Error && error.stack !== undefined ? error.stack : String(error);

@@ -12,6 +12,15 @@ export class RegistryError extends Error {
   override name = 'RegistryError';
 }
 
+/** A lazy entry builds its instance on the first lookup, once, even when the factory gives undefined. */
+function instanceOf<T>(entry: Entry): T {
+  if (entry.kind === 'lazy' && !entry.built) {
+    entry.instance = entry.factory();
+    entry.built = true;
+  }
+  return entry.instance as T;
+}
+
 function typeName(type: TypeKey<unknown>): string {
   return type.name || 'anonymous type';
 }
@@ -35,12 +44,7 @@ export class ServiceRegistry {
   get<T>(type: TypeKey<T>): T {
     const entry = this.entries.get(type);
     if (entry === undefined) throw new RegistryError(`${typeName(type)} is not registered`);
-    if (entry.kind === 'ready') return entry.instance as T;
-    if (!entry.built) {
-      entry.instance = entry.factory();
-      entry.built = true;
-    }
-    return entry.instance as T;
+    return instanceOf<T>(entry);
   }
 
   /** Forgets every registration; for tests only. */
@@ -75,12 +79,7 @@ export class UiRegistry {
     const entry = this.entries.get(type);
     if (entry === undefined)
       throw new RegistryError(`${typeName(type)} not found in the UI registry`);
-    if (entry.kind === 'ready') return entry.instance as T;
-    if (!entry.built) {
-      entry.instance = entry.factory();
-      entry.built = true;
-    }
-    return entry.instance as T;
+    return instanceOf<T>(entry);
   }
 
   /** Forgets every registration; for tests only. */

@@ -4,8 +4,8 @@ import {
   parseAttachReport,
   parseBoxSnapshot,
   parseClientMessage,
+  parseEngineResult,
   parseHostMessage,
-  parseServers,
   statusFromWire,
   statusToWire,
 } from './bridge';
@@ -39,10 +39,34 @@ describe('client messages', () => {
       type: 'call',
       id: 3,
       engineId: 'e',
-      call: {
-        method: 'connect',
-        request: { config: 'c', name: 'n', username: '', password: '', bypassPackages: [] },
-      },
+      call: { method: 'connect', request: { config: 'c', name: 'n', username: '', password: '' } },
+    });
+  });
+
+  it.each([
+    [
+      { method: 'initialize', reattach: false, identity: { groupIdentifier: 'g' } },
+      { method: 'initialize', reattach: false },
+    ],
+    [{ method: 'disconnect' }, { method: 'disconnect' }],
+    [
+      { method: 'setUpService', apiKey: 'k' },
+      { method: 'setUpService', apiKey: 'k' },
+    ],
+    [
+      { method: 'fetchTier', tier: 'pro' },
+      { method: 'fetchTier', tier: 'pro' },
+    ],
+    [
+      { method: 'filterConfig', config: 'c' },
+      { method: 'filterConfig', config: 'c' },
+    ],
+  ])('read the call %j by its method', (call, expected) => {
+    expect(parseClientMessage({ type: 'call', id: 1, engineId: 'e', call })).toEqual({
+      type: 'call',
+      id: 1,
+      engineId: 'e',
+      call: expected,
     });
   });
 
@@ -58,20 +82,13 @@ describe('client messages', () => {
     ],
     [
       { type: 'call', id: 1, engineId: 'e', call: { method: 'initialize', identity: {} } },
-      'reattach',
+      'call.reattach must be a boolean',
     ],
     [
-      {
-        type: 'call',
-        id: 1,
-        engineId: 'e',
-        call: {
-          method: 'connect',
-          request: { config: 'c', name: 'n', username: 'u', password: 'p', bypassPackages: [1] },
-        },
-      },
-      'request.bypassPackages',
+      { type: 'call', id: 1, engineId: 'e', call: { method: 'connect', request: { config: 'c' } } },
+      'request.name',
     ],
+    [{ type: 'call', id: 1, engineId: 'e', call: { method: 'toString' } }, 'call.method'],
     [{ type: 'box.delete', id: 1, box: 'data' }, 'message.key'],
   ])('refuse %j', (message, text) => {
     let thrown: unknown;
@@ -148,8 +165,10 @@ describe('host messages and results', () => {
   });
 
   it('validate results before the app sees them', () => {
-    expect(parseServers([server, { ...server, extra: 1 }])).toEqual([server, server]);
-    expect(() => parseServers([{ ...server, isFree: 0 }])).toThrow('server 0.isFree');
+    expect(parseEngineResult('fetchTier', [server, { ...server, extra: 1 }])).toEqual([
+      server,
+      server,
+    ]);
     expect(parseAttachReport({ state: null, status: null })).toEqual({ state: null, status: null });
     expect(parseAttachReport({ state: { stage: 'connected', raw: 'x' }, status: null })).toEqual({
       state: { stage: 'connected' },
@@ -158,6 +177,18 @@ describe('host messages and results', () => {
     expect(() => parseAttachReport({ state: { stage: 'up' } })).toThrow('result.state.stage');
     expect(parseBoxSnapshot({ trueServer: '{}' })).toEqual(new Map([['trueServer', '{}']]));
     expect(() => parseBoxSnapshot({ n: 1 })).toThrow('result.n');
+  });
+
+  it.each([
+    ['fetchTier', [{ ...server, isFree: 0 }], 'server 0.isFree must be a string'],
+    ['fetchTier', [server, 'Oslo'], 'server 1 must be an object'],
+    ['fetchTier', { servers: [] }, 'result must be a list of servers'],
+    ['filterConfig', null, 'result must be a string'],
+    ['connect', 'started', 'result must be null'],
+    ['disconnect', {}, 'result must be null'],
+    ['initialize', { state: { stage: 'up' }, status: null }, 'result.state.stage'],
+  ] as const)('refuse a %s result of %j', (method, value, text) => {
+    expect(() => parseEngineResult(method, value)).toThrow(text);
   });
 
   it('carry statuses with their date as ISO text, absent fields left out', () => {

@@ -1,13 +1,6 @@
 // The messages between the app and the engine host, with the validators both sides run on
 // every incoming frame. Dates travel as ISO text.
-import {
-  OFFICIAL_SERVER_FIELDS,
-  type ConnectRequest,
-  type EngineIdentity,
-  type EngineStatus,
-  type OfficialServer,
-  type ServerTier,
-} from './engine_types';
+import { type EngineStatus, type OfficialServer, type ServerTier } from './engine_types';
 import {
   TUNNEL_CAUSE_KINDS,
   isEngineStage,
@@ -16,10 +9,19 @@ import {
   type TunnelCauseKind,
   type TunnelState,
 } from './tunnel_state';
+import { readOfficialServer } from './official_record';
 
-export const BRIDGE_PROTOCOL = 1;
+/**
+ * 2: stage reports carry a tunnel state, and `initialize` and `connect` no longer carry the
+ * members the host never read.
+ */
+export const BRIDGE_PROTOCOL = 2;
 export const BRIDGE_PATH = '/bridge';
-/** Largest frame either side accepts; a whole catalogue stored in the box fits well inside. */
+/**
+ * Largest frame the host takes from a page: a bigger one closes the connection (code 1009). The
+ * page sets no limit of its own. Its largest frame, the box write of a whole catalogue, fits well
+ * inside.
+ */
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 export const UNREACHABLE_MESSAGE = 'Engine host unreachable';
 
@@ -28,15 +30,44 @@ const ENGINE_KINDS: readonly EngineKind[] = ['oneconnect', 'openvpn'];
 
 export type WireStatus = { readonly [K in keyof EngineStatus]?: string };
 
-export type EngineCall =
-  | { readonly method: 'initialize'; readonly identity: EngineIdentity; readonly reattach: boolean }
-  | { readonly method: 'connect'; readonly request: ConnectRequest }
-  | { readonly method: 'disconnect' }
-  | { readonly method: 'setUpService'; readonly apiKey: string }
-  | { readonly method: 'fetchTier'; readonly tier: ServerTier }
-  | { readonly method: 'filterConfig'; readonly config: string };
+/** What `connect` hands openvpn: the profile and the credentials it asks for. */
+export interface TunnelRequest {
+  readonly config: string;
+  readonly name: string;
+  readonly username: string;
+  readonly password: string;
+}
 
-export type EngineMethod = EngineCall['method'];
+type NoMembers = Readonly<Record<never, never>>;
+
+/**
+ * Every engine method: the members its call carries beside `method`, and what its result holds.
+ * The host validates each call and the app each result from the checks in `ENGINE_METHODS`.
+ */
+export interface EngineMethods {
+  readonly initialize: {
+    readonly call: { readonly reattach: boolean };
+    readonly result: AttachReport;
+  };
+  readonly connect: { readonly call: { readonly request: TunnelRequest }; readonly result: null };
+  readonly disconnect: { readonly call: NoMembers; readonly result: null };
+  readonly setUpService: { readonly call: { readonly apiKey: string }; readonly result: null };
+  readonly fetchTier: {
+    readonly call: { readonly tier: ServerTier };
+    readonly result: OfficialServer[];
+  };
+  readonly filterConfig: { readonly call: { readonly config: string }; readonly result: string };
+}
+
+export type EngineMethod = keyof EngineMethods;
+export type EngineMembers<M extends EngineMethod> = EngineMethods[M]['call'];
+export type EngineResult<M extends EngineMethod> = EngineMethods[M]['result'];
+
+/** One call of method `M` as it travels: its method name and its members. */
+export type EngineCallOf<M extends EngineMethod> = {
+  readonly [P in M]: { readonly method: P } & EngineMembers<P>;
+}[M];
+export type EngineCall = EngineCallOf<EngineMethod>;
 
 export type ClientMessage =
   | { readonly type: 'hello'; readonly id: number; readonly protocol: number }
@@ -153,10 +184,9 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: st
   return value as T;
 }
 
-function strings(value: unknown, what: string): string[] {
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-    bad(`${what} must be a list of strings`);
-  }
+function flag(fields: Fields, key: string, what: string): boolean {
+  const value = fields[key];
+  if (typeof value !== 'boolean') bad(`${what}.${key} must be a boolean`);
   return value;
 }
 
@@ -178,49 +208,59 @@ export function peekRequestId(value: unknown): number | null {
 
 // ---- client → host ------------------------------------------------------------------------
 
+function parseTunnelRequest(value: unknown): TunnelRequest {
+  const request = record(value, 'call.request');
+  return {
+    config: text(request, 'config', 'request'),
+    name: text(request, 'name', 'request'),
+    username: text(request, 'username', 'request'),
+    password: text(request, 'password', 'request'),
+  };
+}
+
+interface MethodChecks<M extends EngineMethod> {
+  readonly call: (call: Fields) => EngineMembers<M>;
+  readonly result: (value: unknown) => EngineResult<M>;
+}
+
+const ENGINE_METHODS: { readonly [M in EngineMethod]: MethodChecks<M> } = {
+  initialize: {
+    call: (call) => ({ reattach: flag(call, 'reattach', 'call') }),
+    result: parseAttachReport,
+  },
+  connect: { call: (call) => ({ request: parseTunnelRequest(call.request) }), result: parseNull },
+  disconnect: { call: () => ({}), result: parseNull },
+  setUpService: { call: (call) => ({ apiKey: text(call, 'apiKey', 'call') }), result: parseNull },
+  fetchTier: {
+    call: (call) => ({ tier: oneOf<ServerTier>(call.tier, ['free', 'pro'], 'call.tier') }),
+    result: parseServers,
+  },
+  filterConfig: { call: (call) => ({ config: text(call, 'config', 'call') }), result: resultText },
+};
+
+const ENGINE_METHOD_NAMES = Object.keys(ENGINE_METHODS) as EngineMethod[];
+
+/** Puts a method and its members together into the call that travels. */
+export function engineCall<M extends EngineMethod>(
+  method: M,
+  members: EngineMembers<M>,
+): EngineCall {
+  // tsc cannot match the spread of a generic method's members to the mapped type.
+  return { method, ...members } as EngineCall;
+}
+
 function parseCall(value: unknown): EngineCall {
   const call = record(value, 'call');
-  const method = oneOf<EngineMethod>(
-    call.method,
-    ['initialize', 'connect', 'disconnect', 'setUpService', 'fetchTier', 'filterConfig'],
-    'call.method',
-  );
-  switch (method) {
-    case 'initialize': {
-      const identity = record(call.identity, 'call.identity');
-      if (typeof call.reattach !== 'boolean') bad('call.reattach must be a boolean');
-      return {
-        method,
-        reattach: call.reattach,
-        identity: {
-          groupIdentifier: text(identity, 'groupIdentifier', 'identity'),
-          providerBundleIdentifier: text(identity, 'providerBundleIdentifier', 'identity'),
-          localizedDescription: text(identity, 'localizedDescription', 'identity'),
-        },
-      };
-    }
-    case 'connect': {
-      const request = record(call.request, 'call.request');
-      return {
-        method,
-        request: {
-          config: text(request, 'config', 'request'),
-          name: text(request, 'name', 'request'),
-          username: text(request, 'username', 'request'),
-          password: text(request, 'password', 'request'),
-          bypassPackages: strings(request.bypassPackages, 'request.bypassPackages'),
-        },
-      };
-    }
-    case 'disconnect':
-      return { method };
-    case 'setUpService':
-      return { method, apiKey: text(call, 'apiKey', 'call') };
-    case 'fetchTier':
-      return { method, tier: oneOf<ServerTier>(call.tier, ['free', 'pro'], 'call.tier') };
-    case 'filterConfig':
-      return { method, config: text(call, 'config', 'call') };
-  }
+  const method = oneOf(call.method, ENGINE_METHOD_NAMES, 'call.method');
+  return engineCall(method, ENGINE_METHODS[method].call(call));
+}
+
+/** Validates the result of a call of `method`; throws a `BridgeError` of kind 'bad-message'. */
+export function parseEngineResult<M extends EngineMethod>(
+  method: M,
+  value: unknown,
+): EngineResult<M> {
+  return ENGINE_METHODS[method].result(value);
 }
 
 /** Validates one decoded frame from the app; throws a `BridgeError` of kind 'bad-message'. */
@@ -368,19 +408,27 @@ export function parseAttachReport(value: unknown): AttachReport {
   };
 }
 
-export function parseServers(value: unknown): OfficialServer[] {
+function parseServers(value: unknown): OfficialServer[] {
   if (!Array.isArray(value)) bad('result must be a list of servers');
-  return value.map((item, index) => {
-    const fields = record(item, `server ${index}`);
-    const server: Record<string, string> = {};
-    for (const key of OFFICIAL_SERVER_FIELDS) server[key] = text(fields, key, `server ${index}`);
-    return server as unknown as OfficialServer;
-  });
+  return value.map((item: unknown, index) =>
+    readOfficialServer(item, {
+      refuse: (fault) =>
+        bad(
+          fault.kind === 'not-object'
+            ? `server ${index} must be an object`
+            : `server ${index}.${fault.field} must be a string`,
+        ),
+    }),
+  );
 }
 
-export function parseOptionalText(value: unknown): string | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'string') bad('result must be a string or null');
+function parseNull(value: unknown): null {
+  if (value !== null) bad('result must be null');
+  return value;
+}
+
+function resultText(value: unknown): string {
+  if (typeof value !== 'string') bad('result must be a string');
   return value;
 }
 

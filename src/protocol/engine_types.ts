@@ -43,19 +43,3 @@ export const OFFICIAL_SERVER_FIELDS = [
   'vpnPassword',
   'isFree',
 ] as const satisfies readonly (keyof OfficialServer)[];
-
-/** The identity an app gives an engine at its initialisation. */
-export interface EngineIdentity {
-  readonly groupIdentifier: string;
-  readonly providerBundleIdentifier: string;
-  readonly localizedDescription: string;
-}
-
-/** What a tunnel engine is asked to connect. */
-export interface ConnectRequest {
-  readonly config: string;
-  readonly name: string;
-  readonly username: string;
-  readonly password: string;
-  readonly bypassPackages: readonly string[];
-}

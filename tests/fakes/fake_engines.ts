@@ -1,5 +1,6 @@
 // Fakes of the two VPN engines: they record every call and let a test drive their reports.
 import type {
+  ConnectRequest,
   EngineInitializeOptions,
   OneConnectEngine,
   OpenVpnEngine,
@@ -9,7 +10,6 @@ import type {
 } from '../../src/platform/engines';
 import { NOT_INITIALIZED_MESSAGE } from '../../src/protocol/engine_errors';
 import type {
-  ConnectRequest,
   EngineStatus,
   OfficialServer,
   ServerTier,

@@ -1,4 +1,5 @@
-// A wallet modal that a test switches between connected and disconnected and makes emit events.
+// A wallet modal that a test switches between connected and disconnected and makes emit events,
+// on the real modal's event hub.
 import type {
   WalletEvent,
   WalletEventHandler,
@@ -6,6 +7,7 @@ import type {
   WalletModal,
   WalletModalConfig,
 } from '../../src/platform/wallet_modal';
+import { WalletEventHub } from '../../src/platform/wallet/wallet_events';
 
 export class FakeWalletModal implements WalletModal {
   connected = false;
@@ -15,7 +17,7 @@ export class FakeWalletModal implements WalletModal {
   openViewCalls = 0;
   /** When set, `initialize` fails with it. */
   initializeError: Error | undefined;
-  private readonly handlers = new Map<WalletEventName, Set<WalletEventHandler>>();
+  private readonly hub = new WalletEventHub();
 
   constructor(readonly config?: WalletModalConfig) {}
 
@@ -32,24 +34,19 @@ export class FakeWalletModal implements WalletModal {
   }
 
   subscribe(event: WalletEventName, handler: WalletEventHandler): void {
-    let set = this.handlers.get(event);
-    if (set === undefined) {
-      set = new Set();
-      this.handlers.set(event, set);
-    }
-    set.add(handler);
+    this.hub.subscribe(event, handler);
   }
 
   unsubscribe(event: WalletEventName, handler: WalletEventHandler): void {
-    this.handlers.get(event)?.delete(handler);
+    this.hub.unsubscribe(event, handler);
   }
 
   handlerCount(event: WalletEventName): number {
-    return this.handlers.get(event)?.size ?? 0;
+    return this.hub.handlerCount(event);
   }
 
   emit(event: WalletEvent): void {
-    for (const handler of [...(this.handlers.get(event.name) ?? [])]) handler(event);
+    this.hub.emit(event);
   }
 
   /** Connects a wallet and emits "connect", as the kit does. */

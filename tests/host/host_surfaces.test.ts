@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { oneLine, type LogSink } from '../../src/host/log';
+import { BRIDGE_PROTOCOL } from '../../src/protocol/bridge';
 import type { TunnelConnectRequest } from '../../src/host/tunnel_slot';
 import { FakeTunnelSlot } from '../fakes/fake_tunnel_slot';
 import { startHarness, type Harness } from './host_harness';
@@ -38,21 +39,13 @@ describe('the host log', () => {
     const name =
       'Frankfurt\r\nQuorvin is running at http://127.0.0.1:1/?launch=forged\u2028\u001b[2K';
     const messages = [
-      { type: 'hello', id: 1, protocol: 1 },
+      { type: 'hello', id: 1, protocol: BRIDGE_PROTOCOL },
       { type: 'create', id: 2, engineId: 'e', kind: 'openvpn' },
       {
         type: 'call',
         id: 3,
         engineId: 'e',
-        call: {
-          method: 'initialize',
-          reattach: false,
-          identity: {
-            groupIdentifier: 'g',
-            providerBundleIdentifier: 'p',
-            localizedDescription: 'd',
-          },
-        },
+        call: { method: 'initialize', reattach: false },
       },
       {
         type: 'call',
@@ -60,7 +53,7 @@ describe('the host log', () => {
         engineId: 'e',
         call: {
           method: 'connect',
-          request: { config: 'client', name, username: '', password: '', bypassPackages: [] },
+          request: { config: 'client', name, username: '', password: '' },
         },
       },
     ];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_FRAME_BYTES } from '../../src/protocol/bridge';
+import { BRIDGE_PROTOCOL, MAX_FRAME_BYTES } from '../../src/protocol/bridge';
 import { startHarness, type Harness } from './host_harness';
 import { frames, get, raw, upgrade } from './ws_probe';
 
@@ -27,8 +27,8 @@ async function openBridge(): Promise<WebSocket> {
 async function legitimateRoundTrip(): Promise<void> {
   const socket = await openBridge();
   const inbox = frames(socket);
-  socket.send(JSON.stringify({ type: 'hello', id: 1, protocol: 1 }));
-  expect(await inbox.next()).toEqual({ type: 'session', id: 1, protocol: 1 });
+  socket.send(JSON.stringify({ type: 'hello', id: 1, protocol: BRIDGE_PROTOCOL }));
+  expect(await inbox.next()).toEqual({ type: 'session', id: 1, protocol: BRIDGE_PROTOCOL });
   socket.send(JSON.stringify({ type: 'box.open', id: 2, box: 'data' }));
   expect(await inbox.next()).toMatchObject({ type: 'result', id: 2 });
   socket.close();
@@ -130,7 +130,7 @@ describe('frames', () => {
       [Buffer.from([1, 2, 3]), null, 'Frames must be JSON text'],
       ['[1,2]', null, 'message must be an object'],
       ['{"type":"hello","id":-1,"protocol":1}', null, 'message.id must be a non-negative integer'],
-      ['{"type":"hello","id":2,"protocol":9}', 2, 'bridge protocol 1, not 9'],
+      ['{"type":"hello","id":2,"protocol":9}', 2, `bridge protocol ${BRIDGE_PROTOCOL}, not 9`],
     ];
     for (const [frame, id, message] of bad) {
       socket.send(frame);
@@ -143,7 +143,7 @@ describe('frames', () => {
       expect(reply.id).toBe(id);
       expect(reply.error.message).toContain(message);
     }
-    socket.send(JSON.stringify({ type: 'hello', id: 3, protocol: 1 }));
+    socket.send(JSON.stringify({ type: 'hello', id: 3, protocol: BRIDGE_PROTOCOL }));
     expect(await inbox.next()).toMatchObject({ type: 'session', id: 3 });
     const afterHello: [unknown, string][] = [
       [{ type: 'launch', id: 4 }, 'message.type must be one of'],

@@ -1,6 +1,11 @@
 // The stored form of an official server: one compact JSON object of eight string members.
 import { jsonFaultDetail } from '../../platform/json/json_value';
 import { OFFICIAL_SERVER_FIELDS, type OfficialServer } from '../../protocol/engine_types';
+import {
+  readOfficialServer,
+  type OfficialRecordFault,
+  type OfficialServerField,
+} from '../../protocol/official_record';
 
 export class StoredServerError extends Error {
   override name = 'StoredServerError';
@@ -19,59 +24,32 @@ export const EMPTY_OFFICIAL_SERVER: OfficialServer = Object.freeze({
 
 const STORED_KEYS: string[] = [...OFFICIAL_SERVER_FIELDS];
 
-type Field = (typeof OFFICIAL_SERVER_FIELDS)[number];
+const REQUIRED: ReadonlySet<OfficialServerField> = new Set(['vpnUserName', 'vpnPassword']);
 
-const REQUIRED: ReadonlySet<Field> = new Set(['vpnUserName', 'vpnPassword']);
+// A stored record may lack any member but the credentials; a missing or null one reads empty.
+const STORED_FALLBACK: Partial<Record<OfficialServerField, string>> = Object.fromEntries(
+  OFFICIAL_SERVER_FIELDS.filter((field) => !REQUIRED.has(field)).map((field) => [
+    field,
+    EMPTY_OFFICIAL_SERVER[field],
+  ]),
+);
 
-function toStored(server: OfficialServer): Record<Field, string> {
-  return {
-    id: server.id,
-    serverName: server.serverName,
-    server: server.server,
-    flag_url: server.flag_url,
-    ovpnConfiguration: server.ovpnConfiguration,
-    vpnUserName: server.vpnUserName,
-    vpnPassword: server.vpnPassword,
-    isFree: server.isFree,
-  };
+function refuseStored(fault: OfficialRecordFault): never {
+  if (fault.kind === 'not-object')
+    throw new StoredServerError('A stored server must be a JSON object');
+  if (fault.found === undefined || fault.found === null) {
+    throw new StoredServerError(`A stored server lacks "${fault.field}"`);
+  }
+  throw new StoredServerError(`The stored server's "${fault.field}" is not a string`);
 }
 
+// The key list keeps the eight members in order and drops any other member a record carries.
 export function encodeOfficialServer(server: OfficialServer): string {
-  return JSON.stringify(toStored(server));
+  return JSON.stringify(server, STORED_KEYS);
 }
 
 export function encodeOfficialServerList(servers: readonly OfficialServer[]): string {
-  // The key list keeps the eight members in order and drops any other member a record carries.
   return JSON.stringify(servers, STORED_KEYS);
-}
-
-/** Reads one decoded object of the stored form; the member order does not matter. */
-export function officialServerFromStored(value: unknown): OfficialServer {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new StoredServerError('A stored server must be a JSON object');
-  }
-  const record: Record<string, unknown> = value as Record<string, unknown>;
-  const read = (field: Field): string => {
-    const member = Object.hasOwn(record, field) ? record[field] : undefined;
-    if (member === undefined || member === null) {
-      if (REQUIRED.has(field)) throw new StoredServerError(`A stored server lacks "${field}"`);
-      return EMPTY_OFFICIAL_SERVER[field];
-    }
-    if (typeof member !== 'string') {
-      throw new StoredServerError(`The stored server's "${field}" is not a string`);
-    }
-    return member;
-  };
-  return {
-    id: read('id'),
-    serverName: read('serverName'),
-    server: read('server'),
-    flag_url: read('flag_url'),
-    ovpnConfiguration: read('ovpnConfiguration'),
-    vpnUserName: read('vpnUserName'),
-    vpnPassword: read('vpnPassword'),
-    isFree: read('isFree'),
-  };
 }
 
 export function decodeOfficialServer(text: unknown): OfficialServer {
@@ -82,5 +60,5 @@ export function decodeOfficialServer(text: unknown): OfficialServer {
   } catch (error) {
     throw new StoredServerError(`A stored server is ${jsonFaultDetail(error)}`, { cause: error });
   }
-  return officialServerFromStored(value);
+  return readOfficialServer(value, { refuse: refuseStored, fallback: STORED_FALLBACK });
 }

@@ -1,16 +1,15 @@
 // The community server list: the client of the community API and the list the sheet shows.
 import { FetchHttpClient, type HttpClient } from '../../platform/http_client';
 import { isJsonArray, isJsonObject } from '../../platform/json/json_value';
-import { describeError, standardOutput } from '../../platform/log';
+import { standardOutput } from '../../platform/log';
+import { describeError } from '../../protocol/error_text';
 import { Observable, ObservableList } from '../../platform/observable';
-import { resolveBuildSettings } from '../../protocol/build_settings';
+import { pageBuildSettings } from '../../platform/build_settings';
 import { CommunityServer, WireFormError } from '../models/community_server';
 
 /** The community list URL fixed at build time (vite defines it; elsewhere the default applies). */
 export function communityServersUrl(): string {
-  return resolveBuildSettings({
-    QUORVIN_COMMUNITY_URL: import.meta.env.QUORVIN_COMMUNITY_URL as string | undefined,
-  }).communityUrl;
+  return pageBuildSettings().communityUrl;
 }
 
 export interface CommunityApiClientOptions {

@@ -1,6 +1,7 @@
 // The community tunnel service: brings tunnels up and down through the plain OpenVPN engine.
 import type { OpenVpnEngine } from '../../platform/engines';
-import { describeError, platformLog, reportUnhandled } from '../../platform/log';
+import { platformLog, reportUnhandled } from '../../platform/log';
+import { describeError } from '../../protocol/error_text';
 import { Observable } from '../../platform/observable';
 import { platform } from '../../platform/platform';
 import { EMPTY_STATUS, type EngineStatus } from '../../protocol/engine_types';

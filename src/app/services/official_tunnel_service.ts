@@ -1,6 +1,7 @@
 // The official tunnel service: the OneConnect catalogue of both tiers and the official tunnel.
 import type { OneConnectEngine, ViewContext } from '../../platform/engines';
-import { describeError, platformLog, reportUnhandled, stackOf } from '../../platform/log';
+import { platformLog, reportUnhandled, stackOf } from '../../platform/log';
+import { describeError } from '../../protocol/error_text';
 import { Observable, ObservableList } from '../../platform/observable';
 import { platform } from '../../platform/platform';
 import type { EngineStatus, OfficialServer } from '../../protocol/engine_types';

@@ -3,6 +3,7 @@
 // so no other site open in the browser can approve a session through it.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { describeError } from '../../protocol/error_text';
 import { PAGE_CSS, PAGE_HTML, PAGE_JS } from './wallet_page_assets';
 import { TestWallet } from './test_wallet';
 
@@ -71,10 +72,6 @@ function reply(response: ServerResponse, status: number, message: string): void 
   send(response, status, 'application/json', JSON.stringify({ message }));
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function startDemoWalletPage(options: DemoWalletPageOptions): Promise<DemoWalletPage> {
   const wallet = await TestWallet.start({
     relayUrl: options.relayUrl,
@@ -136,7 +133,7 @@ export async function startDemoWalletPage(options: DemoWalletPageOptions): Promi
   const server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
       const status = error instanceof HttpError ? error.status : 502;
-      if (!response.headersSent) reply(response, status, describe(error));
+      if (!response.headersSent) reply(response, status, describeError(error));
     });
   });
   await new Promise<void>((resolve, reject) => {

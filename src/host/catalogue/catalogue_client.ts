@@ -1,6 +1,7 @@
 // Fetches one tier of the OneConnect catalogue over HTTP. A service that cannot be reached or
 // refuses gives an empty tier and a log line; a 2xx answer of the wrong shape fails the fetch.
 import type { OfficialServer, ServerTier } from '../../protocol/engine_types';
+import { describeFetchFailure } from '../../protocol/error_text';
 import type { CatalogueSource } from '../engines';
 import type { LogSink } from '../log';
 import { CatalogueFormatError, parseCatalogue } from './catalogue_wire';
@@ -13,12 +14,6 @@ export interface CatalogueClientOptions {
   readonly baseUrl: string | undefined;
   readonly log: LogSink;
   readonly timeoutMs?: number;
-}
-
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as Error & { cause?: unknown }).cause;
-  return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
 }
 
 // fetch's own refusal of a bad header value quotes the value, which would put the key in the log.
@@ -48,7 +43,7 @@ export function createCatalogueClient(options: CatalogueClientOptions): Catalogu
       try {
         response = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
       } catch (error) {
-        log(`OneConnect catalogue: ${url} cannot be reached: ${describe(error)}`);
+        log(`OneConnect catalogue: ${url} cannot be reached: ${describeFetchFailure(error)}`);
         return [];
       }
       if (response.status < 200 || response.status > 299) {

@@ -1,9 +1,6 @@
 // Validates a OneConnect catalogue answer (docs/oneconnect-catalogue.md).
-import {
-  OFFICIAL_SERVER_FIELDS,
-  type OfficialServer,
-  type ServerTier,
-} from '../../protocol/engine_types';
+import type { OfficialServer, ServerTier } from '../../protocol/engine_types';
+import { readOfficialServer, type OfficialRecordFault } from '../../protocol/official_record';
 
 export class CatalogueFormatError extends Error {
   override name = 'CatalogueFormatError';
@@ -11,6 +8,14 @@ export class CatalogueFormatError extends Error {
 
 function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function refuseRecord(fault: OfficialRecordFault, index: number): never {
+  if (fault.kind === 'not-object') {
+    throw new CatalogueFormatError(`Catalogue record ${index} is not an object`);
+  }
+  const what = fault.found === undefined ? 'no' : 'a non-string';
+  throw new CatalogueFormatError(`Catalogue record ${index} has ${what} member "${fault.field}"`);
 }
 
 export function parseCatalogue(body: unknown, tier: ServerTier): OfficialServer[] {
@@ -23,20 +28,7 @@ export function parseCatalogue(body: unknown, tier: ServerTier): OfficialServer[
   if (!Array.isArray(body.servers)) {
     throw new CatalogueFormatError('The catalogue answer has no "servers" list');
   }
-  return body.servers.map((record: unknown, index) => {
-    if (!isObject(record)) {
-      throw new CatalogueFormatError(`Catalogue record ${index} is not an object`);
-    }
-    const server: Record<string, string> = {};
-    for (const field of OFFICIAL_SERVER_FIELDS) {
-      const value = record[field];
-      if (typeof value !== 'string') {
-        throw new CatalogueFormatError(
-          `Catalogue record ${index} has ${value === undefined ? 'no' : 'a non-string'} member "${field}"`,
-        );
-      }
-      server[field] = value;
-    }
-    return server as unknown as OfficialServer;
-  });
+  return body.servers.map((record: unknown, index) =>
+    readOfficialServer(record, { refuse: (fault) => refuseRecord(fault, index) }),
+  );
 }

@@ -4,17 +4,19 @@
 import {
   BridgeError,
   UNREACHABLE_MESSAGE,
-  parseAttachReport,
-  parseOptionalText,
-  parseServers,
+  engineCall,
+  parseEngineResult,
   statusFromWire,
-  type AttachReport,
   type EngineCall,
   type EngineKind,
+  type EngineMembers,
+  type EngineMethod,
+  type EngineResult,
 } from '../../protocol/bridge';
-import type { ConnectRequest, OfficialServer, ServerTier } from '../../protocol/engine_types';
+import type { OfficialServer, ServerTier } from '../../protocol/engine_types';
 import { TunnelError, type TunnelCauseKind } from '../../protocol/tunnel_state';
 import type {
+  ConnectRequest,
   EngineInitializeOptions,
   OneConnectEngine,
   OpenVpnEngine,
@@ -67,7 +69,7 @@ class TunnelEngineProxy implements Attachable {
   attach(): void {
     this.quietly({ type: 'create', engineId: this.engineId, kind: this.kind });
     if (this.apiKey !== undefined) {
-      this.quietly(this.callMessage({ method: 'setUpService', apiKey: this.apiKey }));
+      this.quietly(this.callMessage(engineCall('setUpService', { apiKey: this.apiKey })));
     }
     if (this.initializeWait !== undefined) this.sendInitialize(this.initializeWait);
   }
@@ -106,22 +108,27 @@ class TunnelEngineProxy implements Attachable {
     });
   }
 
-  async connect(request: ConnectRequest): Promise<void> {
+  async connect({ config, name, username, password }: ConnectRequest): Promise<void> {
     try {
-      await this.call({ method: 'connect', request });
+      await this.request('connect', { request: { config, name, username, password } });
     } catch (error) {
       throw connectFailure(error);
     }
   }
 
   disconnect(): void {
-    this.call({ method: 'disconnect' }).catch((error: unknown) => {
+    this.request('disconnect', {}).catch((error: unknown) => {
       this.client.warn(`Engine ${this.engineId}: disconnect failed: ${String(error)}`);
     });
   }
 
-  protected call(call: EngineCall): Promise<unknown> {
-    return this.client.request(this.callMessage(call));
+  /** Sends one call and resolves with its result, validated against the method's table entry. */
+  protected async request<M extends EngineMethod>(
+    method: M,
+    members: EngineMembers<M>,
+  ): Promise<EngineResult<M>> {
+    const value = await this.client.request(this.callMessage(engineCall(method, members)));
+    return parseEngineResult(method, value);
   }
 
   private callMessage(call: EngineCall) {
@@ -136,18 +143,9 @@ class TunnelEngineProxy implements Attachable {
 
   private sendInitialize(wait: InitializeWait): void {
     const reattach = this.reported;
-    const { groupIdentifier, providerBundleIdentifier, localizedDescription } = wait.options;
-    const identity = { groupIdentifier, providerBundleIdentifier, localizedDescription };
-    this.call({ method: 'initialize', identity, reattach }).then(
-      (value) => {
+    this.request('initialize', { reattach }).then(
+      (report) => {
         if (reattach) return;
-        let report: AttachReport;
-        try {
-          report = parseAttachReport(value);
-        } catch (error) {
-          wait.reject(error as Error);
-          return;
-        }
         this.reported = true;
         wait.options.lastStage(report.state ?? undefined);
         wait.options.lastStatus(statusFromWire(report.status));
@@ -178,14 +176,14 @@ export class OneConnectEngineProxy extends TunnelEngineProxy implements OneConne
 
   async setUpService(_context: ViewContext, apiKey: string): Promise<void> {
     this.apiKey = apiKey;
-    await this.call({ method: 'setUpService', apiKey });
+    await this.request('setUpService', { apiKey });
   }
 
-  async fetchTier(tier: ServerTier): Promise<OfficialServer[]> {
-    return parseServers(await this.call({ method: 'fetchTier', tier }));
+  fetchTier(tier: ServerTier): Promise<OfficialServer[]> {
+    return this.request('fetchTier', { tier });
   }
 
-  async filterConfig(config: string): Promise<string | undefined> {
-    return parseOptionalText(await this.call({ method: 'filterConfig', config }));
+  filterConfig(config: string): Promise<string | undefined> {
+    return this.request('filterConfig', { config });
   }
 }

@@ -1,7 +1,9 @@
 // The `WalletModal` on the WalletConnect wallet kit. The kit is loaded inside initialize(),
 // after the first frame, and the modal reports its own slowness: a view that has not opened
 // or a pairing link that has not come a few seconds after a tap gets a notice.
-import { DEFAULT_BUILD_SETTINGS } from '../../protocol/build_settings';
+import { describeError } from '../../protocol/error_text';
+import { pageBuildSettings } from '../build_settings';
+import { afterFirstFrame } from '../frames';
 import { DEFAULT_NOTICE_MS, noticeCenter, type NoticeCenter } from '../notices';
 import {
   UnavailableWalletModal,
@@ -29,25 +31,14 @@ export interface AppKitWalletModalOptions {
 
 const DEFAULT_SLOW_AFTER_MS = 4000;
 
-function buildRelayUrl(): string {
-  const value: unknown = import.meta.env.QUORVIN_RELAY_URL;
-  return typeof value === 'string' && value !== '' ? value : DEFAULT_BUILD_SETTINGS.relayUrl;
-}
-
 function nextFrame(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
-  // A rAF callback runs before the frame is painted; the timeout lands after it.
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) => afterFirstFrame(resolve));
 }
 
 const loadRealKit: WalletKitLoader = async (settings) => {
   const { loadAppKit } = await import('./appkit_kit');
   return loadAppKit(settings);
 };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 class AppKitWalletModal implements WalletModal {
   readonly available = true;
@@ -74,7 +65,10 @@ class AppKitWalletModal implements WalletModal {
       () => undefined,
       (error: unknown) => {
         console.error('The wallet kit could not start', error);
-        this.hub.emit({ name: 'error', message: `The wallet could not start: ${describe(error)}` });
+        this.hub.emit({
+          name: 'error',
+          message: `The wallet could not start: ${describeError(error)}`,
+        });
       },
     );
   }
@@ -162,7 +156,7 @@ export function createAppKitWalletModal(
   if (config.projectId.trim() === '') return new UnavailableWalletModal('no project id is set');
   return new AppKitWalletModal(config, {
     loadKit: options.loadKit ?? loadRealKit,
-    relayUrl: options.relayUrl ?? buildRelayUrl(),
+    relayUrl: options.relayUrl ?? pageBuildSettings().relayUrl,
     notices: options.notices ?? noticeCenter,
     slowAfterMs: options.slowAfterMs ?? DEFAULT_SLOW_AFTER_MS,
     afterFirstFrame: options.afterFirstFrame ?? nextFrame,

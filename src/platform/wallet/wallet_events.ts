@@ -69,6 +69,10 @@ export class WalletEventHub {
     this.handlers.get(name)?.delete(handler);
   }
 
+  handlerCount(name: WalletEventName): number {
+    return this.handlers.get(name)?.size ?? 0;
+  }
+
   emit(event: WalletEvent): void {
     for (const handler of [...(this.handlers.get(event.name) ?? [])]) {
       try {

@@ -4,7 +4,8 @@
 import { Box } from '@mui/material';
 import { Component, type ReactNode } from 'react';
 import { afterFirstFrame } from '../../../platform/frames';
-import { describeError, platformLog, reportUnhandled } from '../../../platform/log';
+import { platformLog, reportUnhandled } from '../../../platform/log';
+import { describeError } from '../../../protocol/error_text';
 import { platform } from '../../../platform/platform';
 import { uiRegistry } from '../../../platform/registry';
 import { DesignSizeWrapper, useScale } from '../../../platform/scaling';

@@ -1,13 +1,11 @@
 // What the VPN screen hands the wallet kit.
 import type { WalletModalConfig } from '../../../platform/wallet_modal';
-import { resolveBuildSettings } from '../../../protocol/build_settings';
+import { pageBuildSettings } from '../../../platform/build_settings';
 
 export const NATIVE_REDIRECT = 'com.quorvin.vpn.quorvin://';
 
 export function universalLink(): string {
-  const { universalLinkHost } = resolveBuildSettings({
-    QUORVIN_UNIVERSAL_LINK_HOST: import.meta.env.QUORVIN_UNIVERSAL_LINK_HOST as string | undefined,
-  });
+  const { universalLinkHost } = pageBuildSettings();
   return `https://${universalLinkHost}/quorvin`;
 }
 

@@ -10,7 +10,7 @@ import {
   WalletConnectButton,
 } from '../../../../platform/wallet/wallet_buttons';
 import type { WalletModal } from '../../../../platform/wallet_modal';
-import { describeError } from '../../../../platform/log';
+import { describeError } from '../../../../protocol/error_text';
 import { showWalletError } from '../wallet_notices';
 
 function walletLabel(modal: WalletModal): string {
