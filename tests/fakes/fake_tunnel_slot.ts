@@ -1,4 +1,7 @@
-// A tunnel slot without openvpn: records requests and lets a test drive its reports.
+// A tunnel slot without openvpn: it keeps the slot's contract (tests/contracts) and lets a test
+// stand for the server and openvpn with its reports.
+import { credentialCommands } from '../../src/host/openvpn/credentials';
+import { sanitizeProfile } from '../../src/host/profile/sanitizer';
 import type {
   StageReport,
   TunnelConnectRequest,
@@ -12,8 +15,10 @@ import {
   type TunnelCause,
 } from '../../src/protocol/engine_types';
 
+const DISCONNECTED: StageReport = { stage: 'disconnected', raw: 'disconnected' };
+
 export class FakeTunnelSlot implements TunnelSlot {
-  currentStage: StageReport = { stage: 'disconnected', raw: 'disconnected' };
+  currentStage: StageReport = DISCONNECTED;
   currentStatus: EngineStatus = EMPTY_STATUS;
   readonly requests: TunnelConnectRequest[] = [];
   disconnects = 0;
@@ -31,18 +36,39 @@ export class FakeTunnelSlot implements TunnelSlot {
     return () => this.listeners.delete(listener);
   }
 
+  /** Refuses what the real slot refuses; otherwise ends a running tunnel and reports "connecting". */
   connect(request: TunnelConnectRequest): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The tunnel slot is closed'));
+    const sanitized = sanitizeProfile(request.profile);
+    if (!sanitized.ok) return Promise.reject(new Error(sanitized.refusal.message));
+    try {
+      credentialCommands('Auth', request.username, request.password);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     this.requests.push(request);
-    return this.connectError === undefined ? Promise.resolve() : Promise.reject(this.connectError);
+    if (this.connectError !== undefined) return Promise.reject(this.connectError);
+    this.bringDown();
+    this.emitStage('connecting');
+    return Promise.resolve();
   }
 
+  /** Returns at once, as the real slot does; "disconnecting" and "disconnected" follow. */
   disconnect(): void {
     this.disconnects += 1;
+    queueMicrotask(() => this.bringDown());
   }
 
   close(): Promise<void> {
     this.closed = true;
+    this.bringDown();
     return Promise.resolve();
+  }
+
+  /** openvpn ending without being asked: the tunnel goes down with the cause. */
+  crash(cause: TunnelCause): void {
+    this.emitStatus(EMPTY_STATUS);
+    this.emitStage('disconnected', 'disconnected', cause);
   }
 
   emitStage(stage: EngineStage, raw: string = stage, cause?: TunnelCause): void {
@@ -53,5 +79,12 @@ export class FakeTunnelSlot implements TunnelSlot {
   emitStatus(status: EngineStatus): void {
     this.currentStatus = status;
     for (const listener of this.listeners) listener.status(status);
+  }
+
+  private bringDown(): void {
+    if (this.currentStage.raw === 'disconnected') return;
+    this.emitStage('disconnecting');
+    this.emitStatus(EMPTY_STATUS);
+    this.emitStage('disconnected');
   }
 }

@@ -164,15 +164,16 @@ describe('engine proxies over a real host', () => {
     for (const stage of sequence) slot.emitStage(stage);
     slot.emitStatus({ connected_on: since, duration: '00:00:05', byte_in: '10' });
     await until(() => recorded.statuses.length === 2, 'the status report');
-    expect(recorded.stages).toEqual(sequence.map((stage) => [stage, stage]));
+    // The slot itself reports "connecting" as connect answers; the rest stands for openvpn.
+    expect(recorded.stages).toEqual(['connecting', ...sequence].map((stage) => [stage, stage]));
     expect(recorded.statuses[1]).toEqual({
       connected_on: since,
       duration: '00:00:05',
       byte_in: '10',
     });
     engine.disconnect();
-    await until(() => slot.disconnects === 1, 'the disconnect');
-    slot.emitStage('disconnected');
+    await until(() => recorded.stages.at(-1)?.[0] === 'disconnected', 'the disconnect');
+    expect(slot.disconnects).toBe(1);
   });
 
   it('carry why a tunnel ended that nobody asked to end', async () => {
