@@ -27,6 +27,17 @@ const productZones = [
   { target: './src', from: './tests', message: 'Product code must not import from tests/.' },
 ];
 
+// A unit test beside its source may use the fakes and the test support, and nothing else of tests/.
+const testZones = [
+  ...layerZones,
+  {
+    target: './src',
+    from: './tests',
+    except: ['./fakes', './support'],
+    message: 'Tests under src/ may import only tests/fakes and tests/support.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', '.data', 'e2e/artifacts', 'bench/artifacts'] },
   js.configs.recommended,
@@ -66,6 +77,6 @@ export default tseslint.config(
   },
   {
     files: TEST_FILES,
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: testZones }] },
   },
 );

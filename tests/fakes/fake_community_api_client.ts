@@ -1,19 +1,15 @@
 // A community API client that answers from the test: at once, or when the test releases it.
 import { CommunityServer } from '../../src/app/models/community_server';
-import { CommunityApiClient } from '../../src/app/services/community_server_list';
+import type { CommunityApi } from '../../src/app/services/community_server_list';
 
-export class FakeCommunityApiClient extends CommunityApiClient {
+export class FakeCommunityApiClient implements CommunityApi {
   servers: CommunityServer[] = [];
   fetches = 0;
   /** When true, each fetch waits for `release()`. */
   held = false;
   private waiting: (() => void)[] = [];
 
-  constructor() {
-    super({ url: 'http://127.0.0.1:9/api/servers' });
-  }
-
-  override fetchServers(): Promise<CommunityServer[]> {
+  fetchServers(): Promise<CommunityServer[]> {
     this.fetches += 1;
     if (!this.held) return Promise.resolve([...this.servers]);
     return new Promise((resolve) => this.waiting.push(() => resolve([...this.servers])));

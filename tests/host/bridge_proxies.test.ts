@@ -142,7 +142,7 @@ describe('engine proxies over a real host', () => {
     slot.connectError = new TunnelError(reason);
     try {
       const failure = await engine
-        .connect({ config: 'c', name: 'n', username: '', password: '', bypassPackages: [] })
+        .connect({ config: 'client', name: 'n', username: '', password: '', bypassPackages: [] })
         .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(TunnelError);
       expect(failure).toMatchObject({ reason });
@@ -187,15 +187,16 @@ describe('engine proxies over a real host', () => {
     for (const state of sequence) slot.emitStage(state);
     slot.emitStatus({ connected_on: since, duration: '00:00:05', byte_in: '10' });
     await until(() => recorded.statuses.length === 2, 'the status report');
-    expect(recorded.stages).toEqual(sequence);
+    // The slot itself reports "connecting" as connect answers; the rest stands for openvpn.
+    expect(recorded.stages).toEqual([{ stage: 'connecting' }, ...sequence]);
     expect(recorded.statuses[1]).toEqual({
       connected_on: since,
       duration: '00:00:05',
       byte_in: '10',
     });
     engine.disconnect();
-    await until(() => slot.disconnects === 1, 'the disconnect');
-    slot.emitStage({ stage: 'disconnected' });
+    await until(() => recorded.stages.at(-1)?.stage === 'disconnected', 'the disconnect');
+    expect(slot.disconnects).toBe(1);
   });
 
   it('carry why a tunnel ended that nobody asked to end', async () => {

@@ -1,12 +1,9 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HELP, parseCommandLine } from '../../src/host/cli_args';
-import { controlSocketPath } from '../../src/host/runtime_paths';
-
-const CLI = path.join(import.meta.dirname, '..', '..', 'src', 'host', 'cli.ts');
+import { cliEnvironment, lineMatching, runCli } from '../support/cli_process';
 
 describe('the command line', () => {
   const env = { XDG_DATA_HOME: '/data' };
@@ -97,36 +94,11 @@ describe('quorvin-host as a process', () => {
 
   beforeEach(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'quorvin-cli-'));
-    env = {
-      ...process.env,
-      XDG_RUNTIME_DIR: path.join(dir, 'run'),
-      DISPLAY: '',
-      WAYLAND_DISPLAY: '',
-    };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
+    env = cliEnvironment(dir);
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
-  function cli(args: string[]): ChildProcessWithoutNullStreams {
-    return spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env });
-  }
-
-  function lineMatching(
-    child: ChildProcessWithoutNullStreams,
-    pattern: RegExp,
-  ): Promise<RegExpExecArray> {
-    return new Promise((resolve, reject) => {
-      let seen = '';
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        seen += chunk;
-        const match = pattern.exec(seen);
-        if (match !== null) resolve(match);
-      });
-      child.on('exit', (code) => reject(new Error(`exited ${code} before ${pattern}: ${seen}`)));
-    });
-  }
+  const cli = (args: string[]) => runCli(env, args);
 
   async function redeems(url: string): Promise<number> {
     return (await fetch(url, { redirect: 'manual' })).status;
@@ -159,66 +131,4 @@ describe('quorvin-host as a process', () => {
     },
     30000,
   );
-
-  function exitOf(
-    child: ChildProcessWithoutNullStreams,
-  ): Promise<{ code: number | null; out: string; errors: string }> {
-    let out = '';
-    let errors = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out, errors })));
-  }
-
-  it('neither asks nor starts in a runtime directory that another user made first', async () => {
-    if (process.getuid?.() !== 0)
-      throw new Error('This test runs a child as another user: run it as root');
-    // A shared temporary directory, as /tmp is, and no XDG_RUNTIME_DIR: the runtime directory
-    // falls back to a predictable name there that anyone could take first.
-    const shared = await mkdtemp(path.join(tmpdir(), 'quorvin-shared-'));
-    await chmod(shared, 0o1777);
-    delete env.XDG_RUNTIME_DIR;
-    env.TMPDIR = shared;
-    const dataDir = path.join(dir, 'data');
-    const socketPath = controlSocketPath(dataDir, env);
-    expect(path.dirname(socketPath)).toBe(path.join(shared, `quorvin-${process.getuid()}`));
-    const impostor = spawn(
-      'setpriv',
-      [
-        '--reuid=65534',
-        '--regid=65534',
-        '--clear-groups',
-        process.execPath,
-        '-e',
-        `
-        const { mkdirSync, chmodSync } = require('node:fs');
-        const path = require('node:path');
-        const socketPath = ${JSON.stringify(socketPath)};
-        mkdirSync(path.dirname(socketPath), { mode: 0o700 });
-        require('node:net')
-          .createServer((s) => s.end('http://127.0.0.1:1/?launch=${'B'.repeat(43)}\\n'))
-          .listen(socketPath, () => { chmodSync(socketPath, 0o600); console.log('listening'); });
-      `,
-      ],
-      { env },
-    );
-    try {
-      await lineMatching(impostor, /^listening$/m);
-      const opened = await exitOf(cli(['open', '--data-dir', dataDir]));
-      expect(opened.code).toBe(1);
-      expect(opened.out).not.toContain('Open');
-      expect(opened.errors).toContain(
-        `its directory ${path.dirname(socketPath)} cannot be trusted (it belongs to uid 65534, not to uid 0)`,
-      );
-      const started = await exitOf(cli(['--port', '0', '--data-dir', dataDir, '--no-browser']));
-      expect(started.code).toBe(1);
-      expect(started.out).not.toContain('Quorvin is running at');
-      expect(started.errors).toContain(
-        `Refusing the runtime directory ${path.dirname(socketPath)}`,
-      );
-    } finally {
-      impostor.kill();
-      await rm(shared, { recursive: true, force: true });
-    }
-  }, 30000);
 });

@@ -1,15 +1,15 @@
-import { connect, createServer, type Server } from 'node:net';
-import { chmod, chown, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { chmod, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launchUrlOf, requestLaunchUrl, startControlSocket } from '../../src/host/control_socket';
 import { ensurePrivateDirectory } from '../../src/host/runtime_paths';
-
-const CODE = 'A'.repeat(43);
-const url = (n: number) => `http://127.0.0.1:${n}/?launch=${CODE}`;
-/** The uid of "nobody", to stand for another user. */
-const OTHER_UID = 65534;
+import {
+  LAUNCH_CODE as CODE,
+  impostor as impostorAt,
+  launchUrl as url,
+} from '../support/control_impostor';
 
 let dir: string;
 let socketPath: string;
@@ -32,20 +32,7 @@ function ask(line: string): Promise<string> {
   });
 }
 
-/** Something else listening at the socket path, answering whatever it likes. */
-async function impostor(answer: string): Promise<Server> {
-  await mkdir(path.dirname(socketPath), { recursive: true, mode: 0o700 });
-  const server = createServer((socket) => socket.end(answer));
-  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
-  await chmod(socketPath, 0o600);
-  return server;
-}
-
-function requireRoot(): void {
-  if (process.getuid?.() !== 0) {
-    throw new Error('This test needs root to give a directory to another user: run it as root');
-  }
-}
+const impostor = (answer: string) => impostorAt(socketPath, answer);
 
 it('hands out a fresh URL per request from a private directory, and refuses other requests', async () => {
   let minted = 0;
@@ -112,15 +99,12 @@ describe('the answer', () => {
 
 describe('the places', () => {
   it.each([
-    ['a directory others may write to', 0o777, undefined, 'mode 777, open to others'],
-    ['a directory others may enter', 0o711, undefined, 'mode 711, open to others'],
-    ['a directory of another user', 0o700, OTHER_UID, `belongs to uid ${OTHER_UID}`],
-  ])('refuses %s, on both sides', async (_name, mode, owner, reason) => {
-    if (owner !== undefined) requireRoot();
+    ['a directory others may write to', 0o777, 'mode 777, open to others'],
+    ['a directory others may enter', 0o711, 'mode 711, open to others'],
+  ])('refuses %s, on both sides', async (_name, mode, reason) => {
     const server = await impostor(`${url(1)}\n`);
     try {
       await chmod(path.dirname(socketPath), mode);
-      if (owner !== undefined) await chown(path.dirname(socketPath), owner, owner);
       await expect(requestLaunchUrl(socketPath)).rejects.toThrow(reason);
       await expect(requestLaunchUrl(socketPath)).rejects.toThrow('cannot be trusted');
       await expect(startControlSocket(socketPath, () => url(2))).rejects.toThrow(reason);
@@ -132,16 +116,11 @@ describe('the places', () => {
     }
   });
 
-  it.each([
-    ['others may connect to', 0o666, undefined, 'mode 666, open to others'],
-    ['another user made', 0o600, OTHER_UID, `belongs to uid ${OTHER_UID}`],
-  ])('refuses a socket %s', async (_name, mode, owner, reason) => {
-    if (owner !== undefined) requireRoot();
+  it('refuses a socket others may connect to', async () => {
     const server = await impostor(`${url(1)}\n`);
     try {
-      await chmod(socketPath, mode);
-      if (owner !== undefined) await chown(socketPath, owner, owner);
-      await expect(requestLaunchUrl(socketPath)).rejects.toThrow(reason);
+      await chmod(socketPath, 0o666);
+      await expect(requestLaunchUrl(socketPath)).rejects.toThrow('mode 666, open to others');
     } finally {
       server.close();
     }

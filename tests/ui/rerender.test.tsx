@@ -5,7 +5,7 @@ import type { ProfilerOnRenderCallback } from 'react';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { officialServer } from '../fakes/fake_engines';
 import { communityServer } from '../fakes/fake_community_api_client';
-import { giveElementsLayout, renderScreen, startServices } from './harness';
+import { giveElementsLayout, renderScreen, startServices } from '../support/ui_harness';
 
 let restoreLayout: () => void;
 beforeAll(() => (restoreLayout = giveElementsLayout()));

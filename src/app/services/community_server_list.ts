@@ -12,13 +12,19 @@ export function communityServersUrl(): string {
   return pageBuildSettings().communityUrl;
 }
 
+/** Where the community servers come from: the API over HTTP, or a test's own answer. */
+export interface CommunityApi {
+  /** The community servers in response order; any failure yields an empty list. */
+  fetchServers(): Promise<CommunityServer[]>;
+}
+
 export interface CommunityApiClientOptions {
   readonly url?: string;
   /** Builds the client for one fetch; each fetch gets a fresh one. */
   readonly createClient?: () => HttpClient;
 }
 
-export class CommunityApiClient {
+export class CommunityApiClient implements CommunityApi {
   private readonly url: string;
   private readonly createClient: () => HttpClient;
 
@@ -27,7 +33,6 @@ export class CommunityApiClient {
     this.createClient = options.createClient ?? (() => new FetchHttpClient());
   }
 
-  /** The community servers in response order; any failure yields an empty list. */
   async fetchServers(): Promise<CommunityServer[]> {
     try {
       const response = await this.createClient().get(this.url);
@@ -57,11 +62,11 @@ export class CommunityApiClient {
 }
 
 export class CommunityServerList {
-  readonly communityApi: CommunityApiClient;
+  readonly communityApi: CommunityApi;
   readonly servers = new ObservableList<CommunityServer>();
   readonly isLoading = new Observable(false);
 
-  constructor(communityApi: CommunityApiClient = new CommunityApiClient()) {
+  constructor(communityApi: CommunityApi = new CommunityApiClient()) {
     this.communityApi = communityApi;
   }
 

@@ -92,6 +92,7 @@ export class OfficialTunnelService {
       Pref.vpnnList = list;
       const selected = this.selectedVpn.value;
       if (selected !== undefined) Pref.vpnn = selected;
+      // "pro=true" says the list holds the pro tier, which every load fetches; the line stays.
       log(`[VPN] Servers loaded (pro=true): ${list.length}`);
       log(`[VPN] Selected: ${selected === undefined ? 'null' : selected.serverName}`);
     } catch (error) {

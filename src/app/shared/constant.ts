@@ -3,6 +3,10 @@
 import type { OneConnectEngine } from '../../platform/engines';
 import { platform } from '../../platform/platform';
 
+/**
+ * A setting's key is missing from the environment file. No fallback value exists: the message
+ * keeps its wording because it is what the user and the log have always been shown.
+ */
 export class MissingEnvironmentKeyError extends Error {
   override name = 'MissingEnvironmentKeyError';
   constructor(readonly key: string) {

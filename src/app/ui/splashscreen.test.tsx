@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import { FakeCommunityApiClient } from '../../../tests/fakes/fake_community_api_client';
 import { recordNotices } from '../../../tests/fakes/recorders';
-import { Frame, TEST_ENTRIES } from '../../../tests/ui/harness';
+import { Frame, TEST_ENTRIES } from '../../../tests/support/ui_harness';
 import { uiRegistry } from '../../platform/registry';
 import { locator, setupLocator } from '../helpers/locator';
 import { Pref } from '../helpers/pref';

@@ -32,6 +32,8 @@ export interface ProcessEvents {
   attached(): void;
   message(message: ManagementMessage): void;
   exited(exit: ProcessExit): void;
+  /** The private directory could not be removed; a later endStaleTunnels sweeps it. */
+  leftBehind(dir: string, error: unknown): void;
 }
 
 export interface ProcessOptions {
@@ -282,10 +284,12 @@ export class OpenVpnProcess {
     this.exit = exit;
     this.socket?.destroy();
     this.server.close();
-    void rm(this.dir, { recursive: true, force: true }).finally(() => {
-      this.options.events.exited(exit);
-      this.markGone();
-    });
+    void rm(this.dir, { recursive: true, force: true })
+      .catch((error: unknown) => this.options.events.leftBehind(this.dir, error))
+      .then(() => {
+        this.options.events.exited(exit);
+        this.markGone();
+      });
   }
 
   /** Stops openvpn (SIGTERM, again after a short wait, then SIGKILL) and waits until it is gone. */

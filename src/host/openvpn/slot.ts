@@ -197,7 +197,9 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       this.report(DISCONNECTED);
       return;
     }
-    void this.enqueue(() => this.stopTunnel()).catch(() => undefined);
+    void this.enqueue(() => this.stopTunnel()).catch((error: unknown) =>
+      this.log(`Disconnecting failed: ${String(error)}`),
+    );
   }
 
   close(): Promise<void> {
@@ -253,6 +255,8 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
           attached: () => this.report(CONNECTING),
           message: (message) => this.onMessage(tunnel, message),
           exited: (exit) => this.onExit(tunnel, exit),
+          leftBehind: (dir, error) =>
+            this.log(`[${request.name}] ${dir} could not be removed: ${String(error)}`),
         },
       });
     } catch (error) {

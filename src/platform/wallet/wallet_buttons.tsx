@@ -14,8 +14,15 @@ function kitElementDefined(name: string): boolean {
   return typeof customElements !== 'undefined' && customElements.get(name) !== undefined;
 }
 
-export function WalletAccountButton(props: { modal: WalletModal; size: 'regular' }): ReactNode {
-  const { modal } = props;
+export interface WalletAccountButtonProps {
+  readonly modal: WalletModal;
+  readonly size: 'regular';
+  /** Told why the kit's view would not open, so the screen can say so. */
+  readonly onOpenError: (error: unknown) => void;
+}
+
+export function WalletAccountButton(props: WalletAccountButtonProps): ReactNode {
+  const { modal, onOpenError } = props;
   if (modal.available && kitElementDefined(KIT_ACCOUNT_ELEMENT)) {
     return createElement(KIT_ACCOUNT_ELEMENT, { balance: 'hide' });
   }
@@ -24,7 +31,7 @@ export function WalletAccountButton(props: { modal: WalletModal; size: 'regular'
       type="button"
       className="wallet-account-button"
       aria-label="Wallet account"
-      onClick={() => void modal.openView().catch(() => undefined)}
+      onClick={() => void modal.openView().catch(onOpenError)}
     >
       {modal.address === undefined ? 'Account' : shortAddress(modal.address)}
     </button>

@@ -11,7 +11,7 @@ import {
   renderScreen,
   startServices,
   type RenderedScreen,
-} from '../../../../tests/ui/harness';
+} from '../../../../tests/support/ui_harness';
 import type { Notice } from '../../../platform/notices';
 
 const recordings: Recording<unknown>[] = [];

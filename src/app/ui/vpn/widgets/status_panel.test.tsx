@@ -9,7 +9,7 @@ import {
   giveElementsLayout,
   startServices,
   type Services,
-} from '../../../../../tests/ui/harness';
+} from '../../../../../tests/support/ui_harness';
 import { uiRegistry } from '../../../../platform/registry';
 import type { OfficialServer } from '../../../../protocol/engine_types';
 import type { CommunityServer } from '../../../models/community_server';

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Frame, startServices } from '../../../../../tests/ui/harness';
+import { Frame, startServices } from '../../../../../tests/support/ui_harness';
 import { VPNBackground } from './vpn_background';
 import { VPNPowerButton } from './vpn_power_button';
 

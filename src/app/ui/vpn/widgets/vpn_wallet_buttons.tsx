@@ -1,5 +1,6 @@
-// The wallet row at the top right: the account button once connected, then our own button
-// inside the kit's connect button. It shows the modal's state as of the screen's last build.
+// The wallet row at the top right: the account button while a wallet is connected, then our own
+// button that opens the kit's view. It reads the modal as the screen last rendered it; the screen
+// renders again on the modal's connect and disconnect events.
 import { Box, Button } from '@mui/material';
 import { green } from '@mui/material/colors';
 import type { ReactNode } from 'react';
@@ -13,6 +14,8 @@ import type { WalletModal } from '../../../../platform/wallet_modal';
 import { describeError } from '../../../../protocol/error_text';
 import { showWalletError } from '../wallet_notices';
 
+const showOpenError = (error: unknown): void => showWalletError(describeError(error));
+
 function walletLabel(modal: WalletModal): string {
   if (!modal.available) return 'Wallet unavailable';
   return modal.connected ? 'Wallet' : 'Connect Wallet';
@@ -24,11 +27,13 @@ export function VPNWalletButtons(props: { walletModal: WalletModal }): ReactNode
   return (
     <RenderProbe id="VPNWalletButtons">
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
-        {modal.connected && <WalletAccountButton modal={modal} size="regular" />}
+        {modal.connected && (
+          <WalletAccountButton modal={modal} size="regular" onOpenError={showOpenError} />
+        )}
         <WalletConnectButton modal={modal}>
           <Button
             onClick={() => {
-              modal.openView().catch((error: unknown) => showWalletError(describeError(error)));
+              modal.openView().catch(showOpenError);
             }}
             title={modal.available ? undefined : 'The wallet kit could not be set up'}
             sx={{

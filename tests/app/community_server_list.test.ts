@@ -2,16 +2,16 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeHttpClient, jsonAnswer } from '../../../tests/fakes/fake_http_client';
-import { recordStandardOutput, type Recording } from '../../../tests/fakes/recorders';
-import { decodeJson } from '../../platform/json/json_value';
-import { DEFAULT_BUILD_SETTINGS } from '../../protocol/build_settings';
-import { CommunityServer } from '../models/community_server';
+import { FakeHttpClient, jsonAnswer } from '../fakes/fake_http_client';
+import { recordStandardOutput, type Recording } from '../fakes/recorders';
+import { decodeJson } from '../../src/platform/json/json_value';
+import { DEFAULT_BUILD_SETTINGS } from '../../src/protocol/build_settings';
+import { CommunityServer } from '../../src/app/models/community_server';
 import {
   CommunityServerList,
   CommunityApiClient,
   communityServersUrl,
-} from './community_server_list';
+} from '../../src/app/services/community_server_list';
 
 // A community API on loopback that answers whatever the current test sets.
 let answer = { status: 200, type: 'application/json', body: '[]' };

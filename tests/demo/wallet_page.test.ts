@@ -1,13 +1,8 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  APP_NAMESPACES,
-  guardOutsideRequests,
-  startTestApp,
-  type TestApp,
-} from '../../../tests/wallet/dapp';
-import { startRelay, type Relay } from '../relay/relay_server';
-import { startDemoWalletPage, type DemoWalletPage } from './wallet_page';
+import { APP_NAMESPACES, guardOutsideRequests, startTestApp, type TestApp } from '../support/dapp';
+import { startRelay, type Relay } from '../../src/demo/relay/relay_server';
+import { startDemoWalletPage, type DemoWalletPage } from '../../src/demo/test_wallet/wallet_page';
 
 interface Reply {
   readonly status: number;

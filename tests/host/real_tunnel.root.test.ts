@@ -8,6 +8,7 @@ import { ensurePki } from '../../src/demo/pki';
 import { startOpenVpnServer, type RunningOpenVpnServer } from '../../src/demo/openvpn_servers';
 import { createBridgePlatform } from '../../src/platform/bridge/bridge_platform';
 import type { TunnelState } from '../../src/protocol/tunnel_state';
+import { requireRealTunnels } from '../support/real_tunnels';
 import { nodeSocket, startHarness, type Harness } from './host_harness';
 
 let pkiDir: string;
@@ -15,9 +16,7 @@ let server: RunningOpenVpnServer | undefined;
 let harness: Harness | undefined;
 
 beforeAll(async () => {
-  if (process.getuid?.() !== 0) {
-    throw new Error('This test runs real openvpn tunnels: run it as root with openvpn installed');
-  }
+  requireRealTunnels();
   pkiDir = await mkdtemp(path.join(tmpdir(), 'quorvin-pki-'));
   server = await startOpenVpnServer({
     pki: await ensurePki(pkiDir),

@@ -11,8 +11,8 @@ import {
   isAlive,
   openFdCount,
   requireRealTunnels,
-  StageRecorder,
 } from '../../../tests/support/real_tunnels';
+import { StageRecorder } from '../../../tests/support/stage_recorder';
 import { createOpenVpnSlot } from './index';
 
 const CYCLES = 200;

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePki, type Pki } from '../../demo/pki';
 import { startOpenVpnServer, type RunningOpenVpnServer } from '../../demo/openvpn_servers';
 import { blockEscape } from '../../../tests/support/hostile_profiles';
-import { requireRealTunnels, StageRecorder } from '../../../tests/support/real_tunnels';
+import { requireRealTunnels } from '../../../tests/support/real_tunnels';
+import { StageRecorder } from '../../../tests/support/stage_recorder';
 import { TunnelError } from '../../protocol/tunnel_state';
 import { createOpenVpnSlot, type OpenVpnSlotOptions } from './index';
 

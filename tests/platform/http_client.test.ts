@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpClient, HttpError, isJsonMediaType } from './http_client';
-import { JsonNumber } from './json/json_value';
+import { FetchHttpClient, HttpError, isJsonMediaType } from '../../src/platform/http_client';
+import { JsonNumber } from '../../src/platform/json/json_value';
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
 

@@ -14,9 +14,9 @@ import {
   ping,
   requireRealTunnels,
   startChildSlot,
-  StageRecorder,
   waitGone,
 } from '../../../tests/support/real_tunnels';
+import { StageRecorder } from '../../../tests/support/stage_recorder';
 import type { RemoteLookup } from './remote_resolution';
 import { createOpenVpnSlot, endStaleTunnels, type OpenVpnSlot } from './index';
 

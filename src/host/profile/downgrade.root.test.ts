@@ -11,7 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePki } from '../../demo/pki';
 import { startOpenVpnServer, type RunningOpenVpnServer } from '../../demo/openvpn_servers';
 import { captureLink, carriesPattern, requireTcpdump } from '../../../tests/support/link_capture';
-import { requireRealTunnels, StageRecorder } from '../../../tests/support/real_tunnels';
+import { requireRealTunnels } from '../../../tests/support/real_tunnels';
+import { StageRecorder } from '../../../tests/support/stage_recorder';
 import { createOpenVpnSlot, type OpenVpnSlot } from '../openvpn';
 
 const run = promisify(execFile);

@@ -7,9 +7,9 @@ import {
   guardOutsideRequests,
   startTestApp,
   type TestApp,
-} from '../../../tests/wallet/dapp';
-import { TestWallet } from '../test_wallet/test_wallet';
-import { startRelay, type Relay } from './relay_server';
+} from '../support/dapp';
+import { TestWallet } from '../../src/demo/test_wallet/test_wallet';
+import { startRelay, type Relay } from '../../src/demo/relay/relay_server';
 
 const guard = guardOutsideRequests();
 const outside = guard.outside;

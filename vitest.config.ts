@@ -1,0 +1,39 @@
+import { configDefaults, defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config';
+import { RootTierFirst } from './tests/support/root_tier_first';
+
+// Tests that need root and openvpn are named for it and run only in their own tier.
+const ROOT_TESTS = '**/*.root.test.ts';
+
+// The tiers (README, "Tests"): `vitest run` runs all three at once, the root tier's files first
+// so that the long tunnel tests overlap the rest; `--project NAME` runs one. The browser suites
+// have vitest.e2e.config.ts.
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      environment: 'node',
+      testTimeout: 20000,
+      sequence: { sequencer: RootTierFirst },
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            include: ['src/**/*.test.{ts,tsx}'],
+            exclude: [...configDefaults.exclude, ROOT_TESTS],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'integration',
+            include: ['tests/**/*.test.{ts,tsx}'],
+            exclude: [...configDefaults.exclude, ROOT_TESTS],
+          },
+        },
+        './vitest.root.config.ts',
+      ],
+    },
+  }),
+);
