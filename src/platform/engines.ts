@@ -1,11 +1,7 @@
 // The two outside VPN engines, typed on the operations the services use. The real ones are
 // proxies over the engine host's bridge; unit tests use fakes behind the same interfaces.
 import type { TunnelRequest } from '../protocol/bridge';
-import type {
-  EngineStatus,
-  OfficialServer,
-  ServerTier,
-} from '../protocol/engine_types';
+import type { EngineStatus, OfficialServer, ServerTier } from '../protocol/engine_types';
 import type { TunnelState } from '../protocol/tunnel_state';
 
 export type StageCallback = (state: TunnelState) => void;

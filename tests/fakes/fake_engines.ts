@@ -9,11 +9,7 @@ import type {
   ViewContext,
 } from '../../src/platform/engines';
 import { NOT_INITIALIZED_MESSAGE } from '../../src/protocol/engine_errors';
-import type {
-  EngineStatus,
-  OfficialServer,
-  ServerTier,
-} from '../../src/protocol/engine_types';
+import type { EngineStatus, OfficialServer, ServerTier } from '../../src/protocol/engine_types';
 import type { TunnelState } from '../../src/protocol/tunnel_state';
 
 export type EngineCall =
