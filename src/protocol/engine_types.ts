@@ -28,7 +28,12 @@ export function isEngineStage(value: unknown): value is EngineStage {
   return typeof value === 'string' && (ENGINE_STAGES as readonly string[]).includes(value);
 }
 
-export const TUNNEL_CAUSE_KINDS = ['openvpn-crashed', 'openvpn-exited'] as const;
+export const TUNNEL_CAUSE_KINDS = [
+  'openvpn-crashed',
+  'openvpn-exited',
+  'dns-failed',
+  'firewall-failed',
+] as const;
 
 export type TunnelCauseKind = (typeof TUNNEL_CAUSE_KINDS)[number];
 

@@ -8,7 +8,12 @@ import { credentialCommands } from './credentials';
 import { loggableText, type ManagementMessage } from './management_parser';
 import { ManagementEndpoint, OpenVpnProcess, type ProcessExit } from './openvpn_process';
 import { ignoredPushName, takePushRules } from './push_filters';
-import type { Endpoint } from '../guard/guard_types';
+import {
+  GuardFailure,
+  type Endpoint,
+  type TunnelGuard,
+  type TunnelNetwork,
+} from '../guard/guard_types';
 import { resolveRemotes, systemLookup, type RemoteLookup } from './remote_resolution';
 import {
   defaultOpenVpnPath,
@@ -44,6 +49,8 @@ export interface OpenVpnSlotOptions {
   readonly log?: (line: string) => void;
   /** Resolves remote names; default: the system resolver, every address. */
   readonly lookup?: RemoteLookup;
+  /** DNS and the firewall for this slot's tunnels; none: openvpn alone. */
+  readonly guard?: TunnelGuard;
 }
 
 export interface OpenVpnSlot extends TunnelSlot {
@@ -53,6 +60,11 @@ export interface OpenVpnSlot extends TunnelSlot {
   readonly device: string | undefined;
   /** Every address (with protocol and port) the running tunnel was told to connect to. */
   readonly endpoints: readonly Endpoint[];
+  /**
+   * Puts DNS and the firewall in place for the starting tunnel, before openvpn reports
+   * "connected"; rejects (and the tunnel's end reports why) when either cannot be applied.
+   */
+  applyNetwork(network: TunnelNetwork): Promise<void>;
 }
 
 const DEVICE_OPENED = /^(?:TUN\/TAP|DCO) device (\S+) opened/;
@@ -87,6 +99,12 @@ interface Tunnel {
   session: Session | undefined;
   /** Packets are counted by the kernel at once, so their baseline is taken at CONNECTED. */
   packetsAtConnect: Counters;
+  /** Why the guard could not be put in place, which the tunnel's end reports. */
+  guardCause: TunnelCause | undefined;
+  /** The user's disconnect stopped it, which ends a kill-switch hold. */
+  downAsked: boolean;
+  /** The guard was told this tunnel is down. */
+  guardDown: Promise<void> | undefined;
 }
 
 class OpenVpnTunnelSlot implements OpenVpnSlot {
@@ -104,8 +122,10 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   private readonly workDir: string;
   private readonly log: (line: string) => void;
   private readonly lookup: RemoteLookup;
+  private readonly guard: TunnelGuard | undefined;
 
   constructor(options: OpenVpnSlotOptions) {
+    this.guard = options.guard;
     this.lookup = options.lookup ?? systemLookup;
     this.openvpnPath = options.openvpnPath ?? defaultOpenVpnPath();
     this.setprivPath = options.setprivPath ?? defaultSetprivPath();
@@ -123,6 +143,19 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
 
   get endpoints(): readonly Endpoint[] {
     return this.tunnel?.endpoints ?? [];
+  }
+
+  async applyNetwork(network: TunnelNetwork): Promise<void> {
+    const tunnel = this.tunnel;
+    if (tunnel === undefined) throw new Error('No tunnel is starting in this slot');
+    if (this.guard === undefined) return;
+    try {
+      await this.guard.up(network);
+    } catch (error) {
+      if (error instanceof GuardFailure && this.tunnel === tunnel)
+        tunnel.guardCause = error.failure;
+      throw error;
+    }
   }
 
   subscribe(listener: TunnelListener): () => void {
@@ -146,7 +179,9 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       // Resolved before the running tunnel goes down, so that a refusal leaves it as it is.
       const resolved = await resolveRemotes(sanitized.profile, this.lookup);
       for (const skipped of resolved.skipped) this.log(`[${request.name}] ${skipped}: skipped`);
-      await this.stopTunnel();
+      await this.stopTunnel(false);
+      // With the kill switch on, the block stands before openvpn sends its first packet.
+      await this.guard?.connecting(resolved.endpoints);
       await this.startTunnel(resolved.profile, resolved.endpoints, request);
     });
   }
@@ -156,13 +191,14 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       this.report(DISCONNECTED);
       return;
     }
-    void this.enqueue(() => this.stopTunnel()).catch(() => undefined);
+    void this.enqueue(() => this.stopTunnel(true)).catch(() => undefined);
   }
 
   close(): Promise<void> {
     this.closed = true;
+    // The host going away is not the user's disconnect: a kill-switch hold stays.
     return this.enqueue(async () => {
-      await this.stopTunnel();
+      await this.stopTunnel(false);
       await (await this.takeSpare())?.close();
     });
   }
@@ -190,6 +226,9 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       device: undefined,
       counters: ZERO_COUNTERS,
       session: undefined,
+      guardCause: undefined,
+      downAsked: false,
+      guardDown: undefined,
     };
     this.tunnel = tunnel;
     try {
@@ -207,6 +246,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       });
     } catch (error) {
       if (this.tunnel === tunnel) this.tunnel = undefined;
+      await this.guardDown(tunnel);
       throw error;
     }
     if (!this.closed) this.spare = ManagementEndpoint.open(this.workDir);
@@ -227,11 +267,22 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     return spare?.catch(() => undefined);
   }
 
-  private async stopTunnel(): Promise<void> {
+  /** `asked`: the user's disconnect, not a new connect or the host closing. */
+  private async stopTunnel(asked: boolean): Promise<void> {
     const tunnel = this.tunnel;
     if (tunnel?.process === undefined) return;
+    tunnel.downAsked = asked;
     this.report(DISCONNECTING);
     await tunnel.process.stop();
+    await tunnel.guardDown;
+  }
+
+  /** Tells the guard once that the tunnel's openvpn has ended. */
+  private guardDown(tunnel: Tunnel): Promise<void> {
+    tunnel.guardDown ??= (this.guard?.down({ asked: tunnel.downAsked }) ?? Promise.resolve()).catch(
+      (error: unknown) => this.log(`[${tunnel.name}] ${String(error)}`),
+    );
+    return tunnel.guardDown;
   }
 
   private onMessage(tunnel: Tunnel, message: ManagementMessage): void {
@@ -246,6 +297,9 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
           tunnel.process?.send('load-stats');
         } else if (message.name === 'RECONNECTING') {
           tunnel.session = undefined;
+          this.guard?.reconnecting().catch((error: unknown) => {
+            this.log(`[${tunnel.name}] ${String(error)}`);
+          });
         }
         this.report(stageForState(message.name));
         this.publishStatus(tunnel);
@@ -319,10 +373,12 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   private onExit(tunnel: Tunnel, exit: ProcessExit): void {
+    void this.guardDown(tunnel);
     if (this.tunnel !== tunnel) return;
     this.tunnel = undefined;
     this.setStatus(EMPTY_STATUS);
-    const cause = tunnel.process?.stopRequested ? undefined : exitCause(tunnel, exit);
+    const cause =
+      tunnel.guardCause ?? (tunnel.process?.stopRequested ? undefined : exitCause(tunnel, exit));
     if (cause === undefined) {
       this.report(DISCONNECTED);
       return;
