@@ -165,6 +165,7 @@ async function recoverGuard(
   } catch (error) {
     throw new Error(
       `The network guard could not put back what an earlier run left: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
     );
   }
   return guard;

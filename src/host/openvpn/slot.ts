@@ -188,6 +188,8 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
 
   disconnect(): void {
     if (this.tunnel === undefined && this.queued === 0) {
+      // No tunnel runs, but a kill switch may still hold one that ended (also in an earlier run).
+      this.guard?.down({ asked: true }).catch((error: unknown) => this.log(String(error)));
       this.report(DISCONNECTED);
       return;
     }
