@@ -189,12 +189,16 @@ export async function startControlSocket(
 ): Promise<{ close(): Promise<void> }> {
   await ensurePrivateDirectory(path.dirname(socketPath), mode);
   await clearStaleSocket(socketPath);
-  const server: Server = createServer((socket) => {
+  // Half-open: the client ends its side after the request, and "unblock" answers later.
+  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
     let request = '';
     let answered = false;
     socket.setEncoding('utf8');
     socket.setTimeout(TIMEOUT_MS, () => socket.destroy());
     socket.on('error', () => socket.destroy());
+    socket.on('end', () => {
+      if (!answered) socket.end();
+    });
     socket.on('data', (chunk: string) => {
       request += chunk;
       if (request.length > MAX_REQUEST_BYTES) socket.destroy();

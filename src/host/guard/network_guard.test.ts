@@ -112,6 +112,8 @@ async function startGuard(killSwitch: boolean, allowLan = false): Promise<Networ
   return guard;
 }
 
+/** The tunnels the firewall's table lets out now; undefined when there is no table. */
+const plannedRoles = () => firewall.plan?.tunnels.map((t) => t.role);
 const holdsFile = () => path.join(dataDir, HOLDS_FILE);
 
 describe('a tunnel coming up', () => {
@@ -322,7 +324,7 @@ describe('the holds across a restart', () => {
     await killedWhileHeld();
     firewall.plan = undefined;
     await startGuard(true);
-    expect(firewall.plan?.tunnels.map((t) => t.role)).toEqual(['official']);
+    expect(plannedRoles()).toEqual(['official']);
   });
 
   it('that cannot be read hold both tunnels with the kill switch on', async () => {
@@ -332,7 +334,7 @@ describe('the holds across a restart', () => {
     expect(logs.some((line) => line.startsWith("The kill switch's holds could not be read"))).toBe(
       true,
     );
-    expect(firewall.plan?.tunnels.map((t) => t.role)).toEqual(['official', 'community']);
+    expect(plannedRoles()).toEqual(['official', 'community']);
     await guard.unblock();
     expect(firewall.plan).toBeUndefined();
   });
