@@ -188,12 +188,18 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
 
   disconnect(): void {
     if (this.tunnel === undefined && this.queued === 0) {
-      // No tunnel runs, but a kill switch may still hold one that ended (also in an earlier run).
-      this.guard?.down({ asked: true }).catch((error: unknown) => this.log(String(error)));
+      void this.releaseHold();
       this.report(DISCONNECTED);
       return;
     }
-    void this.enqueue(() => this.stopTunnel(true)).catch(() => undefined);
+    void this.enqueue(() =>
+      this.tunnel?.process === undefined ? this.releaseHold() : this.stopTunnel(true),
+    ).catch(() => undefined);
+  }
+
+  /** No tunnel runs, but a kill switch may still hold one that ended (also in an earlier run). */
+  private async releaseHold(): Promise<void> {
+    await this.guard?.down({ asked: true }).catch((error: unknown) => this.log(String(error)));
   }
 
   close(): Promise<void> {
