@@ -1,12 +1,19 @@
-// `quorvin-host`: runs the engine host, asks a running one for a fresh link (`open`), or checks
-// a profile (`check-profile FILE`).
+// `quorvin-host`: runs the engine host, asks a running one for a fresh link (`open`), its state
+// (`status`) or to lift the kill switch's block (`unblock`), or checks a profile
+// (`check-profile FILE`).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describeError } from '../protocol/error_text';
 import { checkProfileCommand } from './check_profile';
 import { HELP, UsageError, parseCommandLine, type HostSettings } from './cli_args';
-import { requestLaunchUrl } from './control_socket';
+import {
+  requestLaunchUrl,
+  requestStatus,
+  requestUnblock,
+  type UnblockOutcome,
+} from './control_socket';
+import { formatHostStatus } from './host_status';
 import { startHost } from './host';
 import { consoleLog, oneLine } from './log';
 import { controlSocketPath } from './runtime_paths';
@@ -27,6 +34,13 @@ function openInBrowser(url: string): void {
   opener.unref();
 }
 
+const UNBLOCKED: Readonly<Record<UnblockOutcome, string>> = {
+  open: 'The block is lifted: nothing is blocked now',
+  blocking:
+    "The kill switch's holds are lifted; a full tunnel that is up still blocks until you disconnect it",
+  'no-guard': 'This host runs without a network guard: there is no block to lift',
+};
+
 async function run(settings: HostSettings): Promise<number> {
   const host = await startHost({
     port: settings.port,
@@ -34,6 +48,8 @@ async function run(settings: HostSettings): Promise<number> {
     appDir: APP_DIR,
     oneconnectUrl: settings.oneconnectUrl,
     openvpnPath: settings.openvpnPath,
+    killSwitch: settings.killSwitch,
+    allowLan: settings.allowLan,
     controlSocket: controlSocketPath(settings.dataDir),
     log: consoleLog,
   });
@@ -70,6 +86,18 @@ async function main(argv: readonly string[]): Promise<number> {
       const url = await requestLaunchUrl(controlSocketPath(command.dataDir));
       console.log(`Open ${url}`);
       openInBrowser(url);
+      return 0;
+    }
+    case 'status':
+      for (const line of formatHostStatus(
+        await requestStatus(controlSocketPath(command.dataDir)),
+      )) {
+        console.log(line);
+      }
+      return 0;
+    case 'unblock': {
+      const outcome = await requestUnblock(controlSocketPath(command.dataDir));
+      console.log(UNBLOCKED[outcome]);
       return 0;
     }
     case 'run':

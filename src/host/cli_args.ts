@@ -4,12 +4,15 @@ import { defaultDataDir } from './runtime_paths';
 
 export const HELP = `Usage: quorvin-host [options]
        quorvin-host open [--data-dir DIR]
+       quorvin-host status [--data-dir DIR]
+       quorvin-host unblock [--data-dir DIR]
        quorvin-host check-profile FILE
 
 Runs the Quorvin engine host: serves the app on http://127.0.0.1:PORT, runs its OpenVPN
 tunnels and keeps its encrypted store. It prints "Quorvin is running at URL" with a one-time
 link on standard output (with its log); "open" asks the running host for a fresh link and
-opens it in the browser.
+opens it in the browser; "status" prints each tunnel's stage and the DNS and block state;
+"unblock" lifts the kill switch's block.
 
 Options (each also read from the environment variable shown):
   --port PORT            port on 127.0.0.1 (QUORVIN_PORT; default ${DEFAULT_PORT}; 0 takes a
@@ -22,6 +25,11 @@ Options (each also read from the environment variable shown):
                          (QUORVIN_ONECONNECT_URL; without it the catalogue is empty)
   --openvpn PATH         absolute path of the openvpn program (QUORVIN_OPENVPN; default
                          found on PATH, else /usr/sbin/openvpn)
+  --kill-switch          from a connect request until you disconnect that tunnel, let nothing
+                         out except through it, even when openvpn or the host crashes
+                         (QUORVIN_KILL_SWITCH=1)
+  --allow-lan            keep local networks (private IPv4, link-local, IPv6 unique-local,
+                         multicast) reachable while a tunnel blocks (QUORVIN_ALLOW_LAN=1)
   --no-browser           print the link without opening a browser
   --help                 show this text
 
@@ -31,6 +39,12 @@ assets/ of the working directory. The control socket and the tunnels' directorie
 $XDG_RUNTIME_DIR/quorvin (else $TMPDIR/quorvin-UID, /tmp by default), mode 0700; one that
 exists and is another user's or open to others is refused. The link's code lives 2 minutes
 and works once; a session lasts 30 days.
+
+Getting out of a block: while a full tunnel (one that takes the default route) is up, nothing
+leaves outside it; with the kill switch the block lasts from the connect until you disconnect
+that tunnel, also across a crash or a restart of the host (a host stopped with SIGTERM restores
+DNS and keeps the block). To end it: disconnect in the app, or run "quorvin-host unblock", or
+start the host without --kill-switch (it removes the block it finds).
 `;
 
 export interface HostSettings {
@@ -39,12 +53,14 @@ export interface HostSettings {
   readonly oneconnectUrl: string | undefined;
   readonly openvpnPath: string | undefined;
   readonly openBrowser: boolean;
+  readonly killSwitch: boolean;
+  readonly allowLan: boolean;
 }
 
 export type Command =
   | { readonly kind: 'help' }
   | { readonly kind: 'run'; readonly settings: HostSettings }
-  | { readonly kind: 'open'; readonly dataDir: string }
+  | { readonly kind: 'open' | 'status' | 'unblock'; readonly dataDir: string }
   | { readonly kind: 'check-profile'; readonly file: string };
 
 export class UsageError extends Error {
@@ -58,6 +74,24 @@ const VALUE_FLAGS = {
   '--openvpn': 'QUORVIN_OPENVPN',
 } as const;
 type ValueFlag = keyof typeof VALUE_FLAGS;
+
+const SWITCHES = {
+  '--kill-switch': 'QUORVIN_KILL_SWITCH',
+  '--allow-lan': 'QUORVIN_ALLOW_LAN',
+} as const;
+type Switch = keyof typeof SWITCHES;
+
+const ASKING_COMMANDS = ['open', 'status', 'unblock'] as const;
+
+function isSwitch(flag: string): flag is Switch {
+  return Object.hasOwn(SWITCHES, flag);
+}
+
+function switchFromEnv(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new UsageError(`${name} must be 1 or 0, not "${value}"`);
+}
 
 function isValueFlag(flag: string): flag is ValueFlag {
   return Object.hasOwn(VALUE_FLAGS, flag);
@@ -99,11 +133,16 @@ export function parseCommandLine(
   const values = new Map<ValueFlag, string>();
   const positional: string[] = [];
   let openBrowser = true;
+  const switches = new Set<Switch>();
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index] ?? '';
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
     if (arg === '--no-browser') {
       openBrowser = false;
+      continue;
+    }
+    if (isSwitch(arg)) {
+      switches.add(arg);
       continue;
     }
     const [flag, inline] = arg.startsWith('--')
@@ -131,10 +170,13 @@ export function parseCommandLine(
     }
     return { kind: 'check-profile', file: rest[0] };
   }
-  if (rest.length > 0 || (command !== undefined && command !== 'open')) {
+  const asking = ASKING_COMMANDS.find((name) => name === command);
+  if (rest.length > 0 || (command !== undefined && asking === undefined)) {
     throw new UsageError(`Unknown command ${positional.join(' ')} (see --help)`);
   }
-  if (command === 'open') return { kind: 'open', dataDir };
+  if (asking !== undefined) return { kind: asking, dataDir };
+  const on = (flag: Switch): boolean =>
+    switches.has(flag) || switchFromEnv(SWITCHES[flag], env[SWITCHES[flag]]);
   const port = pick('--port');
   const url = pick('--oneconnect-url');
   const openvpn = pick('--openvpn');
@@ -146,6 +188,8 @@ export function parseCommandLine(
       oneconnectUrl: url === undefined ? undefined : parseUrl(url),
       openvpnPath: openvpn === undefined ? undefined : parseOpenvpn(openvpn),
       openBrowser,
+      killSwitch: on('--kill-switch'),
+      allowLan: on('--allow-lan'),
     },
   };
 }

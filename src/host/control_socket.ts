@@ -1,10 +1,12 @@
-// The control socket `quorvin open` talks to: one line in ("launch-url"), one fresh one-time
-// launch URL out. It lives in the private runtime directory, so only this user reaches it; the
-// client checks that before it asks, since a directory at a predictable path may be someone
-// else's, and takes only an answer of the host's own form.
+// The control socket the CLI talks to: one line in, one answer out. "launch-url" gives a fresh
+// one-time launch URL (`open`), "status" the slots' stages and the network guard's state, and
+// "unblock" lifts the kill switch's block. It lives in the private runtime directory, so only
+// this user reaches it; the client checks that before it asks, since a directory at a
+// predictable path may be someone else's, and takes only an answer of the host's own form.
 import { connect, createServer, type Server } from 'node:net';
 import { chmod, lstat, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { parseHostStatus, type HostStatus } from './host_status';
 import { oneLine } from './log';
 import {
   directoryFault,
@@ -17,11 +19,29 @@ import {
   type PrivateMode,
 } from './runtime_paths';
 
-const REQUEST = 'launch-url';
+type Request = 'launch-url' | 'status' | 'unblock';
 const MAX_REQUEST_BYTES = 64;
-const MAX_ANSWER_BYTES = 256;
+const MAX_ANSWER_BYTES: Readonly<Record<Request, number>> = {
+  'launch-url': 256,
+  status: 8192,
+  unblock: 1024,
+};
 const TIMEOUT_MS = 3000;
 const LAUNCH_URL = /^http:\/\/127\.0\.0\.1:([1-9]\d{0,4})\/\?launch=[A-Za-z0-9_-]{43}$/;
+
+/** What "unblock" did: nothing blocks now, a full tunnel that is up still blocks, or no guard. */
+export type UnblockOutcome = 'open' | 'blocking' | 'no-guard';
+const UNBLOCK_OUTCOMES: readonly string[] = [
+  'open',
+  'blocking',
+  'no-guard',
+] satisfies UnblockOutcome[];
+
+export interface ControlHandlers {
+  launchUrl(): string;
+  status(): HostStatus;
+  unblock(): Promise<UnblockOutcome>;
+}
 
 export class HostNotRunningError extends Error {
   override name = 'HostNotRunningError';
@@ -67,7 +87,7 @@ async function checkSocketPath(socketPath: string, mode: PrivateMode): Promise<v
   }
 }
 
-function ask(socketPath: string): Promise<string> {
+function ask(socketPath: string, request: Request): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(socketPath);
     let answer = '';
@@ -76,12 +96,12 @@ function ask(socketPath: string): Promise<string> {
       socket.destroy();
       reject(new Error('The Quorvin host did not answer on its control socket'));
     });
-    socket.on('connect', () => socket.end(`${REQUEST}\n`));
+    socket.on('connect', () => socket.end(`${request}\n`));
     socket.on('data', (chunk: string) => {
       answer += chunk;
-      if (answer.length > MAX_ANSWER_BYTES) {
+      if (answer.length > MAX_ANSWER_BYTES[request]) {
         socket.destroy();
-        reject(new Error('The control socket answered with more than a launch URL'));
+        reject(new Error(`The control socket answered "${request}" with more than the host would`));
       }
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
@@ -97,16 +117,61 @@ export async function requestLaunchUrl(
   mode: PrivateMode = userMode(),
 ): Promise<string> {
   await checkSocketPath(socketPath, mode);
-  const answer = await ask(socketPath);
+  const answer = await ask(socketPath, 'launch-url');
   const url = launchUrlOf(answer);
   if (url !== undefined) return url;
-  // The answer is shown escaped: it is whatever the peer sent.
-  throw new Error(`The Quorvin host refused: ${oneLine(answer.trim()) || 'no answer'}`);
+  throw refused(answer);
+}
+
+// The answer is shown escaped: it is whatever the peer sent.
+function refused(answer: string): Error {
+  return new Error(`The Quorvin host refused: ${oneLine(answer.trim()) || 'no answer'}`);
+}
+
+/** Asks the host for its slots' stages and its DNS and block state. */
+export async function requestStatus(
+  socketPath: string,
+  mode: PrivateMode = userMode(),
+): Promise<HostStatus> {
+  await checkSocketPath(socketPath, mode);
+  const answer = await ask(socketPath, 'status');
+  const status = parseHostStatus(answer);
+  if (status === undefined) throw refused(answer);
+  return status;
+}
+
+/** Asks the host to lift the kill switch's block. */
+export async function requestUnblock(
+  socketPath: string,
+  mode: PrivateMode = userMode(),
+): Promise<UnblockOutcome> {
+  await checkSocketPath(socketPath, mode);
+  const answer = await ask(socketPath, 'unblock');
+  const line = answer.endsWith('\n') ? answer.slice(0, -1) : answer;
+  const outcome = UNBLOCK_OUTCOMES.find((known) => known === line);
+  if (outcome !== undefined) return outcome as UnblockOutcome;
+  throw refused(answer);
+}
+
+async function answerTo(request: string, handlers: ControlHandlers): Promise<string> {
+  switch (request) {
+    case 'launch-url':
+      return `${handlers.launchUrl()}\n`;
+    case 'status':
+      return `${JSON.stringify(handlers.status())}\n`;
+    case 'unblock':
+      return handlers.unblock().then(
+        (outcome) => `${outcome}\n`,
+        (error: unknown) => `failed: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+    default:
+      return 'unknown request\n';
+  }
 }
 
 async function clearStaleSocket(socketPath: string): Promise<void> {
   try {
-    await ask(socketPath);
+    await ask(socketPath, 'launch-url');
   } catch (error) {
     if (error instanceof HostNotRunningError) {
       await unlink(socketPath).catch(() => undefined);
@@ -119,21 +184,27 @@ async function clearStaleSocket(socketPath: string): Promise<void> {
 
 export async function startControlSocket(
   socketPath: string,
-  mintLaunchUrl: () => string,
+  handlers: ControlHandlers,
   mode: PrivateMode = userMode(),
 ): Promise<{ close(): Promise<void> }> {
   await ensurePrivateDirectory(path.dirname(socketPath), mode);
   await clearStaleSocket(socketPath);
-  const server: Server = createServer((socket) => {
+  // Half-open: the client ends its side after the request, and "unblock" answers later.
+  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
     let request = '';
+    let answered = false;
     socket.setEncoding('utf8');
     socket.setTimeout(TIMEOUT_MS, () => socket.destroy());
     socket.on('error', () => socket.destroy());
+    socket.on('end', () => {
+      if (!answered) socket.end();
+    });
     socket.on('data', (chunk: string) => {
       request += chunk;
       if (request.length > MAX_REQUEST_BYTES) socket.destroy();
-      else if (request.includes('\n')) {
-        socket.end(request.trim() === REQUEST ? `${mintLaunchUrl()}\n` : 'unknown request\n');
+      else if (request.includes('\n') && !answered) {
+        answered = true;
+        void answerTo(request.trim(), handlers).then((answer) => socket.end(answer));
       }
     });
   });

@@ -1,6 +1,6 @@
 // Starts the engine host: one HTTP server on 127.0.0.1 for the built app, the deployment's
 // assets and the bridge WebSocket, backed by the two tunnel slots, the catalogue client and
-// the box files.
+// the box files. The network guard recovers first: a killed host may have left DNS and a block.
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
@@ -21,7 +21,10 @@ import { loadSessionDigests, sessionDigestSaver } from './session_file';
 import { LAUNCH_PARAM, SessionGate } from './session_gate';
 import { createOpenVpnSlot, endStaleTunnels } from './openvpn';
 import { sanitizeProfile } from './profile/sanitizer';
-import { startControlSocket } from './control_socket';
+import { startControlSocket, type UnblockOutcome } from './control_socket';
+import type { DnsGuard, Firewall, TunnelGuard } from './guard/guard_types';
+import { NetworkGuard } from './guard/network_guard';
+import type { HostStatus } from './host_status';
 import { ensureDataDirectory, ensurePrivateDirectory, tunnelWorkDir } from './runtime_paths';
 import type { TunnelSlot } from './tunnel_slot';
 
@@ -46,8 +49,21 @@ export interface HostOptions {
   readonly openvpnPath?: string;
   /** Every line reaches it on one line, control characters escaped. */
   readonly log?: LogSink;
-  /** The tunnel driver, given the host's log; default the OpenVPN driver. Tests pass a fake. */
-  readonly createSlot?: (role: SlotRole, log: LogSink) => TunnelSlot;
+  /**
+   * The tunnel driver, given the host's log and the slot's guard; default the OpenVPN driver.
+   * Tests pass a fake.
+   */
+  readonly createSlot?: (
+    role: SlotRole,
+    log: LogSink,
+    guard: TunnelGuard | undefined,
+  ) => TunnelSlot;
+  /** DNS and the firewall of the network guard; without them nothing is applied or blocked. */
+  readonly createGuard?: (log: LogSink) => { readonly dns: DnsGuard; readonly firewall: Firewall };
+  /** Block from a connect request until the user's disconnect, across crashes and restarts. */
+  readonly killSwitch?: boolean;
+  /** Local networks stay reachable while a tunnel blocks. */
+  readonly allowLan?: boolean;
   /** Returns the profile to use or throws the refusal; default the profile sanitizer. */
   readonly sanitizeProfile?: (text: string) => string;
   readonly keyring?: Keyring;
@@ -69,12 +85,13 @@ async function openVpnSlots(
   dataDir: string,
   openvpnPath: string | undefined,
   log: LogSink,
-): Promise<(role: SlotRole, log: LogSink) => TunnelSlot> {
+): Promise<NonNullable<HostOptions['createSlot']>> {
   const workDir = tunnelWorkDir(dataDir);
   await ensurePrivateDirectory(path.dirname(workDir));
   const ended = await endStaleTunnels(workDir);
   if (ended > 0) log(`Ended ${ended} tunnel(s) left by an earlier run`);
-  return (_role, slotLog) => createOpenVpnSlot({ openvpnPath, workDir, log: slotLog });
+  return (_role, slotLog, guard) =>
+    createOpenVpnSlot({ openvpnPath, workDir, log: slotLog, guard });
 }
 
 export interface RunningHost {
@@ -113,12 +130,58 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+async function recoverGuard(
+  options: HostOptions,
+  dataDir: string,
+  log: LogSink,
+): Promise<NetworkGuard | undefined> {
+  const killSwitch = options.killSwitch ?? false;
+  if (options.createGuard === undefined) {
+    if (killSwitch)
+      log('The kill switch is on but this host has no network guard: nothing is blocked');
+    return undefined;
+  }
+  const guard = new NetworkGuard({
+    ...options.createGuard(log),
+    killSwitch,
+    allowLan: options.allowLan ?? false,
+    log,
+    dataDir,
+  });
+  try {
+    await guard.recover();
+  } catch (error) {
+    throw new Error(
+      `The network guard could not put back what an earlier run left: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
+  }
+  return guard;
+}
+
+function hostStatus(slots: EngineSlots, guard: NetworkGuard | undefined): HostStatus {
+  return {
+    stages: {
+      official: slots.official.currentStage.stage,
+      community: slots.community.currentStage.stage,
+    },
+    guard: guard?.status(),
+  };
+}
+
+async function unblockHost(guard: NetworkGuard | undefined): Promise<UnblockOutcome> {
+  if (guard === undefined) return 'no-guard';
+  await guard.unblock();
+  return guard.status().blocking ? 'blocking' : 'open';
+}
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = oneLineSink(options.log ?? consoleLog);
   const appDir = path.resolve(options.appDir ?? 'dist/app');
   const assetsDir = path.resolve(options.assetsDir ?? 'assets');
   const dataDir = path.resolve(options.dataDir);
   await ensureDataDirectory(dataDir, log);
+  const guard = await recoverGuard(options, dataDir, log);
   const key = await loadBoxKey(dataDir, options.keyring ?? secretToolKeyring, log);
   const settings = await readBuildManifest(appDir, log);
 
@@ -171,8 +234,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const createSlot = options.createSlot ?? (await openVpnSlots(dataDir, options.openvpnPath, log));
   const slots: EngineSlots = {
-    official: createSlot('official', log),
-    community: createSlot('community', log),
+    official: createSlot('official', log, guard?.tunnel('official')),
+    community: createSlot('community', log, guard?.tunnel('community')),
   };
   const services = {
     slots,
@@ -195,7 +258,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const control =
     options.controlSocket === undefined
       ? undefined
-      : await startControlSocket(options.controlSocket, mintLaunchUrl).catch(async (error) => {
+      : await startControlSocket(options.controlSocket, {
+          launchUrl: mintLaunchUrl,
+          status: () => hostStatus(slots, guard),
+          unblock: () => unblockHost(guard),
+        }).catch(async (error) => {
           server.close();
           await Promise.all([slots.official.close(), slots.community.close()]);
           throw error;
@@ -208,7 +275,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // DNS goes back; with the kill switch on the block stays, until a disconnect after restart.
       await Promise.all([slots.official.close(), slots.community.close()]);
+      await guard?.settled();
       refusals.flush();
     })();
     return closing;

@@ -45,8 +45,26 @@ describe('the command line', () => {
   ])('reads %j with %j', (argv, vars, expected) => {
     expect(parseCommandLine(argv, { ...env, ...vars })).toEqual({
       kind: 'run',
-      settings: { ...expected, openBrowser: true },
+      settings: { killSwitch: false, allowLan: false, ...expected, openBrowser: true },
     });
+  });
+
+  it.each([
+    [['--kill-switch'], {}, { killSwitch: true, allowLan: false }],
+    [['--allow-lan'], { QUORVIN_KILL_SWITCH: '1' }, { killSwitch: true, allowLan: true }],
+    [
+      [],
+      { QUORVIN_KILL_SWITCH: '0', QUORVIN_ALLOW_LAN: '1' },
+      { killSwitch: false, allowLan: true },
+    ],
+    [
+      [],
+      { QUORVIN_KILL_SWITCH: '', QUORVIN_ALLOW_LAN: '' },
+      { killSwitch: false, allowLan: false },
+    ],
+  ])('reads the guard switches %j with %j', (argv, vars, expected) => {
+    const command = parseCommandLine(argv, { ...env, ...vars });
+    expect(command.kind === 'run' && command.settings).toMatchObject(expected);
   });
 
   it.each([
@@ -59,8 +77,15 @@ describe('the command line', () => {
     [['--verbose'], 'Unknown option --verbose'],
     [['start'], 'Unknown command start'],
     [['check-profile'], 'check-profile takes one FILE'],
+    [['status', 'now'], 'Unknown command status now'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommandLine(argv, env)).toThrow(message);
+  });
+
+  it.each(['yes', 'true', 'on'])('refuses QUORVIN_KILL_SWITCH=%s', (value) => {
+    expect(() => parseCommandLine([], { ...env, QUORVIN_KILL_SWITCH: value })).toThrow(
+      `QUORVIN_KILL_SWITCH must be 1 or 0, not "${value}"`,
+    );
   });
 
   it('knows its subcommands and documents every setting', () => {
@@ -72,6 +97,9 @@ describe('the command line', () => {
       kind: 'check-profile',
       file: 'a.ovpn',
     });
+    for (const kind of ['status', 'unblock'] as const) {
+      expect(parseCommandLine([kind, '--data-dir', '/d'], env)).toEqual({ kind, dataDir: '/d' });
+    }
     expect(parseCommandLine(['--port', '1', '--help'], env)).toEqual({ kind: 'help' });
     for (const name of [
       '--port',
@@ -82,6 +110,12 @@ describe('the command line', () => {
       'QUORVIN_DATA_DIR',
       'QUORVIN_ONECONNECT_URL',
       'QUORVIN_OPENVPN',
+      '--kill-switch',
+      'QUORVIN_KILL_SWITCH=1',
+      '--allow-lan',
+      'QUORVIN_ALLOW_LAN=1',
+      'quorvin-host unblock',
+      'quorvin-host status',
     ]) {
       expect(HELP).toContain(name);
     }

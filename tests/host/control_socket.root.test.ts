@@ -28,7 +28,16 @@ it('refuses a directory of another user, on both sides', async () => {
     await chown(path.dirname(socketPath), OTHER_UID, OTHER_UID);
     await expect(requestLaunchUrl(socketPath)).rejects.toThrow(REASON);
     await expect(requestLaunchUrl(socketPath)).rejects.toThrow('cannot be trusted');
-    await expect(startControlSocket(socketPath, () => launchUrl(2))).rejects.toThrow(REASON);
+    await expect(
+      startControlSocket(socketPath, {
+        launchUrl: () => launchUrl(2),
+        status: () => ({
+          stages: { official: 'disconnected', community: 'disconnected' },
+          guard: undefined,
+        }),
+        unblock: () => Promise.reject(new Error('no guard here')),
+      }),
+    ).rejects.toThrow(REASON);
     await expect(ensurePrivateDirectory(path.dirname(socketPath))).rejects.toThrow(
       'Refusing the runtime directory',
     );

@@ -3,7 +3,15 @@ import { chmod, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchUrlOf, requestLaunchUrl, startControlSocket } from '../../src/host/control_socket';
+import {
+  launchUrlOf,
+  requestLaunchUrl,
+  requestStatus,
+  requestUnblock,
+  startControlSocket,
+  type ControlHandlers,
+} from '../../src/host/control_socket';
+import type { HostStatus } from '../../src/host/host_status';
 import { ensurePrivateDirectory } from '../../src/host/runtime_paths';
 import {
   LAUNCH_CODE as CODE,
@@ -13,6 +21,20 @@ import {
 
 let dir: string;
 let socketPath: string;
+
+const STATUS: HostStatus = {
+  stages: { official: 'connected', community: 'disconnected' },
+  guard: undefined,
+};
+
+/** A host that only hands out launch URLs; its guard cannot be asked anything. */
+function launching(mint: () => string): ControlHandlers {
+  return {
+    launchUrl: mint,
+    status: () => STATUS,
+    unblock: () => Promise.reject(new Error('no guard here')),
+  };
+}
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'quorvin-control-'));
@@ -36,7 +58,10 @@ const impostor = (answer: string) => impostorAt(socketPath, answer);
 
 it('hands out a fresh URL per request from a private directory, and refuses other requests', async () => {
   let minted = 0;
-  const control = await startControlSocket(socketPath, () => url(++minted));
+  const control = await startControlSocket(
+    socketPath,
+    launching(() => url(++minted)),
+  );
   try {
     expect(await requestLaunchUrl(socketPath)).toBe(url(1));
     expect(await requestLaunchUrl(socketPath)).toBe(url(2));
@@ -45,23 +70,55 @@ it('hands out a fresh URL per request from a private directory, and refuses othe
     expect(minted).toBe(2);
     expect((await stat(path.dirname(socketPath))).mode & 0o777).toBe(0o700);
     expect((await stat(socketPath)).mode & 0o777).toBe(0o600);
-    await expect(startControlSocket(socketPath, () => 'x')).rejects.toThrow('already answers');
+    await expect(
+      startControlSocket(
+        socketPath,
+        launching(() => 'x'),
+      ),
+    ).rejects.toThrow('already answers');
   } finally {
     await control.close();
   }
 });
 
 it('takes over a socket path left behind by a host that is gone', async () => {
-  const first = await startControlSocket(socketPath, () => url(1));
+  const first = await startControlSocket(
+    socketPath,
+    launching(() => url(1)),
+  );
   await first.close();
   await writeFile(socketPath, '');
-  const second = await startControlSocket(socketPath, () => url(2));
+  const second = await startControlSocket(
+    socketPath,
+    launching(() => url(2)),
+  );
   try {
     expect(await requestLaunchUrl(socketPath)).toBe(url(2));
   } finally {
     await second.close();
   }
   await expect(requestLaunchUrl(socketPath)).rejects.toThrow('No Quorvin host is running');
+});
+
+it('answers status and unblock, and tells an unblock that failed', async () => {
+  const outcomes: (() => Promise<'open' | 'blocking'>)[] = [
+    () => Promise.resolve('blocking'),
+    () => Promise.reject(new Error('nft is not installed')),
+  ];
+  const control = await startControlSocket(socketPath, {
+    ...launching(() => url(1)),
+    unblock: () => outcomes.shift()?.() ?? Promise.resolve('open'),
+  });
+  try {
+    expect(await requestStatus(socketPath)).toEqual(STATUS);
+    expect(await requestUnblock(socketPath)).toBe('blocking');
+    await expect(requestUnblock(socketPath)).rejects.toThrow(
+      'The Quorvin host refused: failed: nft is not installed',
+    );
+    expect(await requestUnblock(socketPath)).toBe('open');
+  } finally {
+    await control.close();
+  }
 });
 
 describe('the answer', () => {
@@ -83,6 +140,38 @@ describe('the answer', () => {
   ])('%j is taken as %j', (answer, expected) => {
     expect(launchUrlOf(answer)).toBe(expected);
   });
+
+  it.each([
+    ['a status that is not JSON', 'connected\n'],
+    ['a status of another form', '{"stages":{"official":"connected"}}\n'],
+    [
+      'a status with a guard of another form',
+      `${JSON.stringify({ ...STATUS, guard: { blocking: 'yes' } })}\n`,
+    ],
+    [
+      'a status longer than the host sends',
+      `${JSON.stringify({ ...STATUS, pad: 'x'.repeat(9000) })}\n`,
+    ],
+  ])('refuses %s', async (_name, answer) => {
+    const server = await impostor(answer);
+    try {
+      await expect(requestStatus(socketPath)).rejects.toThrow(/refused|more than the host would/);
+    } finally {
+      server.close();
+    }
+  });
+
+  it.each(['unblocked\n', 'open\nblocking\n', ' open\n', ''])(
+    'refuses %j as the answer to unblock',
+    async (answer) => {
+      const server = await impostor(answer);
+      try {
+        await expect(requestUnblock(socketPath)).rejects.toThrow('The Quorvin host refused');
+      } finally {
+        server.close();
+      }
+    },
+  );
 
   it('of a listener that is not the host is refused, shown escaped', async () => {
     const server = await impostor('http://evil.example/\u001b[2J\nOpen http://evil.example/\n');
@@ -107,7 +196,14 @@ describe('the places', () => {
       await chmod(path.dirname(socketPath), mode);
       await expect(requestLaunchUrl(socketPath)).rejects.toThrow(reason);
       await expect(requestLaunchUrl(socketPath)).rejects.toThrow('cannot be trusted');
-      await expect(startControlSocket(socketPath, () => url(2))).rejects.toThrow(reason);
+      await expect(requestStatus(socketPath)).rejects.toThrow('cannot be trusted');
+      await expect(requestUnblock(socketPath)).rejects.toThrow('cannot be trusted');
+      await expect(
+        startControlSocket(
+          socketPath,
+          launching(() => url(2)),
+        ),
+      ).rejects.toThrow(reason);
       await expect(ensurePrivateDirectory(path.dirname(socketPath))).rejects.toThrow(
         'Refusing the runtime directory',
       );

@@ -1,15 +1,14 @@
 // Box files in the data directory, one per box. Each box is held in memory; writes are queued
 // and stored one snapshot at a time (temporary file, fsync, rename, fsync of the directory), so
 // the file on disk always holds a whole state and later writes never land before earlier ones.
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { BoxCorruptError, openSealedBox, sealBox } from './box_cipher';
+import { TEMP_SUFFIX, writeAtomically } from '../atomic_file';
 import type { LogSink } from '../log';
 
 const BOX_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const SUFFIX = '.box';
-const TEMP_SUFFIX = '.tmp';
 
 export class BoxNameError extends Error {
   override name = 'BoxNameError';
@@ -18,30 +17,6 @@ export class BoxNameError extends Error {
 interface Waiter {
   resolve(): void;
   reject(error: unknown): void;
-}
-
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function writeAtomically(file: string, content: Buffer): Promise<void> {
-  // An unpredictable name, created exclusively: whatever was planted in the directory (a
-  // symlink above all) is neither followed nor written through.
-  const temp = `${file}.${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`;
-  const handle = await open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(content);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temp, file);
-  await syncDirectory(path.dirname(file));
 }
 
 function timestamp(now: Date): string {

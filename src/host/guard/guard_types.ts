@@ -74,3 +74,39 @@ export interface Firewall {
   /** Whether the table is in place now (a killed host may have left it). */
   isBlocking(): Promise<boolean>;
 }
+
+/** Why a tunnel blocks everything outside it. */
+export type BlockReason = 'full tunnel' | 'kill switch';
+
+/** Why the guard could not be put in place for a tunnel, as the tunnel's end reports it. */
+export interface GuardCause {
+  readonly kind: 'dns-failed' | 'firewall-failed';
+  readonly message: string;
+}
+
+export class GuardFailure extends Error {
+  override name = 'GuardFailure';
+
+  constructor(readonly failure: GuardCause) {
+    super(failure.message);
+  }
+}
+
+/** What the guard put in place when a tunnel came up. */
+export interface TunnelGuardReport {
+  /** Undefined when neither the profile nor the server named a DNS server. */
+  readonly dns: DnsApplied | undefined;
+  readonly blocking: readonly BlockReason[];
+}
+
+/** The guard of one tunnel slot, told by the slot what its openvpn does. */
+export interface TunnelGuard {
+  /** A connect was asked with these endpoints; rejects with a GuardFailure (nothing starts). */
+  connecting(endpoints: readonly Endpoint[]): Promise<void>;
+  /** openvpn opened the tunnel; rejects with a GuardFailure, having undone what it applied. */
+  up(network: TunnelNetwork): Promise<TunnelGuardReport>;
+  /** openvpn restarts its connection on the same device: everything stays. */
+  reconnecting(): Promise<void>;
+  /** openvpn has ended; `asked` when the user disconnected (which ends a kill-switch hold). */
+  down(end: { readonly asked: boolean }): Promise<void>;
+}

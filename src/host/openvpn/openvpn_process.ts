@@ -76,6 +76,8 @@ export function openvpnArguments(openvpnPath: string, dir: string, push: PushRul
     // The kernel picks a free device and the system a free port, so two tunnels never collide.
     '--dev',
     'tun',
+    // openvpn's own restarts keep the device, so the firewall and DNS on it stay in force.
+    '--persist-tun',
     '--nobind',
     '--writepid',
     join(dir, PID_FILE_NAME),

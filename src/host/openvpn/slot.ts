@@ -16,7 +16,12 @@ import { credentialCommands } from './credentials';
 import { loggableText, type ManagementMessage } from './management_parser';
 import { ManagementEndpoint, OpenVpnProcess, type ProcessExit } from './openvpn_process';
 import { ignoredPushName, takePushRules } from './push_filters';
-import type { Endpoint } from '../guard/guard_types';
+import {
+  GuardFailure,
+  type Endpoint,
+  type TunnelGuard,
+  type TunnelNetwork,
+} from '../guard/guard_types';
 import {
   RemoteRefusal,
   resolveRemotes,
@@ -58,6 +63,8 @@ export interface OpenVpnSlotOptions {
   readonly log?: (line: string) => void;
   /** Resolves remote names; default: the system resolver, every address. */
   readonly lookup?: RemoteLookup;
+  /** DNS and the firewall for this slot's tunnels; none: openvpn alone. */
+  readonly guard?: TunnelGuard;
 }
 
 export interface OpenVpnSlot extends TunnelSlot {
@@ -67,6 +74,11 @@ export interface OpenVpnSlot extends TunnelSlot {
   readonly device: string | undefined;
   /** Every address (with protocol and port) the running tunnel was told to connect to. */
   readonly endpoints: readonly Endpoint[];
+  /**
+   * Puts DNS and the firewall in place for the starting tunnel, before openvpn reports
+   * "connected"; rejects (and the tunnel's end reports why) when either cannot be applied.
+   */
+  applyNetwork(network: TunnelNetwork): Promise<void>;
 }
 
 const DEVICE_OPENED = /^(?:TUN\/TAP|DCO) device (\S+) opened/;
@@ -116,6 +128,12 @@ interface Tunnel {
   session: Session | undefined;
   /** Packets are counted by the kernel at once, so their baseline is taken at CONNECTED. */
   packetsAtConnect: Counters;
+  /** Why the guard could not be put in place, which the tunnel's end reports. */
+  guardCause: TunnelCause | undefined;
+  /** The user's disconnect stopped it, which ends a kill-switch hold. */
+  downAsked: boolean;
+  /** The guard was told this tunnel is down. */
+  guardDown: Promise<void> | undefined;
 }
 
 class OpenVpnTunnelSlot implements OpenVpnSlot {
@@ -133,8 +151,10 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   private readonly workDir: string;
   private readonly log: (line: string) => void;
   private readonly lookup: RemoteLookup;
+  private readonly guard: TunnelGuard | undefined;
 
   constructor(options: OpenVpnSlotOptions) {
+    this.guard = options.guard;
     this.lookup = options.lookup ?? systemLookup;
     this.openvpnPath = options.openvpnPath ?? defaultOpenVpnPath();
     this.setprivPath = options.setprivPath ?? defaultSetprivPath();
@@ -152,6 +172,19 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
 
   get endpoints(): readonly Endpoint[] {
     return this.tunnel?.endpoints ?? [];
+  }
+
+  async applyNetwork(network: TunnelNetwork): Promise<void> {
+    const tunnel = this.tunnel;
+    if (tunnel === undefined) throw new Error('No tunnel is starting in this slot');
+    if (this.guard === undefined) return;
+    try {
+      await this.guard.up(network);
+    } catch (error) {
+      if (error instanceof GuardFailure && this.tunnel === tunnel)
+        tunnel.guardCause = error.failure;
+      throw error;
+    }
   }
 
   subscribe(listener: TunnelListener): () => void {
@@ -187,25 +220,34 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         },
       );
       for (const skipped of resolved.skipped) this.log(`[${request.name}] ${skipped}: skipped`);
-      await this.stopTunnel();
+      await this.stopTunnel(false);
+      // With the kill switch on, the block stands before openvpn sends its first packet.
+      await this.guard?.connecting(resolved.endpoints);
       await this.startTunnel(resolved.profile, resolved.endpoints, request);
     });
   }
 
   disconnect(): void {
     if (this.tunnel === undefined && this.queued === 0) {
+      void this.releaseHold();
       this.report(DISCONNECTED);
       return;
     }
-    void this.enqueue(() => this.stopTunnel()).catch((error: unknown) =>
-      this.log(`Disconnecting failed: ${String(error)}`),
-    );
+    void this.enqueue(() =>
+      this.tunnel?.process === undefined ? this.releaseHold() : this.stopTunnel(true),
+    ).catch((error: unknown) => this.log(`Disconnecting failed: ${String(error)}`));
+  }
+
+  /** No tunnel runs, but a kill switch may still hold one that ended (also in an earlier run). */
+  private async releaseHold(): Promise<void> {
+    await this.guard?.down({ asked: true }).catch((error: unknown) => this.log(String(error)));
   }
 
   close(): Promise<void> {
     this.closed = true;
+    // The host going away is not the user's disconnect: a kill-switch hold stays.
     return this.enqueue(async () => {
-      await this.stopTunnel();
+      await this.stopTunnel(false);
       await (await this.takeSpare())?.close();
     });
   }
@@ -235,6 +277,9 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       device: undefined,
       counters: ZERO_COUNTERS,
       session: undefined,
+      guardCause: undefined,
+      downAsked: false,
+      guardDown: undefined,
     };
     this.tunnel = tunnel;
     let endpoint: ManagementEndpoint;
@@ -261,6 +306,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       });
     } catch (error) {
       if (this.tunnel === tunnel) this.tunnel = undefined;
+      await this.guardDown(tunnel);
       throw new TunnelError(fatalCause(errorText(error)));
     }
     if (!this.closed) this.spare = ManagementEndpoint.open(this.workDir);
@@ -281,11 +327,22 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     return spare?.catch(() => undefined);
   }
 
-  private async stopTunnel(): Promise<void> {
+  /** `asked`: the user's disconnect, not a new connect or the host closing. */
+  private async stopTunnel(asked: boolean): Promise<void> {
     const tunnel = this.tunnel;
     if (tunnel?.process === undefined) return;
+    tunnel.downAsked = asked;
     this.report(DISCONNECTING);
     await tunnel.process.stop();
+    await tunnel.guardDown;
+  }
+
+  /** Tells the guard once that the tunnel's openvpn has ended. */
+  private guardDown(tunnel: Tunnel): Promise<void> {
+    tunnel.guardDown ??= (this.guard?.down({ asked: tunnel.downAsked }) ?? Promise.resolve()).catch(
+      (error: unknown) => this.log(`[${tunnel.name}] ${String(error)}`),
+    );
+    return tunnel.guardDown;
   }
 
   private onMessage(tunnel: Tunnel, message: ManagementMessage): void {
@@ -300,6 +357,9 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
           tunnel.process?.send('load-stats');
         } else if (message.name === 'RECONNECTING') {
           tunnel.session = undefined;
+          this.guard?.reconnecting().catch((error: unknown) => {
+            this.log(`[${tunnel.name}] ${String(error)}`);
+          });
         }
         this.report(stageForState(message.name));
         this.publishStatus(tunnel);
@@ -374,17 +434,20 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   private onExit(tunnel: Tunnel, exit: ProcessExit): void {
+    void this.guardDown(tunnel);
     if (this.tunnel !== tunnel) return;
     this.tunnel = undefined;
     this.setStatus(EMPTY_STATUS);
-    const cause = endCause({
-      signal: exit.signal,
-      code: exit.code,
-      stopRequested: tunnel.process?.stopRequested ?? false,
-      failure: tunnel.failure,
-      denied: tunnel.denied,
-      lastWords: tunnel.fatal ?? tunnel.process?.lastWords,
-    });
+    const cause =
+      tunnel.guardCause ??
+      endCause({
+        signal: exit.signal,
+        code: exit.code,
+        stopRequested: tunnel.process?.stopRequested ?? false,
+        failure: tunnel.failure,
+        denied: tunnel.denied,
+        lastWords: tunnel.fatal ?? tunnel.process?.lastWords,
+      });
     if (cause === undefined) {
       this.report(DISCONNECTED);
       return;

@@ -1,0 +1,147 @@
+// What the network guard must have in place, decided from what the tunnels did. No input or
+// output here: every way a tunnel goes up and down is a row of a table in the tests.
+import type {
+  AllowedTunnel,
+  BlockReason,
+  Endpoint,
+  FirewallPlan,
+  TunnelNetwork,
+  TunnelRole,
+} from './guard_types';
+
+export const TUNNEL_ROLES: readonly TunnelRole[] = ['official', 'community'];
+
+export type TunnelPhase = 'idle' | 'connecting' | 'up' | 'reconnecting';
+
+export interface RoleState {
+  readonly phase: TunnelPhase;
+  /** The endpoints of the last connect; kept while a kill-switch hold lasts. */
+  readonly endpoints: readonly Endpoint[];
+  /** What openvpn applied, from `up` until the tunnel ends. */
+  readonly network: TunnelNetwork | undefined;
+  /** The kill switch blocks for this tunnel until the user asks it down. */
+  readonly held: boolean;
+}
+
+export type GuardState = Readonly<Record<TunnelRole, RoleState>>;
+
+export interface GuardSettings {
+  readonly killSwitch: boolean;
+  readonly allowLan: boolean;
+}
+
+export type GuardEvent =
+  | {
+      readonly kind: 'connecting';
+      readonly role: TunnelRole;
+      readonly endpoints: readonly Endpoint[];
+    }
+  | { readonly kind: 'up'; readonly role: TunnelRole; readonly network: TunnelNetwork }
+  | { readonly kind: 'reconnecting'; readonly role: TunnelRole }
+  | { readonly kind: 'down'; readonly role: TunnelRole; readonly asked: boolean }
+  | { readonly kind: 'unblock' };
+
+export type DnsAction =
+  | { readonly kind: 'apply'; readonly role: TunnelRole; readonly network: TunnelNetwork }
+  | { readonly kind: 'release'; readonly role: TunnelRole };
+
+export interface Decision {
+  readonly state: GuardState;
+  readonly dns: DnsAction | undefined;
+  /** The firewall table as it must stand after the event; undefined: no table at all. */
+  readonly plan: FirewallPlan | undefined;
+}
+
+/** The endpoints a kill switch holds the block for, per tunnel; what survives a restart. */
+export type Holds = Partial<Record<TunnelRole, readonly Endpoint[]>>;
+
+const IDLE: RoleState = { phase: 'idle', endpoints: [], network: undefined, held: false };
+
+export const IDLE_STATE: GuardState = { official: IDLE, community: IDLE };
+
+/** Why a tunnel blocks everything outside it now; empty when it does not. */
+export function blockReasons(role: RoleState): BlockReason[] {
+  const reasons: BlockReason[] = [];
+  if (role.network?.fullTunnel === true) reasons.push('full tunnel');
+  if (role.held) reasons.push('kill switch');
+  return reasons;
+}
+
+/**
+ * The table for the state: none while no tunnel blocks; while one does, every tunnel the host
+ * runs or holds is let out (its device and endpoints), so a split tunnel beside a full one works.
+ */
+export function planFor(state: GuardState, settings: GuardSettings): FirewallPlan | undefined {
+  const roles = TUNNEL_ROLES.map((role) => [role, state[role]] as const);
+  if (roles.every(([, role]) => blockReasons(role).length === 0)) return undefined;
+  const tunnels: AllowedTunnel[] = roles
+    .filter(([, role]) => role.phase !== 'idle' || role.held)
+    .map(([name, role]) => ({
+      role: name,
+      device: role.network?.device,
+      endpoints: role.endpoints,
+      dnsServers: role.network?.dnsServers ?? [],
+    }));
+  return { tunnels, allowLan: settings.allowLan };
+}
+
+export function holdsOf(state: GuardState): Holds {
+  const holds: Holds = {};
+  for (const role of TUNNEL_ROLES) if (state[role].held) holds[role] = state[role].endpoints;
+  return holds;
+}
+
+/** The state a host starts in with holds inherited from an earlier run (kill switch on). */
+export function heldState(holds: Holds): GuardState {
+  const held = (endpoints: readonly Endpoint[] | undefined): RoleState =>
+    endpoints === undefined ? IDLE : { ...IDLE, endpoints, held: true };
+  return { official: held(holds.official), community: held(holds.community) };
+}
+
+function nextRole(role: RoleState, event: GuardEvent, settings: GuardSettings): RoleState {
+  switch (event.kind) {
+    case 'connecting':
+      return {
+        phase: 'connecting',
+        endpoints: event.endpoints,
+        network: undefined,
+        held: role.held || settings.killSwitch,
+      };
+    case 'up':
+      return { ...role, phase: 'up', network: event.network };
+    case 'reconnecting':
+      return role.phase === 'idle' ? role : { ...role, phase: 'reconnecting' };
+    case 'down': {
+      const held = role.held && settings.killSwitch && !event.asked;
+      return { ...IDLE, held, endpoints: held ? role.endpoints : [] };
+    }
+    case 'unblock':
+      return { ...role, held: false, endpoints: role.phase === 'idle' ? [] : role.endpoints };
+  }
+}
+
+function dnsAction(before: RoleState, event: GuardEvent): DnsAction | undefined {
+  switch (event.kind) {
+    case 'up':
+      return event.network.dnsServers.length > 0
+        ? { kind: 'apply', role: event.role, network: event.network }
+        : undefined;
+    case 'connecting':
+    case 'down':
+      // A tunnel that had come up had its DNS applied; taking it away is harmless otherwise.
+      return before.phase === 'idle' ? undefined : { kind: 'release', role: event.role };
+    default:
+      return undefined;
+  }
+}
+
+export function decide(state: GuardState, event: GuardEvent, settings: GuardSettings): Decision {
+  const next: Record<TunnelRole, RoleState> = { ...state };
+  if (event.kind === 'unblock') {
+    for (const role of TUNNEL_ROLES) next[role] = nextRole(state[role], event, settings);
+  } else {
+    next[event.role] = nextRole(state[event.role], event, settings);
+  }
+  const dns = event.kind === 'unblock' ? undefined : dnsAction(state[event.role], event);
+  return { state: next, dns, plan: planFor(next, settings) };
+}

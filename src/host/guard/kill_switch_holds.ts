@@ -1,0 +1,88 @@
+// Which tunnels the kill switch holds blocked, and for which endpoints, kept in the data
+// directory: a host killed while it blocked finds them at its next start, so that a disconnect
+// on that engine still lifts the block it inherited.
+import { readdir, readFile, unlink } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { TEMP_SUFFIX, writeAtomically } from '../atomic_file';
+import { TUNNEL_ROLES, type Holds } from './guard_decisions';
+import type { Endpoint } from './guard_types';
+
+export const HOLDS_FILE = 'kill-switch.json';
+
+export type StoredHolds =
+  | { readonly kind: 'holds'; readonly holds: Holds }
+  /** The file is there but not of the host's form; its holds cannot be known. */
+  | { readonly kind: 'unreadable'; readonly reason: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function endpointOf(value: unknown): Endpoint {
+  if (
+    isRecord(value) &&
+    typeof value.address === 'string' &&
+    isIP(value.address) !== 0 &&
+    (value.protocol === 'udp' || value.protocol === 'tcp') &&
+    Number.isInteger(value.port) &&
+    (value.port as number) > 0 &&
+    (value.port as number) <= 65535
+  ) {
+    return { address: value.address, protocol: value.protocol, port: value.port as number };
+  }
+  throw new Error(`not an endpoint: ${JSON.stringify(value)}`);
+}
+
+/** The holds in the file's text; throws, naming what is wrong, on anything else. */
+export function parseHolds(text: string): Holds {
+  const parsed: unknown = JSON.parse(text);
+  if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.holds)) {
+    throw new Error('not a holds file of version 1');
+  }
+  const holds: Holds = {};
+  for (const [role, endpoints] of Object.entries(parsed.holds)) {
+    const known = TUNNEL_ROLES.find((name) => name === role);
+    if (known === undefined) throw new Error(`unknown tunnel "${role}"`);
+    if (!Array.isArray(endpoints)) throw new Error(`the endpoints of ${role} are not a list`);
+    holds[known] = endpoints.map(endpointOf);
+  }
+  return holds;
+}
+
+export function formatHolds(holds: Holds): string {
+  return `${JSON.stringify({ version: 1, holds })}\n`;
+}
+
+/** What the file holds; no holds when there is none. Leftover temporary files are removed. */
+export async function loadHolds(dataDir: string): Promise<StoredHolds> {
+  for (const entry of await readdir(dataDir)) {
+    if (entry.startsWith(`${HOLDS_FILE}.`) && entry.endsWith(TEMP_SUFFIX)) {
+      await unlink(path.join(dataDir, entry)).catch(() => undefined);
+    }
+  }
+  let text: string;
+  try {
+    text = await readFile(path.join(dataDir, HOLDS_FILE), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'holds', holds: {} };
+    return { kind: 'unreadable', reason: String(error) };
+  }
+  try {
+    return { kind: 'holds', holds: parseHolds(text) };
+  } catch (error) {
+    return { kind: 'unreadable', reason: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** Stores the holds (0600, atomically); none removes the file. */
+export async function saveHolds(dataDir: string, holds: Holds): Promise<void> {
+  const file = path.join(dataDir, HOLDS_FILE);
+  if (Object.keys(holds).length === 0) {
+    await unlink(file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+    return;
+  }
+  await writeAtomically(file, formatHolds(holds));
+}

@@ -1,0 +1,348 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type {
+  DnsApplied,
+  DnsGuard,
+  Endpoint,
+  Firewall,
+  FirewallPlan,
+  TunnelNetwork,
+  TunnelRole,
+} from './guard_types';
+import { HOLDS_FILE } from './kill_switch_holds';
+import { NetworkGuard } from './network_guard';
+
+const SERVER: Endpoint = { address: '198.51.100.7', protocol: 'udp', port: 1194 };
+const OTHER: Endpoint = { address: '203.0.113.9', protocol: 'tcp', port: 443 };
+
+function network(fullTunnel: boolean, device = 'tun3'): TunnelNetwork {
+  return {
+    device,
+    ifindex: 30,
+    dnsServers: ['10.8.0.1'],
+    searchDomains: ['corp.example'],
+    fullTunnel,
+    carriesIpv6: false,
+  };
+}
+
+/** DNS that records what it is asked into the shared journal. */
+class JournalDns implements DnsGuard {
+  failApply: string | undefined;
+  failRelease: string | undefined;
+  constructor(private readonly journal: string[]) {}
+
+  apply(role: TunnelRole, tunnel: TunnelNetwork): Promise<DnsApplied> {
+    this.journal.push(`dns apply ${role}`);
+    if (this.failApply !== undefined) return Promise.reject(new Error(this.failApply));
+    return Promise.resolve({
+      backend: 'resolv.conf',
+      servers: tunnel.dnsServers,
+      domains: tunnel.searchDomains,
+    });
+  }
+
+  release(role: TunnelRole): Promise<void> {
+    this.journal.push(`dns release ${role}`);
+    return this.failRelease === undefined
+      ? Promise.resolve()
+      : Promise.reject(new Error(this.failRelease));
+  }
+
+  recover(): Promise<void> {
+    this.journal.push('dns recover');
+    return Promise.resolve();
+  }
+}
+
+/** A firewall table that outlives the guard that made it, as the kernel's does. */
+class JournalFirewall implements Firewall {
+  plan: FirewallPlan | undefined;
+  failBlock: string | undefined;
+  constructor(private readonly journal: string[]) {}
+
+  block(plan: FirewallPlan): Promise<void> {
+    const tunnels = plan.tunnels.map((t) => `${t.role}:${t.device ?? '-'}`).join(' ');
+    this.journal.push(`block ${tunnels}`);
+    if (this.failBlock !== undefined) return Promise.reject(new Error(this.failBlock));
+    this.plan = plan;
+    return Promise.resolve();
+  }
+
+  unblock(): Promise<void> {
+    this.journal.push('unblock');
+    this.plan = undefined;
+    return Promise.resolve();
+  }
+
+  isBlocking(): Promise<boolean> {
+    return Promise.resolve(this.plan !== undefined);
+  }
+}
+
+let dataDir: string;
+let journal: string[];
+let logs: string[];
+let dns: JournalDns;
+let firewall: JournalFirewall;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'quorvin-guard-'));
+  journal = [];
+  logs = [];
+  dns = new JournalDns(journal);
+  firewall = new JournalFirewall(journal);
+});
+afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+/** A guard as a host starting on the data directory makes it. */
+async function startGuard(killSwitch: boolean, allowLan = false): Promise<NetworkGuard> {
+  const guard = new NetworkGuard({
+    dns,
+    firewall,
+    killSwitch,
+    allowLan,
+    dataDir,
+    log: (line) => logs.push(line),
+  });
+  await guard.recover();
+  journal.length = 0;
+  return guard;
+}
+
+/** The tunnels the firewall's table lets out now; undefined when there is no table. */
+const plannedRoles = () => firewall.plan?.tunnels.map((t) => t.role);
+const holdsFile = () => path.join(dataDir, HOLDS_FILE);
+
+describe('a tunnel coming up', () => {
+  it('blocks before it applies DNS, and reports both', async () => {
+    const guard = await startGuard(false);
+    const official = guard.tunnel('official');
+    await official.connecting([SERVER]);
+    expect(journal).toEqual([]);
+    const report = await official.up(network(true));
+    expect(journal).toEqual(['block official:tun3', 'dns apply official']);
+    expect(report).toEqual({
+      dns: { backend: 'resolv.conf', servers: ['10.8.0.1'], domains: ['corp.example'] },
+      blocking: ['full tunnel'],
+    });
+    expect(logs).toContain('[official] Blocking outside the tunnel: full tunnel');
+    expect(logs).toContain('[official] DNS: 10.8.0.1 (search corp.example) via resolv.conf');
+    expect(guard.status().tunnels.official).toEqual({
+      phase: 'up',
+      blocking: ['full tunnel'],
+      dns: report.dns,
+    });
+  });
+
+  it('gets DNS and no block as a split tunnel', async () => {
+    const guard = await startGuard(false);
+    await guard.tunnel('community').connecting([OTHER]);
+    await guard.tunnel('community').up(network(false));
+    expect(journal).toEqual(['dns apply community']);
+    expect(guard.status().blocking).toBe(false);
+  });
+
+  it.each([
+    [false, 'unblock'],
+    [true, 'block official:-'],
+  ])('undoes the block when DNS fails (kill switch %s: ends with %s)', async (killSwitch, undo) => {
+    const guard = await startGuard(killSwitch);
+    await guard.tunnel('official').connecting([SERVER]);
+    journal.length = 0;
+    dns.failApply = 'resolvectl: Failed to set DNS';
+    await expect(guard.tunnel('official').up(network(true))).rejects.toMatchObject({
+      failure: {
+        kind: 'dns-failed',
+        message: 'DNS could not be applied: resolvectl: Failed to set DNS',
+      },
+    });
+    expect(journal).toEqual([
+      'block official:tun3',
+      'dns apply official',
+      'dns release official',
+      undo,
+    ]);
+    expect(guard.status().tunnels.official).toMatchObject({ phase: 'connecting', dns: undefined });
+    expect(logs).toContain('[official] DNS could not be applied: resolvectl: Failed to set DNS');
+  });
+
+  it('applies no DNS when the firewall cannot block', async () => {
+    const guard = await startGuard(false);
+    await guard.tunnel('official').connecting([SERVER]);
+    firewall.failBlock = 'nft: Operation not permitted';
+    await expect(guard.tunnel('official').up(network(true))).rejects.toMatchObject({
+      failure: { kind: 'firewall-failed' },
+    });
+    expect(journal).toEqual(['block official:tun3']);
+  });
+});
+
+describe('the kill switch', () => {
+  it('blocks from the connect request, through a crash, until the user disconnects', async () => {
+    const guard = await startGuard(true);
+    const official = guard.tunnel('official');
+    await official.connecting([SERVER]);
+    expect(firewall.plan?.tunnels[0]?.endpoints).toEqual([SERVER]);
+    await official.up(network(false));
+    await official.reconnecting();
+    await official.down({ asked: false });
+    // DNS goes back; the block stays, with the device gone from it.
+    expect(journal).toEqual([
+      'block official:-',
+      'block official:tun3',
+      'dns apply official',
+      'dns release official',
+      'block official:-',
+    ]);
+    expect(firewall.plan).toBeDefined();
+    expect(logs).toContain('[official] The kill switch keeps blocking until a disconnect');
+    journal.length = 0;
+    await official.down({ asked: true });
+    expect(journal).toEqual(['unblock']);
+    expect(guard.status().blocking).toBe(false);
+  });
+
+  it('fails a connect whose block cannot be put in place, and keeps no hold for it', async () => {
+    firewall.failBlock = 'nft: No such file or directory';
+    const guard = await startGuard(true);
+    await expect(guard.tunnel('official').connecting([SERVER])).rejects.toMatchObject({
+      failure: {
+        kind: 'firewall-failed',
+        message: 'The firewall could not block: nft: No such file or directory',
+      },
+    });
+    await expect(stat(holdsFile())).rejects.toThrow('ENOENT');
+    expect(guard.status().tunnels.official.blocking).toEqual([]);
+  });
+
+  it('keeps DNS going back even when the firewall cannot be changed', async () => {
+    const guard = await startGuard(false);
+    await guard.tunnel('official').connecting([SERVER]);
+    await guard.tunnel('official').up(network(true));
+    journal.length = 0;
+    dns.failRelease = 'resolv.conf is read-only';
+    await expect(guard.tunnel('official').down({ asked: true })).rejects.toThrow(
+      'DNS could not be restored',
+    );
+    expect(journal).toEqual(['dns release official', 'unblock']);
+  });
+});
+
+describe('both tunnels', () => {
+  it('let out both devices and endpoints while the full one blocks', async () => {
+    const guard = await startGuard(false);
+    await guard.tunnel('official').connecting([SERVER]);
+    await guard.tunnel('official').up(network(true, 'tun3'));
+    await guard.tunnel('community').connecting([OTHER]);
+    await guard.tunnel('community').up(network(false, 'tun4'));
+    expect(journal).toEqual([
+      'block official:tun3',
+      'dns apply official',
+      // The split tunnel's server is let out as soon as it is asked for, so it can connect.
+      'block official:tun3 community:-',
+      'block official:tun3 community:tun4',
+      'dns apply community',
+    ]);
+    expect(firewall.plan?.tunnels.map((t) => t.endpoints)).toEqual([[SERVER], [OTHER]]);
+    journal.length = 0;
+    await guard.tunnel('official').down({ asked: true });
+    expect(journal).toEqual(['dns release official', 'unblock']);
+    expect(guard.status().tunnels.community.phase).toBe('up');
+  });
+});
+
+describe('the holds across a restart', () => {
+  /** A host killed while its official tunnel was up under the kill switch. */
+  async function killedWhileHeld(): Promise<void> {
+    const first = await startGuard(true);
+    await first.tunnel('official').connecting([SERVER]);
+    await first.tunnel('official').up(network(true));
+  }
+
+  it('are kept in a private file of the data directory', async () => {
+    await killedWhileHeld();
+    expect((await stat(holdsFile())).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await readFile(holdsFile(), 'utf8'))).toEqual({
+      version: 1,
+      holds: { official: [SERVER] },
+    });
+  });
+
+  it('keep the inherited block with the kill switch on, until a disconnect on that engine', async () => {
+    await killedWhileHeld();
+    const second = await startGuard(true);
+    expect(firewall.plan?.tunnels).toEqual([
+      { role: 'official', device: undefined, endpoints: [SERVER], dnsServers: [] },
+    ]);
+    expect(second.status().tunnels.official).toEqual({
+      phase: 'idle',
+      blocking: ['kill switch'],
+      dns: undefined,
+    });
+    await second.tunnel('community').down({ asked: true });
+    expect(firewall.plan).toBeDefined();
+    await second.tunnel('official').down({ asked: true });
+    expect(firewall.plan).toBeUndefined();
+    await expect(stat(holdsFile())).rejects.toThrow('ENOENT');
+    // And the next start finds nothing to keep.
+    await startGuard(true);
+    expect(firewall.plan).toBeUndefined();
+  });
+
+  it('are dropped, with the block, when the host starts without the kill switch', async () => {
+    await killedWhileHeld();
+    journal.length = 0;
+    await new NetworkGuard({
+      dns,
+      firewall,
+      killSwitch: false,
+      allowLan: false,
+      dataDir,
+      log: (line) => logs.push(line),
+    }).recover();
+    expect(journal).toEqual(['dns recover', 'unblock']);
+    expect(logs).toContain('Removed the block left by an earlier run: the kill switch is off');
+    await expect(stat(holdsFile())).rejects.toThrow('ENOENT');
+  });
+
+  it('end with "unblock", which leaves a full tunnel that is up blocking', async () => {
+    await killedWhileHeld();
+    const second = await startGuard(true);
+    await second.unblock();
+    expect(firewall.plan).toBeUndefined();
+    await second.tunnel('official').connecting([SERVER]);
+    await second.tunnel('official').up(network(true));
+    await second.unblock();
+    expect(second.status().tunnels.official.blocking).toEqual(['full tunnel']);
+    expect(firewall.plan).toBeDefined();
+  });
+
+  it('put the block back where the table is gone (a reboot) and the kill switch is on', async () => {
+    await killedWhileHeld();
+    firewall.plan = undefined;
+    await startGuard(true);
+    expect(plannedRoles()).toEqual(['official']);
+  });
+
+  it('that cannot be read hold both tunnels with the kill switch on', async () => {
+    await writeFile(holdsFile(), '{"version":1,"holds":{"official":[{"address":"x"}]}}');
+    firewall.plan = { tunnels: [], allowLan: false };
+    const guard = await startGuard(true);
+    expect(logs.some((line) => line.startsWith("The kill switch's holds could not be read"))).toBe(
+      true,
+    );
+    expect(plannedRoles()).toEqual(['official', 'community']);
+    await guard.unblock();
+    expect(firewall.plan).toBeUndefined();
+  });
+
+  it('none, with a table left behind: the table is removed even with the kill switch on', async () => {
+    firewall.plan = { tunnels: [], allowLan: false };
+    await startGuard(true);
+    expect(firewall.plan).toBeUndefined();
+    expect(logs).toContain('Removed a block left by an earlier run that no tunnel holds');
+  });
+});

@@ -1,0 +1,307 @@
+// The network guard of both tunnels: what each slot's openvpn does becomes DNS and firewall
+// work, one event at a time. What to do is decided in guard_decisions; this file only does it,
+// in an order that fails closed: the firewall tightens before DNS changes and loosens after.
+import type { LogSink } from '../log';
+import {
+  blockReasons,
+  decide,
+  heldState,
+  holdsOf,
+  IDLE_STATE,
+  planFor,
+  TUNNEL_ROLES,
+  type GuardEvent,
+  type GuardSettings,
+  type GuardState,
+  type Holds,
+  type TunnelPhase,
+} from './guard_decisions';
+import {
+  GuardFailure,
+  type BlockReason,
+  type DnsApplied,
+  type DnsGuard,
+  type Endpoint,
+  type Firewall,
+  type FirewallPlan,
+  type TunnelGuard,
+  type TunnelGuardReport,
+  type TunnelNetwork,
+  type TunnelRole,
+} from './guard_types';
+import { loadHolds, saveHolds } from './kill_switch_holds';
+
+export interface NetworkGuardOptions extends GuardSettings {
+  readonly dns: DnsGuard;
+  readonly firewall: Firewall;
+  readonly log: LogSink;
+  /** Where the kill switch's holds are kept across restarts. */
+  readonly dataDir: string;
+}
+
+export interface TunnelGuardStatus {
+  readonly phase: TunnelPhase;
+  readonly blocking: readonly BlockReason[];
+  /** The DNS this tunnel put in place, while it is in force. */
+  readonly dns: DnsApplied | undefined;
+}
+
+export interface GuardStatus {
+  readonly killSwitch: boolean;
+  readonly allowLan: boolean;
+  /** Whether the host's firewall table stands now. */
+  readonly blocking: boolean;
+  readonly tunnels: Readonly<Record<TunnelRole, TunnelGuardStatus>>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function describeDns(applied: DnsApplied): string {
+  const domains = applied.domains.length > 0 ? ` (search ${applied.domains.join(' ')})` : '';
+  return `${applied.servers.join(', ')}${domains} via ${applied.backend}`;
+}
+
+function samePlan(a: FirewallPlan | undefined, b: FirewallPlan | undefined): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function sameReasons(a: readonly BlockReason[], b: readonly BlockReason[]): boolean {
+  return a.join() === b.join();
+}
+
+export class NetworkGuard {
+  private state: GuardState = IDLE_STATE;
+  /** The table as last put in place; undefined: none. */
+  private applied: FirewallPlan | undefined;
+  private readonly dnsInForce = new Map<TunnelRole, DnsApplied>();
+  private savedHolds = JSON.stringify({});
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly settings: GuardSettings;
+  private readonly tunnels: Readonly<Record<TunnelRole, TunnelGuard>>;
+
+  constructor(private readonly options: NetworkGuardOptions) {
+    this.settings = { killSwitch: options.killSwitch, allowLan: options.allowLan };
+    this.tunnels = {
+      official: this.tunnelGuard('official'),
+      community: this.tunnelGuard('community'),
+    };
+  }
+
+  tunnel(role: TunnelRole): TunnelGuard {
+    return this.tunnels[role];
+  }
+
+  /**
+   * At host start, before anything else: DNS a killed host left is put back; a block it left
+   * stays only while the kill switch is on and holds a tunnel, and is put in place again then.
+   */
+  recover(): Promise<void> {
+    return this.serially(async () => {
+      await this.options.dns.recover();
+      const stored = await loadHolds(this.options.dataDir);
+      const blocking = await this.options.firewall.isBlocking();
+      if (stored.kind === 'unreadable') {
+        this.options.log(`The kill switch's holds could not be read (${stored.reason})`);
+      }
+      // Holds that cannot be read are taken as holds of both tunnels: the block stays.
+      const holds: Holds = stored.kind === 'holds' ? stored.holds : { official: [], community: [] };
+      const held = Object.keys(holds) as TunnelRole[];
+      if (this.settings.killSwitch && held.length > 0) {
+        this.state = heldState(holds);
+        this.savedHolds = JSON.stringify(holds);
+        await this.setPlan(planFor(this.state, this.settings));
+        this.options.log(
+          `Kept the kill switch's block from an earlier run (${held.join(', ')}): a disconnect ` +
+            'on that engine or "quorvin-host unblock" lifts it',
+        );
+        return;
+      }
+      if (blocking) {
+        await this.options.firewall.unblock();
+        this.options.log(
+          this.settings.killSwitch
+            ? 'Removed a block left by an earlier run that no tunnel holds'
+            : 'Removed the block left by an earlier run: the kill switch is off',
+        );
+      }
+      if (stored.kind === 'unreadable' || held.length > 0)
+        await saveHolds(this.options.dataDir, {});
+    });
+  }
+
+  /** Lifts the kill switch's holds, inherited or not; a full tunnel that is up still blocks. */
+  unblock(): Promise<void> {
+    return this.serially(async () => {
+      const failure = await this.commit({ kind: 'unblock' });
+      if (failure !== undefined) throw failure;
+      this.options.log(
+        this.applied === undefined
+          ? 'Lifted the block on request'
+          : "Lifted the kill switch's holds on request; a full tunnel that is up still blocks",
+      );
+    });
+  }
+
+  status(): GuardStatus {
+    const tunnel = (role: TunnelRole): TunnelGuardStatus => ({
+      phase: this.state[role].phase,
+      blocking: blockReasons(this.state[role]),
+      dns: this.dnsInForce.get(role),
+    });
+    return {
+      killSwitch: this.settings.killSwitch,
+      allowLan: this.settings.allowLan,
+      blocking: this.applied !== undefined,
+      tunnels: { official: tunnel('official'), community: tunnel('community') },
+    };
+  }
+
+  /** Resolves once every event told so far has been dealt with. */
+  async settled(): Promise<void> {
+    await this.queue.catch(() => undefined);
+  }
+
+  private tunnelGuard(role: TunnelRole): TunnelGuard {
+    return {
+      connecting: (endpoints) => this.serially(() => this.connecting(role, endpoints)),
+      up: (network) => this.serially(() => this.up(role, network)),
+      reconnecting: () =>
+        this.serially(async () => {
+          await this.commit({ kind: 'reconnecting', role });
+        }),
+      down: ({ asked }) =>
+        this.serially(async () => {
+          const failure = await this.commit({ kind: 'down', role, asked });
+          if (this.state[role].held) {
+            this.options.log(`[${role}] The kill switch keeps blocking until a disconnect`);
+          }
+          if (failure !== undefined) throw failure;
+        }),
+    };
+  }
+
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.catch(() => undefined).then(work);
+    this.queue = run;
+    return run;
+  }
+
+  private async connecting(role: TunnelRole, endpoints: readonly Endpoint[]): Promise<void> {
+    const before = this.state;
+    const decision = decide(before, { kind: 'connecting', role, endpoints }, this.settings);
+    await this.releaseDns(decision.dns?.kind === 'release' ? role : undefined);
+    try {
+      await this.storeHolds(holdsOf(decision.state));
+      await this.setPlan(decision.plan);
+    } catch (error) {
+      await this.storeHolds(holdsOf(before)).catch(() => undefined);
+      throw this.failure(
+        role,
+        'firewall-failed',
+        `The firewall could not block: ${messageOf(error)}`,
+      );
+    }
+    this.state = decision.state;
+    this.logBlocking(role, before);
+  }
+
+  private async up(role: TunnelRole, network: TunnelNetwork): Promise<TunnelGuardReport> {
+    const before = this.state;
+    const decision = decide(before, { kind: 'up', role, network }, this.settings);
+    try {
+      await this.setPlan(decision.plan);
+    } catch (error) {
+      throw this.failure(
+        role,
+        'firewall-failed',
+        `The firewall could not block: ${messageOf(error)}`,
+      );
+    }
+    let dns: DnsApplied | undefined;
+    if (decision.dns?.kind === 'apply') {
+      try {
+        dns = await this.options.dns.apply(role, network);
+      } catch (error) {
+        // Whatever the back end got to apply goes, and so does the block added for this tunnel.
+        await this.options.dns.release(role).catch(() => undefined);
+        await this.setPlan(planFor(before, this.settings)).catch((undo: unknown) => {
+          this.options.log(`[${role}] The firewall could not be set back: ${messageOf(undo)}`);
+        });
+        throw this.failure(role, 'dns-failed', `DNS could not be applied: ${messageOf(error)}`);
+      }
+      this.dnsInForce.set(role, dns);
+    }
+    this.state = decision.state;
+    this.options.log(
+      dns === undefined
+        ? `[${role}] DNS: none from the profile or the server`
+        : `[${role}] DNS: ${describeDns(dns)}`,
+    );
+    this.logBlocking(role, before);
+    return { dns, blocking: blockReasons(this.state[role]) };
+  }
+
+  /** Applies an event that cannot be refused; returns what failed on the way, if anything. */
+  private async commit(event: GuardEvent): Promise<Error | undefined> {
+    const before = this.state;
+    const decision = decide(before, event, this.settings);
+    this.state = decision.state;
+    let failure: Error | undefined;
+    if (decision.dns?.kind === 'release') failure = await this.releaseDns(decision.dns.role);
+    try {
+      await this.storeHolds(holdsOf(decision.state));
+      await this.setPlan(decision.plan);
+    } catch (error) {
+      failure = new Error(`The firewall could not be changed: ${messageOf(error)}`);
+      this.options.log(failure.message);
+    }
+    for (const role of TUNNEL_ROLES) this.logBlocking(role, before);
+    return failure;
+  }
+
+  private async releaseDns(role: TunnelRole | undefined): Promise<Error | undefined> {
+    if (role === undefined) return undefined;
+    const had = this.dnsInForce.delete(role);
+    try {
+      await this.options.dns.release(role);
+    } catch (error) {
+      const failure = new Error(`[${role}] DNS could not be restored: ${messageOf(error)}`);
+      this.options.log(failure.message);
+      return failure;
+    }
+    if (had) this.options.log(`[${role}] DNS restored`);
+    return undefined;
+  }
+
+  private async storeHolds(holds: Holds): Promise<void> {
+    const text = JSON.stringify(holds);
+    if (text === this.savedHolds) return;
+    await saveHolds(this.options.dataDir, holds);
+    this.savedHolds = text;
+  }
+
+  private async setPlan(plan: FirewallPlan | undefined): Promise<void> {
+    if (samePlan(plan, this.applied)) return;
+    if (plan === undefined) await this.options.firewall.unblock();
+    else await this.options.firewall.block(plan);
+    this.applied = plan;
+  }
+
+  private logBlocking(role: TunnelRole, before: GuardState): void {
+    const was = blockReasons(before[role]);
+    const now = blockReasons(this.state[role]);
+    if (sameReasons(was, now)) return;
+    this.options.log(
+      now.length > 0
+        ? `[${role}] Blocking outside the tunnel: ${now.join(', ')}`
+        : `[${role}] No longer blocking outside the tunnel`,
+    );
+  }
+
+  private failure(role: TunnelRole, kind: GuardFailure['failure']['kind'], message: string) {
+    this.options.log(`[${role}] ${message}`);
+    return new GuardFailure({ kind, message });
+  }
+}

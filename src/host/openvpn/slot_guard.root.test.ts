@@ -1,0 +1,163 @@
+// What the slot tells its guard while real openvpn runs: needs root.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ensurePki } from '../../demo/pki';
+import { startOpenVpnServer, type RunningOpenVpnServer } from '../../demo/openvpn_servers';
+import { interfaceIndex, isAlive, requireRealTunnels } from '../../../tests/support/real_tunnels';
+import { StageRecorder } from '../../../tests/support/stage_recorder';
+import {
+  GuardFailure,
+  type Endpoint,
+  type GuardCause,
+  type TunnelGuard,
+  type TunnelGuardReport,
+  type TunnelNetwork,
+} from '../guard/guard_types';
+import { createOpenVpnSlot, type OpenVpnSlot } from './index';
+
+let root: string;
+let server: RunningOpenVpnServer;
+
+beforeAll(async () => {
+  requireRealTunnels();
+  root = await mkdtemp(join(tmpdir(), 'quorvin-slot-guard-'));
+  server = await startOpenVpnServer({ pki: await ensurePki(join(root, 'pki')), proto: 'udp' });
+}, 60_000);
+
+afterAll(async () => {
+  await server?.stop();
+  if (root) await rm(root, { recursive: true, force: true });
+}, 30_000);
+
+/** Records what the slot tells it, and whether openvpn was running at the time. */
+class RecordingGuard implements TunnelGuard {
+  readonly events: string[] = [];
+  slot: OpenVpnSlot | undefined;
+  refuseConnecting: GuardCause | undefined;
+  refuseUp: GuardCause | undefined;
+
+  private note(event: string): void {
+    const pid = this.slot?.pid;
+    this.events.push(`${event}${pid !== undefined && isAlive(pid) ? ' (running)' : ''}`);
+  }
+
+  connecting(endpoints: readonly Endpoint[]): Promise<void> {
+    this.note(`connecting ${endpoints.map((e) => `${e.protocol} ${e.address}:${e.port}`).join()}`);
+    return this.refuseConnecting === undefined
+      ? Promise.resolve()
+      : Promise.reject(new GuardFailure(this.refuseConnecting));
+  }
+
+  up(network: TunnelNetwork): Promise<TunnelGuardReport> {
+    this.note(`up ${network.device}`);
+    return this.refuseUp === undefined
+      ? Promise.resolve({ dns: undefined, blocking: [] })
+      : Promise.reject(new GuardFailure(this.refuseUp));
+  }
+
+  reconnecting(): Promise<void> {
+    this.note('reconnecting');
+    return Promise.resolve();
+  }
+
+  down({ asked }: { readonly asked: boolean }): Promise<void> {
+    this.note(asked ? 'down, asked' : 'down');
+    return Promise.resolve();
+  }
+}
+
+async function guardedSlot() {
+  const guard = new RecordingGuard();
+  const workDir = await mkdtemp(join(root, 'work-'));
+  const slot = createOpenVpnSlot({ workDir, guard });
+  guard.slot = slot;
+  return { guard, slot, workDir, recorder: new StageRecorder(slot) };
+}
+
+const request = () => ({
+  profile: server.clientProfile(),
+  name: 'guarded',
+  username: '',
+  password: '',
+});
+
+function networkOf(slot: OpenVpnSlot): TunnelNetwork {
+  const device = slot.device!;
+  return {
+    device,
+    ifindex: interfaceIndex(device),
+    dnsServers: ['10.8.0.1'],
+    searchDomains: [],
+    fullTunnel: true,
+    carriesIpv6: false,
+  };
+}
+
+it('tells the guard of the connect before openvpn runs, of its restarts, and of its end', async () => {
+  const { guard, slot, recorder } = await guardedSlot();
+  await slot.connect(request());
+  await recorder.untilStage('connected');
+  const endpoint = slot.endpoints[0]!;
+  expect(guard.events).toEqual([
+    `connecting ${endpoint.protocol} ${endpoint.address}:${endpoint.port}`,
+  ]);
+  // --persist-tun: openvpn's own restart keeps the device the firewall and DNS are bound to.
+  const device = interfaceIndex(slot.device!);
+  process.kill(slot.pid!, 'SIGUSR1');
+  await recorder.untilStage('reconnecting');
+  await recorder.untilStage('connected');
+  expect(interfaceIndex(slot.device!)).toBe(device);
+  process.kill(slot.pid!, 'SIGKILL');
+  await recorder.untilStage('disconnected');
+  await slot.close();
+  expect(guard.events.slice(1)).toEqual(['reconnecting (running)', 'down']);
+}, 30_000);
+
+it("says the user's disconnect is asked, and a new connect or the host closing is not", async () => {
+  const { guard, slot, recorder } = await guardedSlot();
+  await slot.connect(request());
+  await recorder.untilStage('connected');
+  await slot.connect(request());
+  await recorder.untilStage('connected');
+  slot.disconnect();
+  await recorder.untilStage('disconnected');
+  // With nothing running a disconnect still ends what a kill switch may hold.
+  slot.disconnect();
+  await slot.connect(request());
+  await recorder.untilStage('connected');
+  await slot.close();
+  expect(guard.events.map((event) => event.replace(/ \S+:\d+$/, ''))).toEqual([
+    'connecting udp',
+    'down',
+    'connecting udp',
+    'down, asked',
+    'down, asked',
+    'connecting udp',
+    'down',
+  ]);
+}, 60_000);
+
+it('starts nothing when the guard refuses the connect', async () => {
+  const { guard, slot, workDir, recorder } = await guardedSlot();
+  guard.refuseConnecting = { kind: 'firewall-failed', message: 'The firewall could not block' };
+  await expect(slot.connect(request())).rejects.toThrow('The firewall could not block');
+  expect(slot.pid).toBeUndefined();
+  expect(await readdir(workDir)).toEqual([]);
+  expect(recorder.names).toEqual([]);
+  await slot.close();
+}, 30_000);
+
+it("reports the guard's failure as the cause of the tunnel's end", async () => {
+  const { guard, slot, recorder } = await guardedSlot();
+  await slot.connect(request());
+  await recorder.untilStage('connected');
+  guard.refuseUp = { kind: 'dns-failed', message: 'DNS could not be applied: resolv.conf is gone' };
+  await expect(slot.applyNetwork(networkOf(slot))).rejects.toBeInstanceOf(GuardFailure);
+  // openvpn fails the connect when its up helper answers "fail"; here it is ended by hand.
+  process.kill(slot.pid!, 'SIGKILL');
+  await recorder.untilStage('disconnected');
+  expect(recorder.stages.at(-1)).toEqual({ stage: 'disconnected', cause: guard.refuseUp });
+  await slot.close();
+}, 30_000);
