@@ -14,6 +14,7 @@ import {
   type UnblockOutcome,
 } from './control_socket';
 import { formatHostStatus } from './host_status';
+import { systemGuardParts } from './guard/system_guard';
 import { startHost } from './host';
 import { consoleLog, oneLine } from './log';
 import { controlSocketPath } from './runtime_paths';
@@ -50,6 +51,7 @@ async function run(settings: HostSettings): Promise<number> {
     openvpnPath: settings.openvpnPath,
     killSwitch: settings.killSwitch,
     allowLan: settings.allowLan,
+    createGuard: systemGuardParts,
     controlSocket: controlSocketPath(settings.dataDir),
     log: consoleLog,
   });

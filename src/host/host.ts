@@ -22,7 +22,7 @@ import { LAUNCH_PARAM, SessionGate } from './session_gate';
 import { createOpenVpnSlot, endStaleTunnels } from './openvpn';
 import { sanitizeProfile } from './profile/sanitizer';
 import { startControlSocket, type UnblockOutcome } from './control_socket';
-import type { DnsGuard, Firewall, TunnelGuard } from './guard/guard_types';
+import type { GuardParts, TunnelGuard } from './guard/guard_types';
 import { NetworkGuard } from './guard/network_guard';
 import type { HostStatus } from './host_status';
 import { ensureDataDirectory, ensurePrivateDirectory, tunnelWorkDir } from './runtime_paths';
@@ -59,7 +59,7 @@ export interface HostOptions {
     guard: TunnelGuard | undefined,
   ) => TunnelSlot;
   /** DNS and the firewall of the network guard; without them nothing is applied or blocked. */
-  readonly createGuard?: (log: LogSink) => { readonly dns: DnsGuard; readonly firewall: Firewall };
+  readonly createGuard?: (log: LogSink, dataDir: string) => GuardParts | Promise<GuardParts>;
   /** Block from a connect request until the user's disconnect, across crashes and restarts. */
   readonly killSwitch?: boolean;
   /** Local networks stay reachable while a tunnel blocks. */
@@ -142,7 +142,7 @@ async function recoverGuard(
     return undefined;
   }
   const guard = new NetworkGuard({
-    ...options.createGuard(log),
+    ...(await options.createGuard(log, dataDir)),
     killSwitch,
     allowLan: options.allowLan ?? false,
     log,

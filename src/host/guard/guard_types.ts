@@ -65,6 +65,12 @@ export interface FirewallPlan {
   readonly allowLan: boolean;
 }
 
+/** DNS and the firewall, the two parts the network guard drives. */
+export interface GuardParts {
+  readonly dns: DnsGuard;
+  readonly firewall: Firewall;
+}
+
 /** The host's own nftables table; nothing else of the firewall is touched. */
 export interface Firewall {
   /** Puts the table in place for the plan, replacing the last one in one transaction. */

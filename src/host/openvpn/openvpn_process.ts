@@ -43,6 +43,8 @@ export interface ProcessOptions {
   readonly push: PushRules;
   readonly username: string;
   readonly password: string;
+  /** The host's own helper scripts (the network guard's), if any. */
+  readonly scripts?: readonly string[];
   readonly events: ProcessEvents;
 }
 
@@ -50,7 +52,12 @@ export interface ProcessOptions {
  * The command line: the push filters before the profile, since openvpn takes the first that
  * matches; then the profile; then our settings, which win over single-value options.
  */
-export function openvpnArguments(openvpnPath: string, dir: string, push: PushRules): string[] {
+export function openvpnArguments(
+  openvpnPath: string,
+  dir: string,
+  push: PushRules,
+  scripts: readonly string[] = [],
+): string[] {
   return [
     '--pdeathsig',
     'TERM',
@@ -81,6 +88,8 @@ export function openvpnArguments(openvpnPath: string, dir: string, push: PushRul
     '--nobind',
     '--writepid',
     join(dir, PID_FILE_NAME),
+    // Last, so that the helper's script security wins over the one above.
+    ...scripts,
   ];
 }
 
@@ -180,7 +189,12 @@ export class OpenVpnProcess {
   /** Spawns openvpn on the endpoint; resolves once openvpn has attached to it. */
   static start(endpoint: ManagementEndpoint, options: ProcessOptions): Promise<OpenVpnProcess> {
     const server = endpoint.claim();
-    const args = openvpnArguments(options.openvpnPath, endpoint.dir, options.push);
+    const args = openvpnArguments(
+      options.openvpnPath,
+      endpoint.dir,
+      options.push,
+      options.scripts,
+    );
     // Its own private directory as the working one, so that a core dump lands there and goes.
     const child = spawn(options.setprivPath, args, {
       cwd: endpoint.dir,

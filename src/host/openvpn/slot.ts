@@ -16,6 +16,8 @@ import { credentialCommands } from './credentials';
 import { loggableText, type ManagementMessage } from './management_parser';
 import { ManagementEndpoint, OpenVpnProcess, type ProcessExit } from './openvpn_process';
 import { ignoredPushName, takePushRules } from './push_filters';
+import { readTunnelFacts, type OpenVpnEnv } from '../guard/network_facts';
+import { openUpChannel, type HelperAnswer, type UpChannel } from '../guard/up_channel';
 import {
   GuardFailure,
   type Endpoint,
@@ -83,6 +85,16 @@ export interface OpenVpnSlot extends TunnelSlot {
 
 const DEVICE_OPENED = /^(?:TUN\/TAP|DCO) device (\S+) opened/;
 
+/** The interface index of a device, 0 when it has none (the facts reader refuses 0). */
+function interfaceIndexOf(device: string): number {
+  if (!/^[A-Za-z0-9_.-]{1,15}$/.test(device)) return 0;
+  try {
+    return Number(readFileSync(`/sys/class/net/${device}/ifindex`, 'utf8').trim()) || 0;
+  } catch {
+    return 0;
+  }
+}
+
 function readCounter(device: string, name: string): number {
   try {
     return Number(readFileSync(`/sys/class/net/${device}/statistics/${name}`, 'utf8').trim()) || 0;
@@ -134,6 +146,8 @@ interface Tunnel {
   downAsked: boolean;
   /** The guard was told this tunnel is down. */
   guardDown: Promise<void> | undefined;
+  /** Where openvpn's helper hands the host what it applied (only with a guard). */
+  channel: UpChannel | undefined;
 }
 
 class OpenVpnTunnelSlot implements OpenVpnSlot {
@@ -280,6 +294,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       guardCause: undefined,
       downAsked: false,
       guardDown: undefined,
+      channel: undefined,
     };
     this.tunnel = tunnel;
     let endpoint: ManagementEndpoint;
@@ -290,12 +305,16 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       throw tunnelError(error, 'engine-failed');
     }
     try {
+      if (this.guard !== undefined) {
+        tunnel.channel = await openUpChannel(endpoint.dir, (env) => this.onHelper(tunnel, env));
+      }
       tunnel.process = await OpenVpnProcess.start(endpoint, {
         openvpnPath: this.openvpnPath,
         setprivPath: this.setprivPath,
         push: takePushRules(profile),
         username: request.username,
         password: request.password,
+        scripts: tunnel.channel?.openvpnArguments ?? [],
         events: {
           attached: () => this.report(CONNECTING),
           message: (message) => this.onMessage(tunnel, message),
@@ -306,6 +325,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       });
     } catch (error) {
       if (this.tunnel === tunnel) this.tunnel = undefined;
+      await tunnel.channel?.close();
       await this.guardDown(tunnel);
       throw new TunnelError(fatalCause(errorText(error)));
     }
@@ -349,6 +369,8 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     if (this.tunnel !== tunnel) return;
     switch (message.kind) {
       case 'state':
+        // A tunnel whose guard could not be put in place is being ended: it never reads "connected".
+        if (tunnel.guardCause !== undefined) break;
         if (message.name === 'CONNECTED') {
           // BYTECOUNT includes the handshake and earlier sessions: ask where this one starts
           // (load-stats reads the same running totals).
@@ -433,7 +455,31 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     };
   }
 
+  /**
+   * openvpn's helper, called at up, route-up and down. The guard goes in at route-up, the first
+   * call that knows whether the default route was taken; openvpn reports CONNECTED only after
+   * it, and a failure there ends the tunnel (openvpn itself only warns when route-up fails).
+   */
+  private async onHelper(tunnel: Tunnel, env: OpenVpnEnv): Promise<HelperAnswer> {
+    if (env.script_type !== 'route-up' || env.script_context === 'restart') return { ok: true };
+    try {
+      const facts = readTunnelFacts(env, interfaceIndexOf(env.dev ?? ''));
+      for (const value of facts.ignored) {
+        this.log(`[${tunnel.name}] Ignored a DNS value that is not an address or a name: ${value}`);
+      }
+      await this.applyNetwork(facts.network);
+      return { ok: true };
+    } catch (error) {
+      tunnel.guardCause ??= { kind: 'firewall-failed', message: errorText(error) };
+      void tunnel.process?.stop();
+      return { ok: false, reason: tunnel.guardCause.message };
+    }
+  }
+
   private onExit(tunnel: Tunnel, exit: ProcessExit): void {
+    tunnel.channel?.close().catch((error: unknown) => {
+      this.log(`[${tunnel.name}] The helper's channel could not be closed: ${errorText(error)}`);
+    });
     void this.guardDown(tunnel);
     if (this.tunnel !== tunnel) return;
     this.tunnel = undefined;
