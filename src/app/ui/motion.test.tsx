@@ -2,31 +2,33 @@
 import { ThemeProvider } from '@mui/material';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NoticeView } from '../../platform/notice_view';
 import { NoticeCenter } from '../../platform/notices';
 import { Navigator, useNavigator } from './navigation';
 import { REDUCED_MOTION_QUERY, appTheme } from './theme';
 
-const original = window.matchMedia;
 afterEach(() => {
   cleanup();
-  window.matchMedia = original;
+  vi.unstubAllGlobals();
 });
 
 /** The system's reduced-motion setting as the page's media queries see it. */
 function preferReducedMotion(reduce: boolean): void {
-  window.matchMedia = (query: string) =>
-    ({
-      matches: reduce && query === REDUCED_MOTION_QUERY,
-      media: query,
-      onchange: null,
-      addEventListener: () => undefined,
-      removeEventListener: () => undefined,
-      addListener: () => undefined,
-      removeListener: () => undefined,
-      dispatchEvent: () => false,
-    }) as MediaQueryList;
+  vi.stubGlobal(
+    'matchMedia',
+    (query: string) =>
+      ({
+        matches: reduce && query === REDUCED_MOTION_QUERY,
+        media: query,
+        onchange: null,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+        addListener: () => undefined,
+        removeListener: () => undefined,
+        dispatchEvent: () => false,
+      }) as MediaQueryList,
+  );
 }
 
 function Home(): React.ReactNode {
