@@ -27,6 +27,7 @@ export function VPNWalletButtons(props: { walletModal: WalletModal }): ReactNode
         {modal.connected && <WalletAccountButton modal={modal} size="regular" />}
         <WalletConnectButton modal={modal}>
           <Button
+            data-testid="wallet-button"
             onClick={() => {
               modal.openView().catch((error: unknown) => showWalletError(describeError(error)));
             }}
