@@ -63,8 +63,11 @@ describe('the keyboard alone', () => {
     await tabTo(stage.page, isTestId('server-pill'), walk);
     await press('Enter');
     await stage.page.getByTestId('server-sheet').waitFor();
-    const inSheet = await focused(stage.page);
-    expect(inSheet.tag).not.toBe('body');
+    // The focus moves into the labelled dialog.
+    expect(await stage.page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe(
+      'dialog',
+    );
+    expect((await focused(stage.page)).label).toBe('Choose a server');
     await press('Escape');
     await stage.page.getByTestId('server-sheet').waitFor({ state: 'detached' });
     expect((await focused(stage.page)).testId).toBe('server-pill');
@@ -79,15 +82,17 @@ describe('the keyboard alone', () => {
     await press('Enter');
     await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
     const back = await focused(page);
-    expect(back.testId).toBe('server-pill');
+    expect([back.testId, back.label]).toEqual(['server-pill', 'Oslo. Choose a server']);
     expect(await page.getByTestId('server-title').textContent()).toBe('Oslo');
 
     walk.push('— connect and disconnect');
     const power = await tabTo(page, isTestId('power-button'), walk, 'Shift+Tab');
-    expect(power.pressed).toBe('false');
+    // One name whatever the state; the state is aria-pressed.
+    expect([power.label, power.pressed]).toEqual(['Power', 'false']);
     await press('Enter');
     await expect.poll(stageText, { timeout: 30000 }).toBe('Connected');
-    expect((await focused(page)).pressed).toBe('true');
+    const up = await focused(page);
+    expect([up.label, up.pressed]).toEqual(['Power', 'true']);
     // The clock ticks while connected; a tick is not an announcement.
     const ticked = await page.getByTestId('time-text').textContent();
     await expect

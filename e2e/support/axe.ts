@@ -49,6 +49,8 @@ export interface Finding {
   readonly summary: string;
   /** The design colour this finding is, if it is one. */
   readonly allowedAs?: string;
+  /** axe could not decide (a colour under another element, say): printed, never failed. */
+  readonly review?: true;
 }
 
 const FAILING = new Set(['serious', 'critical']);
@@ -80,7 +82,7 @@ async function designColourOf(
   return undefined;
 }
 
-/** Every violation axe finds on the page as it stands, each node a finding of its own. */
+/** What axe finds on the page as it stands, violations and undecided, a finding per node. */
 export async function axeFindings(page: Page): Promise<Finding[]> {
   const builder = new AxeBuilder({ page })
     .withTags(WCAG_TAGS)
@@ -90,6 +92,17 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
   for (const element of KIT_ELEMENTS) builder.exclude(element);
   const results = await builder.analyze();
   const findings: Finding[] = [];
+  for (const unsure of results.incomplete) {
+    for (const node of unsure.nodes) {
+      findings.push({
+        rule: unsure.id,
+        impact: node.impact ?? unsure.impact ?? 'unknown',
+        target: node.target.map(String).join(' >> '),
+        summary: node.any.map((check) => check.message).join('; ') || unsure.help,
+        review: true,
+      });
+    }
+  }
   for (const violation of results.violations) {
     for (const node of violation.nodes) {
       const target = node.target.map(String).join(' >> ');
@@ -111,16 +124,20 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
 /** The findings that fail a state: serious or critical, and not a design colour. */
 export function failing(findings: readonly Finding[]): Finding[] {
   return findings.filter(
-    (finding) => FAILING.has(finding.impact) && finding.allowedAs === undefined,
+    (finding) =>
+      FAILING.has(finding.impact) && finding.allowedAs === undefined && finding.review !== true,
   );
 }
 
 export function describeFindings(state: string, findings: readonly Finding[]): string {
-  if (findings.length === 0) return `${state}: no violations`;
+  const violations = findings.filter((finding) => finding.review !== true).length;
+  const reviews = findings.length - violations;
+  const head = `${state}: ${violations === 0 ? 'no' : violations} violation(s)`;
   const lines = findings.map(
     (finding) =>
-      `  ${finding.rule} (${finding.impact}) ${finding.target}: ${finding.summary}` +
+      `  ${finding.review === true ? 'needs review: ' : ''}${finding.rule} (${finding.impact}) ` +
+      `${finding.target}: ${finding.summary}` +
       (finding.allowedAs === undefined ? '' : ` [design colour: ${finding.allowedAs}]`),
   );
-  return [`${state}: ${findings.length} violation(s)`, ...lines].join('\n');
+  return [reviews === 0 ? head : `${head}, ${reviews} to review`, ...lines].join('\n');
 }
