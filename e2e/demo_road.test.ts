@@ -13,6 +13,7 @@ import {
   type TunnelTrace,
 } from './demo_leftovers';
 import { startDemoStage, type DemoStage } from './demo_stage';
+import { pairingUri } from './support/pairing';
 
 const run = promisify(execFile);
 const TUNNEL_UP_MS = 30000;
@@ -43,23 +44,11 @@ async function hostTunnels(): Promise<string[]> {
 const stageText = () => stage.page.getByTestId('stage-text').textContent();
 const timeText = () => stage.page.getByTestId('time-text').textContent();
 
-/** The pairing link the kit's QR view shows (and its "Copy link" copies). */
-async function pairingLink(): Promise<string> {
-  const { page } = stage;
-  await page.getByText('WalletConnect', { exact: true }).click();
-  const qr = page.locator('wui-qr-code');
-  await qr.waitFor({ timeout: 20000 });
-  await expect
-    .poll(async () => (await qr.getAttribute('uri')) ?? '', { timeout: 20000, interval: 50 })
-    .toMatch(/^wc:/);
-  return (await qr.getAttribute('uri')) ?? '';
-}
-
 async function pick(tab: 'Official' | 'Community', tile: string): Promise<void> {
   const { page } = stage;
   await page.getByTestId('server-pill').click();
   await page.getByRole('tab', { name: tab }).click();
-  await page.getByLabel(tile, { exact: true }).click();
+  await page.getByRole('button', { name: tile, exact: true }).click();
   await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
 }
 
@@ -84,7 +73,7 @@ describe('the demo world, one tap at a time', () => {
   it('connects the wallet through the test wallet', async () => {
     const { page, world } = stage;
     await page.getByRole('button', { name: 'Connect Wallet' }).click();
-    const link = await pairingLink();
+    const link = await pairingUri(page);
     wallet = await TestWallet.start({ relayUrl: world.relayUrl });
     await wallet.pair(link);
     await wallet.approve();
@@ -94,7 +83,7 @@ describe('the demo world, one tap at a time', () => {
 
   it('brings an official tunnel up and down, and shows it again after a reload', async () => {
     // The pro "Oslo" record replaced the free one: it points at the password server.
-    await pick('Official', 'Oslo, Pro');
+    await pick('Official', 'Oslo Pro');
     await tapAndWaitFor('Connected');
     await expectTicking();
     await ping(stage.world.tunnels.password.serverTunnelAddress);
@@ -110,7 +99,7 @@ describe('the demo world, one tap at a time', () => {
   });
 
   it('brings a community tunnel up and down', async () => {
-    await pick('Community', 'Porto, Portugal');
+    await pick('Community', 'Porto Portugal');
     await tapAndWaitFor('Connected');
     await expectTicking();
     await ping(stage.world.tunnels.udp.serverTunnelAddress);
@@ -121,7 +110,7 @@ describe('the demo world, one tap at a time', () => {
 
   it('starts nothing for a refused community profile and says why, on screen and console', async () => {
     const consoleBefore = stage.console.length;
-    await pick('Community', 'Unsafe script, Refused by the host');
+    await pick('Community', 'Unsafe script Refused by the host');
     await stage.page.getByTestId('power-button').click();
     const notice = stage.page.getByText(/^VPN connection failed: .*Profile refused: "up"/);
     await notice.waitFor({ timeout: 10000 });
@@ -133,7 +122,7 @@ describe('the demo world, one tap at a time', () => {
   });
 
   it('shows the refusal of an official profile in the error notice', async () => {
-    await pick('Official', 'Zagreb, Pro');
+    await pick('Official', 'Zagreb Pro');
     await stage.page.getByTestId('power-button').click();
     const notice = stage.page.getByText(/^VPN connection failed: .*Profile refused: "up"/);
     await notice.waitFor({ timeout: 10000 });
@@ -141,7 +130,7 @@ describe('the demo world, one tap at a time', () => {
   });
 
   it('leaves a TCP tunnel up for the closing of the host to bring down', async () => {
-    await pick('Community', 'Tallinn, Estonia');
+    await pick('Community', 'Tallinn Estonia');
     await tapAndWaitFor('Connected');
     await ping(stage.world.tunnels.tcp.serverTunnelAddress);
     expect(await hostTunnels()).toHaveLength(1);

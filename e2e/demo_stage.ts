@@ -26,6 +26,8 @@ export interface DemoStage {
 export interface DemoStageOptions {
   /** Leave assets/.env out. */
   readonly withoutEnv?: boolean;
+  /** The catalogue the host asks, in place of the world's own (a gate in front of it). */
+  readonly oneconnectUrl?: string;
 }
 
 export function requireRoot(): void {
@@ -60,7 +62,7 @@ export async function startDemoStage(options: DemoStageOptions = {}): Promise<De
     const host = await startTestHost({
       appDir,
       env: options.withoutEnv === true ? null : DEMO_ENV_TEXT,
-      oneconnectUrl: world.oneconnectUrl,
+      oneconnectUrl: options.oneconnectUrl ?? world.oneconnectUrl,
     });
     closers.push(() => host.close());
     world.community.allowOrigin(host.host.origin);

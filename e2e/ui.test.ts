@@ -228,7 +228,7 @@ it('opens the server sheet from the keyboard, drags it within its limits and pic
   await page.mouse.move(handle.x + handle.width / 2, handle.y - 400, { steps: 8 });
   await page.mouse.up();
   near((await boxOf(page, '[data-testid="server-sheet"]')).height, 0.85 * 812);
-  await page.getByRole('button', { name: 'New York City Manhattan Midtown, Free' }).focus();
+  await page.getByRole('button', { name: 'New York City Manhattan Midtown Free' }).focus();
   await page.keyboard.press('Enter');
   await sheet.waitFor({ state: 'detached' });
   expect(await pill.textContent()).toContain('New York City Manhattan Midtown');

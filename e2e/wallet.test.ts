@@ -5,19 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestWallet } from '../src/demo/test_wallet/test_wallet';
 import { expectNothingLeft, tunnelTrace } from './demo_leftovers';
 import { startDemoStage, type DemoStage } from './demo_stage';
+import { pairingUri } from './support/pairing';
 
 const GUARD_TEXT = 'Please connect wallet first.';
-
-/** Opens WalletConnect's QR view in the kit's modal and reads the pairing link off it. */
-async function pairingUri(page: Page): Promise<string> {
-  await page.getByText('WalletConnect', { exact: true }).click();
-  const qr = page.locator('wui-qr-code');
-  await qr.waitFor({ timeout: 20000 });
-  await expect
-    .poll(async () => (await qr.getAttribute('uri')) ?? '', { timeout: 20000, interval: 20 })
-    .toMatch(/^wc:/);
-  return (await qr.getAttribute('uri')) ?? '';
-}
 
 /** Engine methods the app has asked the host for, in order. */
 function recordEngineCalls(page: Page): string[] {

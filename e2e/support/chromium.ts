@@ -35,6 +35,7 @@ export interface LaunchOptions {
   readonly viewport?: { width: number; height: number };
   readonly deviceScaleFactor?: number;
   readonly headless?: boolean;
+  readonly reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export function chromiumFlags(): string[] {
@@ -57,6 +58,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
     args: chromiumFlags(),
     viewport: options.viewport ?? { width: 375, height: 812 },
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    reducedMotion: options.reducedMotion,
   });
   return {
     context,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NoticeView } from './notice_view';
 import { NoticeCenter } from './notices';
 
@@ -38,24 +38,33 @@ it('shows notices one at a time, in the order raised, each for its duration', as
   expect(seen.at(-1)).toEqual([]);
 });
 
-it('shows the title in bold above the text, white on the caller’s colour', () => {
-  const center = new NoticeCenter();
-  render(<NoticeView center={center} />);
-  act(() =>
-    center.show({
-      title: 'Wallet',
-      message: 'Please connect wallet first.',
-      background: 'rgb(76, 175, 80)',
-      durationMs: 3000,
-    }),
-  );
-  const alert = screen.getByRole('alert');
-  const [title, text] = Array.from(alert.children) as HTMLElement[];
-  expect(getComputedStyle(alert).backgroundColor).toBe('rgb(76, 175, 80)');
-  expect([
-    title?.textContent,
-    getComputedStyle(title!).fontWeight,
-    getComputedStyle(title!).color,
-  ]).toEqual(['Wallet', '700', 'rgb(255, 255, 255)']);
-  expect(text?.textContent).toBe('Please connect wallet first.');
+describe('a notice’s look', () => {
+  it.each([
+    // White on the design's green is 2.77:1, below AA: black reads at 7.6:1.
+    { background: 'rgb(76, 175, 80)', ink: 'rgb(0, 0, 0)' },
+    { background: 'rgb(46, 125, 50)', ink: 'rgb(255, 255, 255)' },
+  ])('shows the title in bold above the text on $background, in $ink', ({ background, ink }) => {
+    const center = new NoticeCenter();
+    render(<NoticeView center={center} />);
+    act(() =>
+      center.show({
+        title: 'Wallet',
+        message: 'Please connect wallet first.',
+        background,
+        durationMs: 3000,
+      }),
+    );
+    const alert = screen.getByRole('alert');
+    const [title, text] = Array.from(alert.children) as HTMLElement[];
+    expect(getComputedStyle(alert).backgroundColor).toBe(background);
+    expect([
+      title?.textContent,
+      getComputedStyle(title!).fontWeight,
+      getComputedStyle(title!).color,
+    ]).toEqual(['Wallet', '700', ink]);
+    expect([text?.textContent, getComputedStyle(text!).color]).toEqual([
+      'Please connect wallet first.',
+      ink,
+    ]);
+  });
 });

@@ -1,7 +1,9 @@
 // Shows the notices that services send to `noticeCenter`: at the top of the screen, one at a
-// time in the order raised, sliding in and out, each for its own duration.
+// time in the order raised, sliding in and out, each for its own duration. Each is an alert, so a
+// screen reader reads it as it comes; its text is white, or black where white cannot be read.
 import { Box, Slide, Snackbar, Typography, type SlideProps } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
+import { legibleTextOn } from './contrast';
 import { noticeCenter, type Notice, type NoticeCenter } from './notices';
 
 interface QueuedNotice {
@@ -30,6 +32,7 @@ export function NoticeView(props: { center?: NoticeCenter }): ReactNode {
   const current = queue[0];
   if (current === undefined) return null;
   const { notice } = current;
+  const ink = legibleTextOn(notice.background);
   return (
     <Snackbar
       key={current.id}
@@ -61,17 +64,17 @@ export function NoticeView(props: { center?: NoticeCenter }): ReactNode {
         sx={{
           width: '100%',
           background: notice.background,
-          color: '#fff',
+          color: ink,
           borderRadius: '10px',
           px: 2,
           py: 1.25,
           boxShadow: '0 4px 14px rgba(0,0,0,0.35)',
         }}
       >
-        <Typography component="div" sx={{ fontWeight: 700, fontSize: 15, color: '#fff' }}>
+        <Typography component="div" sx={{ fontWeight: 700, fontSize: 15, color: ink }}>
           {notice.title}
         </Typography>
-        <Typography component="div" sx={{ fontSize: 14, color: '#fff' }}>
+        <Typography component="div" sx={{ fontSize: 14, color: ink }}>
           {notice.message}
         </Typography>
       </Box>

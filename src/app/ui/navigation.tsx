@@ -1,5 +1,6 @@
 // Page replacement without history: the app has one page at a time, and a replaced page is
-// gone for good, so Back never returns to it.
+// gone for good, so Back never returns to it. The fade follows the theme, so it is instant
+// where the system asks for reduced motion.
 import { Fade } from '@mui/material';
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 
@@ -19,7 +20,9 @@ export function Navigator(props: { home: ReactNode }): ReactNode {
   return (
     <NavigatorContext.Provider value={navigator}>
       <Fade key={page.key} in appear={page.key > 0} timeout={300}>
-        <div style={{ position: 'absolute', inset: 0 }}>{page.node}</div>
+        <div data-testid="page" style={{ position: 'absolute', inset: 0 }}>
+          {page.node}
+        </div>
       </Fade>
     </NavigatorContext.Provider>
   );

@@ -34,6 +34,7 @@ function SplashView(): ReactNode {
   const { w, h, sp } = useScale();
   return (
     <Box
+      component="main"
       sx={{ position: 'absolute', inset: 0, background: '#19220A', pointerEvents: 'none' }}
       aria-busy="true"
     >

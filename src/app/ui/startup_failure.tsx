@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 export function StartupFailurePage(props: { cause: string }): ReactNode {
   return (
     <main
-      role="alert"
       style={{
         minHeight: '100vh',
         margin: 0,
@@ -20,7 +19,9 @@ export function StartupFailurePage(props: { cause: string }): ReactNode {
         textAlign: 'center',
       }}
     >
-      <p data-testid="startup-failure">Quorvin could not start: {props.cause}</p>
+      <p role="alert" data-testid="startup-failure">
+        Quorvin could not start: {props.cause}
+      </p>
     </main>
   );
 }

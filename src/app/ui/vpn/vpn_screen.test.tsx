@@ -55,7 +55,7 @@ async function pickCommunityServer(name: string): Promise<void> {
   const user = userEvent.setup();
   await user.click(screen.getByTestId('server-pill'));
   await user.click(await screen.findByRole('tab', { name: 'Community' }));
-  await user.click(await screen.findByRole('button', { name: new RegExp(`^${name},`) }));
+  await user.click(await screen.findByRole('button', { name: new RegExp(`^${name} `) }));
   // The sheet slides away before it can be opened afresh, as on screen.
   await waitFor(() => expect(screen.queryByTestId('server-sheet')).toBeNull());
 }
@@ -164,7 +164,7 @@ describe('loading and choosing servers', () => {
     );
     const user = userEvent.setup();
     await user.click(screen.getByTestId('server-pill'));
-    await user.click(await screen.findByRole('button', { name: 'Beta, Pro' }));
+    await user.click(await screen.findByRole('button', { name: 'Beta Pro' }));
     expect(JSON.parse(s.fake.dataBox.values.get('trueServer') ?? '{}')).toMatchObject({
       serverName: 'Beta',
     });

@@ -12,7 +12,7 @@ import {
 } from '@mui/material';
 import { amber, blue, green, grey } from '@mui/material/colors';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { uiRegistry } from '../../../../platform/registry';
 import { useFrameElement, useFrameSize, useScale } from '../../../../platform/scaling';
@@ -57,6 +57,7 @@ export function ServerSelectionSheet(props: ServerSelectionSheetProps): ReactNod
             overflow: 'hidden',
           },
           'aria-label': 'Choose a server',
+          'aria-modal': true,
           role: 'dialog',
         },
         transition: { onExited: () => setShown(false) },
@@ -74,6 +75,7 @@ function SheetContent(props: ServerSelectionSheetProps): ReactNode {
   const [serverList] = useState(() => uiRegistry.find(CommunityServerList));
   const [fraction, setFraction] = useState(SHEET_START);
   const [tab, setTab] = useState(0);
+  const ids = useId();
   const drag = useRef<{ startY: number; startFraction: number } | undefined>(undefined);
 
   // The sheet is closing (no longer taking taps) before the choice is handed on.
@@ -143,10 +145,12 @@ function SheetContent(props: ServerSelectionSheetProps): ReactNode {
             },
           }}
         >
-          {['Official', 'Community'].map((label) => (
+          {['Official', 'Community'].map((label, index) => (
             <Tab
               key={label}
               label={label}
+              id={`${ids}-tab-${index}`}
+              aria-controls={`${ids}-panel`}
               disableRipple
               sx={{
                 zIndex: 1,
@@ -161,7 +165,12 @@ function SheetContent(props: ServerSelectionSheetProps): ReactNode {
           ))}
         </Tabs>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }} role="tabpanel">
+      <Box
+        sx={{ flex: 1, minHeight: 0, position: 'relative' }}
+        role="tabpanel"
+        id={`${ids}-panel`}
+        aria-labelledby={`${ids}-tab-${tab}`}
+      >
         {tab === 0 ? (
           <OfficialTab
             officialService={props.officialService}
@@ -319,7 +328,6 @@ function ServerTile(props: ServerTileProps): ReactNode {
   return (
     <ButtonBase
       onClick={props.onTap}
-      aria-label={`${props.title}, ${props.subtitle}`}
       focusRipple
       sx={{
         width: '100%',
@@ -354,9 +362,9 @@ function ServerTile(props: ServerTileProps): ReactNode {
           {props.subtitle}
         </Typography>
       </Box>
+      {/* The subtitle already says "Pro": the badge is not read a second time. */}
       {props.isPro === true && (
         <WorkspacePremium
-          titleAccess="Pro"
           data-testid="tile-pro-badge"
           sx={{ color: amber[500], fontSize: sp(20), flexShrink: 0 }}
         />

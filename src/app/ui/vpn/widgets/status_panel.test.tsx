@@ -156,7 +156,7 @@ describe('the server sheet', () => {
 
   async function openSheet(s: Services, options: PanelOptions = {}) {
     const serverList = renderPanel(s, options);
-    await userEvent.click(screen.getByRole('button', { name: /^Server: / }));
+    await userEvent.click(screen.getByRole('button', { name: /\. Choose a server$/ }));
     return { serverList, sheet: await screen.findByTestId('server-sheet') };
   }
 
@@ -164,8 +164,8 @@ describe('the server sheet', () => {
     const s = await startServices();
     s.official.vpnList.value = [ALPHA, BETA];
     const { sheet } = await openSheet(s);
-    const free = within(sheet).getByRole('button', { name: 'Alpha, Free' });
-    const pro = within(sheet).getByRole('button', { name: 'Beta, Pro' });
+    const free = within(sheet).getByRole('button', { name: 'Alpha Free' });
+    const pro = within(sheet).getByRole('button', { name: 'Beta Pro' });
     expect(within(free).queryByTestId('tile-pro-badge')).toBeNull();
     expect(within(pro).getByTestId('tile-pro-badge')).toBeTruthy();
     expect(within(sheet).getByRole('tab', { name: 'Official', selected: true })).toBeTruthy();
@@ -182,14 +182,14 @@ describe('the server sheet', () => {
     expect(within(sheet).getByRole('progressbar')).toBeTruthy();
     s.communityApi.release();
     await loading;
-    const row = await within(sheet).findByRole('button', { name: 'Oslo, Norway' });
+    const row = await within(sheet).findByRole('button', { name: 'Oslo Norway' });
     expect(within(row).queryByTestId('tile-pro-badge')).toBeNull();
     s.communityApi.held = false;
     s.communityApi.servers = [];
     await serverList.load();
     expect(await within(sheet).findByText('No community servers available')).toBeTruthy();
     await userEvent.click(within(sheet).getByRole('tab', { name: 'Official' }));
-    expect(within(sheet).getByRole('button', { name: 'Alpha, Free' })).toBeTruthy();
+    expect(within(sheet).getByRole('button', { name: 'Alpha Free' })).toBeTruthy();
   });
 
   it('shows "No official servers available" when the list empties while open', async () => {
@@ -206,7 +206,7 @@ describe('the server sheet', () => {
     const takesTapsAtCall: boolean[] = [];
     const onOfficialServerSelected = vi.fn(() => takesTapsAtCall.push(sheetTakesTaps()));
     const { sheet } = await openSheet(s, { onOfficialServerSelected });
-    await userEvent.click(within(sheet).getByRole('button', { name: 'Beta, Pro' }));
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Beta Pro' }));
     expect(onOfficialServerSelected).toHaveBeenCalledWith(BETA);
     await waitFor(() => expect(screen.queryByTestId('server-sheet')).toBeNull());
     expect(takesTapsAtCall).toEqual([false]);
@@ -221,9 +221,9 @@ describe('the server sheet', () => {
     await userEvent.keyboard('{Escape}');
     expect(sheetTakesTaps()).toBe(false);
     expect(sheet.isConnected).toBe(true);
-    expect(screen.getByRole('button', { name: 'Beta, Pro', hidden: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Beta Pro', hidden: true })).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('server-sheet')).toBeNull());
-    await userEvent.click(screen.getByRole('button', { name: /^Server: / }));
+    await userEvent.click(screen.getByRole('button', { name: /\. Choose a server$/ }));
     const reopened = await screen.findByTestId('server-sheet');
     expect(reopened).not.toBe(sheet);
     expect(within(reopened).getByRole('tab', { name: 'Official', selected: true })).toBeTruthy();
@@ -236,9 +236,11 @@ describe('the server sheet', () => {
     renderPanel(s, { onOfficialServerSelected });
     const user = userEvent.setup();
     await user.tab();
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: /^Server: Alpha/ }));
+    expect(document.activeElement).toBe(
+      screen.getByRole('button', { name: 'Alpha. Choose a server' }),
+    );
     await user.keyboard('{Enter}');
-    const row = await screen.findByRole('button', { name: 'Alpha, Free' });
+    const row = await screen.findByRole('button', { name: 'Alpha Free' });
     row.focus();
     await user.keyboard('{Enter}');
     expect(onOfficialServerSelected).toHaveBeenCalledWith(ALPHA);

@@ -117,7 +117,8 @@ function ServerAreaView(props: ServerAreaProps): ReactNode {
           onClick={() => void props.onRetry()}
           sx={{
             background: green[500],
-            color: '#FFFFFF',
+            // White on this green is 2.77:1; black is 7.6:1.
+            color: '#000000',
             borderRadius: `${r(12)}px`,
             fontSize: sp(14),
             px: `${w(16)}px`,
@@ -137,7 +138,8 @@ function ServerAreaView(props: ServerAreaProps): ReactNode {
   return (
     <ButtonBase
       onClick={props.onOpenSheet}
-      aria-label={`Server: ${title}. Choose a server`}
+      // The visible name comes first, so a voice-control user can say what they see.
+      aria-label={`${title}. Choose a server`}
       aria-haspopup="dialog"
       data-testid="server-pill"
       focusRipple

@@ -32,6 +32,7 @@ export function VPNWalletButtons(props: { walletModal: WalletModal }): ReactNode
         )}
         <WalletConnectButton modal={modal}>
           <Button
+            data-testid="wallet-button"
             onClick={() => {
               modal.openView().catch(showOpenError);
             }}
