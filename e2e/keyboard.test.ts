@@ -47,6 +47,8 @@ describe('the keyboard alone', () => {
     // The wallet button is the first stop on the screen.
     expect(first.label).toBe('Connect Wallet');
     await press('Enter');
+    // The kit loads and opens its view in its own time; Tab presses are no wait for it.
+    await page.locator('w3m-modal.open').waitFor({ timeout: 30000 });
     await tabTo(page, (focus) => focus.label.startsWith('WalletConnect'), walk);
     await press('Enter');
     const uri = await shownPairingUri(page);
