@@ -6,7 +6,7 @@ import path from 'node:path';
 
 export const TEMP_SUFFIX = '.tmp';
 
-async function syncDirectory(dir: string): Promise<void> {
+export async function syncDirectory(dir: string): Promise<void> {
   const handle = await open(dir, 'r');
   try {
     await handle.sync();

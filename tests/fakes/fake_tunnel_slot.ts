@@ -1,17 +1,9 @@
 // A tunnel slot without openvpn: it keeps the slot's contract (tests/contracts) and lets a test
 // stand for the server and openvpn with its reports.
-import { credentialCommands } from '../../src/host/openvpn/credentials';
-import { sanitizeProfile } from '../../src/host/profile/sanitizer';
+import { admitConnect } from '../../src/host/openvpn/connect_checks';
 import type { TunnelConnectRequest, TunnelListener, TunnelSlot } from '../../src/host/tunnel_slot';
 import { EMPTY_STATUS, type EngineStatus } from '../../src/protocol/engine_types';
-import { describeError } from '../../src/protocol/error_text';
-import {
-  DISCONNECTED,
-  TunnelError,
-  type TunnelCause,
-  type TunnelCauseKind,
-  type TunnelState,
-} from '../../src/protocol/tunnel_state';
+import { DISCONNECTED, type TunnelCause, type TunnelState } from '../../src/protocol/tunnel_state';
 
 export class FakeTunnelSlot implements TunnelSlot {
   currentStage: TunnelState = DISCONNECTED;
@@ -34,15 +26,10 @@ export class FakeTunnelSlot implements TunnelSlot {
 
   /** Refuses what the real slot refuses; otherwise ends a running tunnel and reports "connecting". */
   connect(request: TunnelConnectRequest): Promise<void> {
-    const refuse = (kind: TunnelCauseKind, message: string): Promise<void> =>
-      Promise.reject(new TunnelError({ kind, message }));
-    if (this.closed) return refuse('engine-failed', 'The tunnel slot is closed');
-    const sanitized = sanitizeProfile(request.profile);
-    if (!sanitized.ok) return refuse('profile-refused', sanitized.refusal.message);
     try {
-      credentialCommands('Auth', request.username, request.password);
+      admitConnect(request, this.closed);
     } catch (error) {
-      return refuse('credentials-refused', describeError(error));
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     this.requests.push(request);
     if (this.connectError !== undefined) return Promise.reject(this.connectError);

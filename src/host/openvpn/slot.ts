@@ -10,9 +10,8 @@ import {
   type TunnelCauseKind,
   type TunnelState,
 } from '../../protocol/tunnel_state';
-import { sanitizeProfile } from '../profile/sanitizer';
+import { admitConnect, type SanitizedProfile } from './connect_checks';
 import type { TunnelConnectRequest, TunnelListener, TunnelSlot } from '../tunnel_slot';
-import { credentialCommands } from './credentials';
 import { loggableText, type ManagementMessage } from './management_parser';
 import { ManagementEndpoint, OpenVpnProcess, type ProcessExit } from './openvpn_process';
 import { ignoredPushName, takePushRules } from './push_filters';
@@ -207,21 +206,13 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   connect(request: TunnelConnectRequest): Promise<void> {
-    const refuse = (kind: TunnelCauseKind, message: string): Promise<void> =>
-      Promise.reject(new TunnelError({ kind, message }));
-    if (this.closed) return refuse('engine-failed', 'The tunnel slot is closed');
-    const sanitized = sanitizeProfile(request.profile);
-    if (!sanitized.ok) return refuse('profile-refused', sanitized.refusal.message);
+    let sanitized: SanitizedProfile;
     try {
-      credentialCommands('Auth', request.username, request.password);
-    } catch (error) {
-      return refuse('credentials-refused', errorText(error));
-    }
-    try {
+      sanitized = admitConnect(request, this.closed);
       requireProgram(this.openvpnPath, 'openvpn');
       requireProgram(this.setprivPath, 'setpriv (util-linux)');
     } catch (error) {
-      return refuse('openvpn-missing', errorText(error));
+      return Promise.reject(tunnelError(error, 'openvpn-missing'));
     }
     for (const note of sanitized.notes) this.log(`[${request.name}] ${note.message}`);
     return this.enqueue(async () => {

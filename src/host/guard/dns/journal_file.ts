@@ -1,18 +1,9 @@
 // The journal on disk: one file per network namespace in the data directory, 0600, replaced
 // atomically so a host killed at any moment leaves either the old or the new journal whole.
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { syncDirectory, writeAtomically } from '../../atomic_file';
 import { decodeJournal, encodeJournal, type DnsJournal } from './dns_journal';
-
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === 'ENOENT';
@@ -42,17 +33,7 @@ export class JournalFile {
 
   async write(journal: DnsJournal): Promise<void> {
     await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
-    // An unpredictable name, created exclusively: nothing planted in the directory is followed.
-    const temp = `${this.path}.${randomBytes(8).toString('hex')}.tmp`;
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(encodeJournal(journal));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, this.path);
-    await syncDirectory(this.dataDir);
+    await writeAtomically(this.path, encodeJournal(journal));
   }
 
   async remove(): Promise<void> {
