@@ -1,37 +1,22 @@
 // Many tunnels in a row must leave nothing behind: needs root.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ensurePki } from '../../demo/pki';
-import { startOpenVpnServer, type RunningOpenVpnServer } from '../../demo/openvpn_servers';
+import { expect, it } from 'vitest';
 import {
   interfaceExists,
   interfaceIndex,
   isAlive,
   openFdCount,
-  requireRealTunnels,
 } from '../../../tests/support/real_tunnels';
 import { StageRecorder } from '../../../tests/support/stage_recorder';
 import { createOpenVpnSlot } from './index';
+import { udpServerSuite } from '../../../tests/support/udp_server_suite';
 
 const CYCLES = 200;
-let root: string;
-let server: RunningOpenVpnServer;
-
-beforeAll(async () => {
-  requireRealTunnels();
-  root = await mkdtemp(join(tmpdir(), 'quorvin-cycles-'));
-  server = await startOpenVpnServer({ pki: await ensurePki(join(root, 'pki')), proto: 'udp' });
-}, 60_000);
-
-afterAll(async () => {
-  await server?.stop();
-  if (root) await rm(root, { recursive: true, force: true });
-}, 30_000);
+const suite = udpServerSuite('quorvin-cycles-');
 
 it(`leaves no process, descriptor or tun device after ${CYCLES} connect/disconnect cycles`, async () => {
-  const workDir = join(root, 'work');
+  const workDir = join(suite.root, 'work');
   const slot = createOpenVpnSlot({ workDir });
   const recorder = new StageRecorder(slot);
   const pids = new Set<number>();
@@ -39,7 +24,7 @@ it(`leaves no process, descriptor or tun device after ${CYCLES} connect/disconne
   const devices = new Set<number>();
   const cycle = async (): Promise<void> => {
     await slot.connect({
-      profile: server.clientProfile(),
+      profile: suite.server.clientProfile(),
       name: 'cycle',
       username: '',
       password: '',

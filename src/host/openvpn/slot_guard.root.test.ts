@@ -1,11 +1,8 @@
 // What the slot tells its guard while real openvpn runs: needs root.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ensurePki } from '../../demo/pki';
-import { startOpenVpnServer, type RunningOpenVpnServer } from '../../demo/openvpn_servers';
-import { interfaceIndex, isAlive, requireRealTunnels } from '../../../tests/support/real_tunnels';
+import { expect, it } from 'vitest';
+import { interfaceIndex, isAlive } from '../../../tests/support/real_tunnels';
 import { StageRecorder } from '../../../tests/support/stage_recorder';
 import {
   GuardFailure,
@@ -16,20 +13,9 @@ import {
   type TunnelNetwork,
 } from '../guard/guard_types';
 import { createOpenVpnSlot, type OpenVpnSlot } from './index';
+import { udpServerSuite } from '../../../tests/support/udp_server_suite';
 
-let root: string;
-let server: RunningOpenVpnServer;
-
-beforeAll(async () => {
-  requireRealTunnels();
-  root = await mkdtemp(join(tmpdir(), 'quorvin-slot-guard-'));
-  server = await startOpenVpnServer({ pki: await ensurePki(join(root, 'pki')), proto: 'udp' });
-}, 60_000);
-
-afterAll(async () => {
-  await server?.stop();
-  if (root) await rm(root, { recursive: true, force: true });
-}, 30_000);
+const suite = udpServerSuite('quorvin-slot-guard-');
 
 /** Records what the slot tells it, and whether openvpn was running at the time. */
 class RecordingGuard implements TunnelGuard {
@@ -70,14 +56,14 @@ class RecordingGuard implements TunnelGuard {
 
 async function guardedSlot() {
   const guard = new RecordingGuard();
-  const workDir = await mkdtemp(join(root, 'work-'));
+  const workDir = await mkdtemp(join(suite.root, 'work-'));
   const slot = createOpenVpnSlot({ workDir, guard });
   guard.slot = slot;
   return { guard, slot, workDir, recorder: new StageRecorder(slot) };
 }
 
 const request = () => ({
-  profile: server.clientProfile(),
+  profile: suite.server.clientProfile(),
   name: 'guarded',
   username: '',
   password: '',
