@@ -14,6 +14,8 @@ export async function shownPairingUri(page: Page): Promise<string> {
 
 /** Opens WalletConnect's QR view in the kit's modal with a click and reads the link off it. */
 export async function pairingUri(page: Page): Promise<string> {
-  await page.getByText('WalletConnect', { exact: true }).click();
+  // The kit is loaded on demand and opens its view in its own time, slower on a busy machine.
+  await page.locator('w3m-modal.open').waitFor({ timeout: 60000 });
+  await page.getByText('WalletConnect', { exact: true }).click({ timeout: 30000 });
   return shownPairingUri(page);
 }
