@@ -81,6 +81,8 @@ export interface OpenVpnSlot extends TunnelSlot {
    * "connected"; rejects (and the tunnel's end reports why) when either cannot be applied.
    */
   applyNetwork(network: TunnelNetwork): Promise<void>;
+  /** Sends openvpn `signal SIGUSR1` when its tunnel is connected or reconnecting. */
+  restartNow(): void;
 }
 
 const DEVICE_OPENED = /^(?:TUN\/TAP|DCO) device (\S+) opened/;
@@ -239,6 +241,12 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       await this.guard?.connecting(resolved.endpoints);
       await this.startTunnel(resolved.profile, resolved.endpoints, request);
     });
+  }
+
+  restartNow(): void {
+    const stage = this.currentStage.stage;
+    if (stage !== 'connected' && stage !== 'reconnecting') return;
+    this.tunnel?.process?.send('signal SIGUSR1');
   }
 
   disconnect(): void {
@@ -480,10 +488,15 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     tunnel.channel?.close().catch((error: unknown) => {
       this.log(`[${tunnel.name}] The helper's channel could not be closed: ${errorText(error)}`);
     });
-    void this.guardDown(tunnel);
+    const guardDown = this.guardDown(tunnel);
     if (this.tunnel !== tunnel) return;
     this.tunnel = undefined;
     this.setStatus(EMPTY_STATUS);
+    // "Disconnected" only once DNS and the firewall are back as they were.
+    void guardDown.then(() => this.reportEnd(tunnel, exit));
+  }
+
+  private reportEnd(tunnel: Tunnel, exit: ProcessExit): void {
     const cause =
       tunnel.guardCause ??
       endCause({
