@@ -22,7 +22,13 @@ export type GuardedHostCommand =
 
 export type GuardedHostEvent =
   | { readonly ready: true }
-  | { readonly role: SlotRole; readonly stage: string; readonly cause?: string }
+  | {
+      readonly role: SlotRole;
+      readonly stage: string;
+      readonly cause?: string;
+      /** openvpn's process id, while one runs. */
+      readonly pid?: number;
+    }
   | { readonly log: string }
   | { readonly failed: string }
   | { readonly closed: true };
@@ -58,6 +64,7 @@ const host = await startHost({
         emit({
           role,
           stage: state.stage,
+          pid: slot.pid,
           ...(state.stage === 'disconnected' && state.cause !== undefined
             ? { cause: state.cause.message }
             : {}),
