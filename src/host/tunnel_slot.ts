@@ -36,5 +36,5 @@ export interface TunnelSlot {
   /** The running tunnel's own device, which the host's network watcher leaves alone. */
   readonly device?: string | undefined;
   /** Tells a running tunnel to reconnect at once (after a network change). */
-  restartNow?(): void;
+  restartNow?(): Promise<void>;
 }

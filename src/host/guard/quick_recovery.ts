@@ -33,7 +33,9 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
       const stage = slot.currentStage.stage;
       if (stage !== 'connected' && stage !== 'reconnecting') continue;
       log('The network changed: the tunnel reconnects at once');
-      slot.restartNow?.();
+      slot
+        .restartNow?.()
+        .catch((error: unknown) => log(`Reconnecting failed: ${messageOf(error)}`));
     }
   };
   const start = async (): Promise<void> => {

@@ -17,6 +17,7 @@ import { loggableText, type ManagementMessage } from './management_parser';
 import { ManagementEndpoint, OpenVpnProcess, type ProcessExit } from './openvpn_process';
 import { ignoredPushName, takePushRules } from './push_filters';
 import { readTunnelFacts, type OpenVpnEnv } from '../guard/network_facts';
+import { restoreEndpointRoutes } from '../guard/endpoint_routes';
 import { openUpChannel, type HelperAnswer, type UpChannel } from '../guard/up_channel';
 import {
   GuardFailure,
@@ -81,8 +82,11 @@ export interface OpenVpnSlot extends TunnelSlot {
    * "connected"; rejects (and the tunnel's end reports why) when either cannot be applied.
    */
   applyNetwork(network: TunnelNetwork): Promise<void>;
-  /** Sends openvpn `signal SIGUSR1` when its tunnel is connected or reconnecting. */
-  restartNow(): void;
+  /**
+   * Sends openvpn `signal SIGUSR1` when its tunnel is connected or reconnecting, after putting
+   * back the route to its server that a dropped link took.
+   */
+  restartNow(): Promise<void>;
 }
 
 const DEVICE_OPENED = /^(?:TUN\/TAP|DCO) device (\S+) opened/;
@@ -243,10 +247,19 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     });
   }
 
-  restartNow(): void {
+  async restartNow(): Promise<void> {
+    const tunnel = this.tunnel;
     const stage = this.currentStage.stage;
-    if (stage !== 'connected' && stage !== 'reconnecting') return;
-    this.tunnel?.process?.send('signal SIGUSR1');
+    if (tunnel?.process === undefined || (stage !== 'connected' && stage !== 'reconnecting'))
+      return;
+    if (tunnel.device !== undefined) {
+      const restored = await restoreEndpointRoutes(
+        tunnel.endpoints,
+        new Set([tunnel.device]),
+      ).catch((error: unknown) => [`failed: ${errorText(error)}`]);
+      for (const line of restored) this.log(`[${tunnel.name}] The route to the server: ${line}`);
+    }
+    tunnel.process?.send('signal SIGUSR1');
   }
 
   disconnect(): void {
