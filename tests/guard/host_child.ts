@@ -39,7 +39,8 @@ export async function startHostChild(
     buffer += text;
     const lines = buffer.split('\n');
     buffer = lines.pop() ?? '';
-    for (const line of lines) if (line.trim() !== '') events.push(JSON.parse(line));
+    for (const line of lines)
+      if (line.trim() !== '') events.push(JSON.parse(line) as GuardedHostEvent);
     for (const wake of [...waiters]) wake();
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
