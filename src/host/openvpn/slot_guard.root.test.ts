@@ -100,8 +100,10 @@ it('tells the guard of the connect before openvpn runs, of its restarts, and of 
   await slot.connect(request());
   await recorder.untilStage('connected');
   const endpoint = slot.endpoints[0]!;
+  // The up helper hands the guard the network at route-up, while openvpn runs.
   expect(guard.events).toEqual([
     `connecting ${endpoint.protocol} ${endpoint.address}:${endpoint.port}`,
+    `up ${slot.device} (running)`,
   ]);
   // --persist-tun: openvpn's own restart keeps the device the firewall and DNS are bound to.
   const device = interfaceIndex(slot.device!);
@@ -112,7 +114,7 @@ it('tells the guard of the connect before openvpn runs, of its restarts, and of 
   process.kill(slot.pid!, 'SIGKILL');
   await recorder.untilStage('disconnected');
   await slot.close();
-  expect(guard.events.slice(1)).toEqual(['reconnecting (running)', 'down']);
+  expect(guard.events.slice(2)).toEqual(['reconnecting (running)', 'down']);
 }, 30_000);
 
 it("says the user's disconnect is asked, and a new connect or the host closing is not", async () => {
@@ -128,13 +130,18 @@ it("says the user's disconnect is asked, and a new connect or the host closing i
   await slot.connect(request());
   await recorder.untilStage('connected');
   await slot.close();
-  expect(guard.events.map((event) => event.replace(/ \S+:\d+$/, ''))).toEqual([
+  expect(
+    guard.events.map((event) => event.replace(/ \S+:\d+$/, '').replace(/^up \S+/, 'up')),
+  ).toEqual([
     'connecting udp',
+    'up (running)',
     'down',
     'connecting udp',
+    'up (running)',
     'down, asked',
     'down, asked',
     'connecting udp',
+    'up (running)',
     'down',
   ]);
 }, 60_000);
