@@ -242,12 +242,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const recovery =
     guard === undefined
       ? undefined
-      : await startQuickRecovery({ slots: [slots.official, slots.community], log }).catch(
-          (error: unknown) => {
-            log(`Quick recovery is off: ${error instanceof Error ? error.message : String(error)}`);
-            return undefined;
-          },
-        );
+      : await startQuickRecovery({ slots: { ...slots }, log }).catch((error: unknown) => {
+          log(`Quick recovery is off: ${error instanceof Error ? error.message : String(error)}`);
+          return undefined;
+        });
   const services = {
     slots,
     catalogue: createCatalogueClient({ baseUrl: options.oneconnectUrl, log }),

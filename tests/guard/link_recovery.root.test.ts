@@ -48,6 +48,12 @@ it('reconnects at once when the link comes back, holding DNS and the block', asy
     `link down and up: reconnecting, then connected ${again.toFixed(0)} ms after the link came back`,
   );
   expect(again).toBeLessThan(15_000);
+  // The route put back and openvpn's own routes set off no further restart.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(host.stages('official').slice(-1)).toEqual(['connected']);
+  expect(
+    host.events.slice(mark).filter((e) => 'log' in e && e.log.includes('The network changed')),
+  ).toHaveLength(1);
 
   expect(await lookUp(lab, 'probe.lab.test')).toBe(lab.tunnelResolver.answer);
   expect(lab.localResolver.queries()).toBe(0);

@@ -10,7 +10,8 @@ export interface QuickRecovery {
 }
 
 export interface QuickRecoveryOptions {
-  readonly slots: readonly TunnelSlot[];
+  /** The host's slots by name, as the log names them. */
+  readonly slots: Readonly<Record<string, TunnelSlot>>;
   readonly log: LogSink;
   /** Quiet time that closes a burst of changes. */
   readonly debounceMs?: number;
@@ -27,12 +28,15 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
   let closed = false;
 
   const onLines = (lines: readonly string[]): void => {
-    const own = new Set(slots.flatMap((slot) => (slot.device === undefined ? [] : [slot.device])));
+    const running = Object.entries(slots);
+    const own = new Set(
+      running.flatMap(([, slot]) => (slot.device === undefined ? [] : [slot.device])),
+    );
     if (!shouldRestartTunnels(lines, own)) return;
-    for (const slot of slots) {
+    for (const [name, slot] of running) {
       const stage = slot.currentStage.stage;
       if (stage !== 'connected' && stage !== 'reconnecting') continue;
-      log('The network changed: the tunnel reconnects at once');
+      log(`[${name}] The network changed: the tunnel reconnects at once`);
       slot
         .restartNow?.()
         .catch((error: unknown) => log(`Reconnecting failed: ${messageOf(error)}`));
