@@ -189,12 +189,7 @@ export class OpenVpnProcess {
   /** Spawns openvpn on the endpoint; resolves once openvpn has attached to it. */
   static start(endpoint: ManagementEndpoint, options: ProcessOptions): Promise<OpenVpnProcess> {
     const server = endpoint.claim();
-    const args = openvpnArguments(
-      options.openvpnPath,
-      endpoint.dir,
-      options.push,
-      options.scripts,
-    );
+    const args = openvpnArguments(options.openvpnPath, endpoint.dir, options.push, options.scripts);
     // Its own private directory as the working one, so that a core dump lands there and goes.
     const child = spawn(options.setprivPath, args, {
       cwd: endpoint.dir,
