@@ -24,6 +24,7 @@ import { sanitizeProfile } from './profile/sanitizer';
 import { startControlSocket, type UnblockOutcome } from './control_socket';
 import type { GuardParts, TunnelGuard } from './guard/guard_types';
 import { NetworkGuard } from './guard/network_guard';
+import { startQuickRecovery } from './guard/quick_recovery';
 import type { HostStatus } from './host_status';
 import { ensureDataDirectory, ensurePrivateDirectory, tunnelWorkDir } from './runtime_paths';
 import type { TunnelSlot } from './tunnel_slot';
@@ -237,6 +238,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     official: createSlot('official', log, guard?.tunnel('official')),
     community: createSlot('community', log, guard?.tunnel('community')),
   };
+  // Without a guard nothing holds the traffic in while a tunnel restarts: openvpn's timers do.
+  const recovery =
+    guard === undefined
+      ? undefined
+      : await startQuickRecovery({ slots: { ...slots }, log }).catch((error: unknown) => {
+          log(`Quick recovery is off: ${error instanceof Error ? error.message : String(error)}`);
+          return undefined;
+        });
   const services = {
     slots,
     catalogue: createCatalogueClient({ baseUrl: options.oneconnectUrl, log }),
@@ -264,6 +273,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           unblock: () => unblockHost(guard),
         }).catch(async (error) => {
           server.close();
+          await recovery?.close();
           await Promise.all([slots.official.close(), slots.community.close()]);
           throw error;
         });
@@ -271,6 +281,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const close = () => {
     closing ??= (async () => {
       await control?.close();
+      await recovery?.close();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();

@@ -33,4 +33,8 @@ export interface TunnelSlot {
   disconnect(): void;
   /** Brings the tunnel down and waits until no process is left. */
   close(): Promise<void>;
+  /** The running tunnel's own device, which the host's network watcher leaves alone. */
+  readonly device?: string | undefined;
+  /** Tells a running tunnel to reconnect at once (after a network change). */
+  restartNow?(): Promise<void>;
 }

@@ -16,6 +16,7 @@ import { loggableText, type ManagementMessage } from './management_parser';
 import { ManagementEndpoint, OpenVpnProcess, type ProcessExit } from './openvpn_process';
 import { ignoredPushName, takePushRules } from './push_filters';
 import { readTunnelFacts, type OpenVpnEnv } from '../guard/network_facts';
+import { restoreEndpointRoutes } from '../guard/endpoint_routes';
 import { openUpChannel, type HelperAnswer, type UpChannel } from '../guard/up_channel';
 import {
   GuardFailure,
@@ -80,6 +81,11 @@ export interface OpenVpnSlot extends TunnelSlot {
    * "connected"; rejects (and the tunnel's end reports why) when either cannot be applied.
    */
   applyNetwork(network: TunnelNetwork): Promise<void>;
+  /**
+   * Sends openvpn `signal SIGUSR1` when its tunnel is connected or reconnecting, after putting
+   * back the route to its server that a dropped link took.
+   */
+  restartNow(): Promise<void>;
 }
 
 const DEVICE_OPENED = /^(?:TUN\/TAP|DCO) device (\S+) opened/;
@@ -230,6 +236,21 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       await this.guard?.connecting(resolved.endpoints);
       await this.startTunnel(resolved.profile, resolved.endpoints, request);
     });
+  }
+
+  async restartNow(): Promise<void> {
+    const tunnel = this.tunnel;
+    const stage = this.currentStage.stage;
+    if (tunnel?.process === undefined || (stage !== 'connected' && stage !== 'reconnecting'))
+      return;
+    if (tunnel.device !== undefined) {
+      const restored = await restoreEndpointRoutes(
+        tunnel.endpoints,
+        new Set([tunnel.device]),
+      ).catch((error: unknown) => [`failed: ${errorText(error)}`]);
+      for (const line of restored) this.log(`[${tunnel.name}] The route to the server: ${line}`);
+    }
+    tunnel.process?.send('signal SIGUSR1');
   }
 
   disconnect(): void {
@@ -471,10 +492,15 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     tunnel.channel?.close().catch((error: unknown) => {
       this.log(`[${tunnel.name}] The helper's channel could not be closed: ${errorText(error)}`);
     });
-    void this.guardDown(tunnel);
+    const guardDown = this.guardDown(tunnel);
     if (this.tunnel !== tunnel) return;
     this.tunnel = undefined;
     this.setStatus(EMPTY_STATUS);
+    // "Disconnected" only once DNS and the firewall are back as they were.
+    void guardDown.then(() => this.reportEnd(tunnel, exit));
+  }
+
+  private reportEnd(tunnel: Tunnel, exit: ProcessExit): void {
     const cause =
       tunnel.guardCause ??
       endCause({

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { shouldRestartTunnels } from './restart_rule';
+
+const own = new Set(['tun0']);
+
+// Lines as `ip -o monitor link route` prints them.
+const cases: readonly (readonly [string, string, boolean])[] = [
+  [
+    'the uplink coming up',
+    '3: v0@v1: <BROADCAST,MULTICAST,UP,LOWER_UP> mtu 1500 qdisc noqueue state UP group default \\    link/ether 3e:9f:cf:50:6b:e1 brd ff:ff:ff:ff:ff:ff',
+    true,
+  ],
+  [
+    'a physical link coming up',
+    '2: eth0: <BROADCAST,MULTICAST,UP,LOWER_UP> mtu 1500 qdisc fq_codel state UP mode DEFAULT group default qlen 1000\\    link/ether 52:54:00:12:34:56 brd ff:ff:ff:ff:ff:ff',
+    true,
+  ],
+  ['a default route added', 'default via 192.0.2.1 dev v0 ', true],
+  ['an IPv6 default route added', 'default via 2001:db8::1 dev v0 metric 1024 pref medium', true],
+  [
+    'the uplink going down',
+    '3: v0@v1: <BROADCAST,MULTICAST> mtu 1500 qdisc noqueue state DOWN group default \\    link/ether 3e:9f:cf:50:6b:e1 brd ff:ff:ff:ff:ff:ff',
+    false,
+  ],
+  [
+    'a link set up without a carrier',
+    '3: v0@v1: <NO-CARRIER,BROADCAST,MULTICAST,UP,LOWER_UP> mtu 1500 qdisc noqueue state LOWERLAYERDOWN group default \\    link/ether 3e:9f:cf:50:6b:e1 brd ff:ff:ff:ff:ff:ff',
+    false,
+  ],
+  [
+    'loopback',
+    '1: lo: <LOOPBACK,UP,LOWER_UP> mtu 65536 qdisc noqueue state UNKNOWN group default \\    link/loopback 00:00:00:00:00:00 brd 00:00:00:00:00:00',
+    false,
+  ],
+  [
+    "the host's own tun device",
+    '4: tun0: <POINTOPOINT,MULTICAST,NOARP,UP,LOWER_UP> mtu 1500 qdisc pfifo_fast state UP group default qlen 500\\    link/none',
+    false,
+  ],
+  ['a default route through its own tun', 'default via 10.8.0.1 dev tun0', false],
+  [
+    'the default route deleted',
+    'Deleted default via 2001:db8::1 dev v0 metric 1024 pref medium',
+    false,
+  ],
+  [
+    'a link deleted',
+    'Deleted 5: eth1: <BROADCAST,MULTICAST,UP,LOWER_UP> mtu 1500 qdisc noop state UP group default \\    link/ether 3e:9f:cf:50:6b:e1 brd ff:ff:ff:ff:ff:ff',
+    false,
+  ],
+  ["openvpn's half routes", '0.0.0.0/1 via 10.8.0.5 dev tun0 ', false],
+  ["openvpn's host route to its server", '198.51.100.7 via 192.0.2.1 dev v0 ', false],
+  ['a connected network', '192.0.2.0/24 dev v0 proto kernel scope link src 192.0.2.2 ', false],
+  [
+    'a local address',
+    'local 192.0.2.2 dev v0 table local proto kernel scope host src 192.0.2.2 ',
+    false,
+  ],
+  ['a link-local route', 'fe80::/64 dev v0 proto kernel metric 256 pref medium', false],
+];
+
+describe('restarting the tunnels after a network change', () => {
+  it.each(cases)('%s', (_name, line, restart) => {
+    expect(shouldRestartTunnels([line], own)).toBe(restart);
+  });
+
+  it('restarts for a burst when one line counts', () => {
+    const [, up] = cases[0]!;
+    expect(shouldRestartTunnels(['192.0.2.0/24 dev v0 proto kernel scope link', up], own)).toBe(
+      true,
+    );
+    expect(shouldRestartTunnels([], own)).toBe(false);
+  });
+});

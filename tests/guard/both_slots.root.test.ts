@@ -1,0 +1,71 @@
+// Both slots up on full tunnels, the second naming a DNS server of its own: the one that came up
+// last owns DNS, and taking them down in either order leaves resolv.conf exactly as it started.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ensurePki } from '../../src/demo/pki';
+import type { SlotRole } from '../../src/host/host';
+import { startGuardLab, type GuardLab } from '../support/guard_lab';
+import { requireRealTunnels } from '../support/real_tunnels';
+import { startHostChild } from './host_child';
+
+const COMMUNITY_DNS = '198.18.0.99';
+
+let dir: string;
+let lab: GuardLab;
+
+beforeAll(async () => {
+  requireRealTunnels();
+  dir = await mkdtemp(join(tmpdir(), 'quorvin-both-'));
+  // One server, one client certificate: both slots connect to it at once.
+  lab = await startGuardLab({
+    pki: await ensurePki(join(dir, 'pki')),
+    serverDirectives: ['duplicate-cn'],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await lab?.close();
+  await rm(dir, { recursive: true, force: true });
+}, 30_000);
+
+const resolvConf = () => readFile(lab.resolvConfPath, 'utf8');
+
+it.each<[string, SlotRole, SlotRole]>([
+  ['the first up goes down first', 'official', 'community'],
+  ['the last up goes down first', 'community', 'official'],
+])(
+  'puts resolv.conf back when %s',
+  async (_name, first, second) => {
+    const before = await resolvConf();
+    const host = await startHostChild(lab, { dataDir: join(dir, first), killSwitch: false });
+    host.send({ do: 'connect', role: 'official', profile: lab.server.clientProfile() });
+    await host.untilStage('official', 'connected');
+    expect(await resolvConf()).not.toContain(COMMUNITY_DNS);
+    host.send({
+      do: 'connect',
+      role: 'community',
+      profile: `${lab.server.clientProfile()}\ndhcp-option DNS ${COMMUNITY_DNS}\n`,
+    });
+    await host.untilStage('community', 'connected');
+    expect(await resolvConf()).toContain(`nameserver ${COMMUNITY_DNS}`);
+
+    let mark = host.events.length;
+    host.send({ do: 'disconnect', role: first });
+    await host.untilStage(first, 'disconnected', mark);
+    const left = await resolvConf();
+    expect(left).not.toBe(before);
+    if (first === 'official') expect(left).toContain(`nameserver ${COMMUNITY_DNS}`);
+    else expect(left).not.toContain(COMMUNITY_DNS);
+    expect(left).toContain('nameserver 198.18.0.53');
+
+    mark = host.events.length;
+    host.send({ do: 'disconnect', role: second });
+    await host.untilStage(second, 'disconnected', mark);
+    expect(await resolvConf()).toBe(before);
+    host.send({ do: 'close' });
+    await host.exited;
+  },
+  90_000,
+);

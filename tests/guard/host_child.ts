@@ -1,0 +1,112 @@
+// Drives tests/guard/guarded_host.ts in the lab's client namespace: commands in, events out.
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import type { GuardLab, RunResult } from '../support/guard_lab';
+import type { SlotRole } from '../../src/host/host';
+import type { GuardedHostCommand, GuardedHostEvent, GuardedHostSettings } from './guarded_host';
+
+const SCRIPT = join(import.meta.dirname, 'guarded_host.ts');
+const WAIT_MS = 30_000;
+
+type StageEvent = Extract<GuardedHostEvent, { stage: string }>;
+
+export interface HostChild {
+  readonly pid: number;
+  readonly events: readonly GuardedHostEvent[];
+  /** Every stage a slot reported, in order. */
+  stages(role: SlotRole): string[];
+  send(command: GuardedHostCommand): void;
+  /** Resolves with the event when one matches (also one already seen after `from`). */
+  until(match: (event: GuardedHostEvent) => boolean, from?: number): Promise<GuardedHostEvent>;
+  untilStage(role: SlotRole, stage: string, from?: number): Promise<StageEvent>;
+  /** The process is gone. */
+  readonly exited: Promise<void>;
+}
+
+export async function startHostChild(
+  lab: GuardLab,
+  settings: GuardedHostSettings,
+): Promise<HostChild> {
+  const child: ChildProcess = lab.spawnNode(SCRIPT, [JSON.stringify(settings)], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const events: GuardedHostEvent[] = [];
+  const waiters = new Set<() => void>();
+  let stderr = '';
+  let buffer = '';
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+    buffer += text;
+    const lines = buffer.split('\n');
+    buffer = lines.pop() ?? '';
+    for (const line of lines)
+      if (line.trim() !== '') events.push(JSON.parse(line) as GuardedHostEvent);
+    for (const wake of [...waiters]) wake();
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+    for (const wake of [...waiters]) wake();
+  });
+
+  const until = (match: (event: GuardedHostEvent) => boolean, from = 0) =>
+    new Promise<GuardedHostEvent>((resolve, reject) => {
+      const timer = setTimeout(() => done(new Error('timed out')), WAIT_MS);
+      const check = () => {
+        const found = events.slice(from).find(match);
+        if (found !== undefined) done(undefined, found);
+        else if (gone) done(new Error('the host exited'));
+      };
+      function done(error: Error | undefined, event?: GuardedHostEvent) {
+        clearTimeout(timer);
+        waiters.delete(check);
+        if (error === undefined) resolve(event!);
+        else
+          reject(
+            new Error(
+              `${error.message} waiting on the host; it said:\n${events.map((e) => JSON.stringify(e)).join('\n')}\n${stderr}`,
+            ),
+          );
+      }
+      waiters.add(check);
+      check();
+    });
+
+  const host: HostChild = {
+    pid: child.pid!,
+    events,
+    stages: (role) => events.flatMap((e) => ('stage' in e && e.role === role ? [e.stage] : [])),
+    send: (command) => child.stdin?.write(`${JSON.stringify(command)}\n`),
+    until,
+    untilStage: (role, stage, from) =>
+      until(
+        (e) => 'stage' in e && e.role === role && e.stage === stage,
+        from,
+      ) as Promise<StageEvent>,
+    exited,
+  };
+  await until((e) => 'ready' in e);
+  return host;
+}
+
+/** A TCP connection from the client namespace: the service's line, or undefined when it fails. */
+export async function reach(
+  lab: GuardLab,
+  service: { readonly address: string; readonly port: number },
+  timeoutMs = 2000,
+): Promise<string | undefined> {
+  const script =
+    `require('net').connect({host:${JSON.stringify(service.address)},port:${service.port},timeout:${timeoutMs}})` +
+    `.on('data',d=>{process.stdout.write(d);process.exit(0)})` +
+    `.on('error',e=>{console.error(e.message);process.exit(1)})` +
+    `.on('timeout',()=>{console.error('timeout');process.exit(1)})`;
+  const result: RunResult = await lab.run(process.execPath, ['-e', script], timeoutMs + 5000);
+  return result.code === 0 ? result.stdout.trim() : undefined;
+}
+
+/** What the client namespace's own resolver answers for a name. */
+export async function lookUp(lab: GuardLab, name: string): Promise<string> {
+  const result = await lab.run('getent', ['ahostsv4', name]);
+  return result.stdout.split(/\s+/)[0] ?? '';
+}
