@@ -1,36 +1,18 @@
 // Both slots up on full tunnels, the second naming a DNS server of its own: the one that came up
 // last owns DNS, and taking them down in either order leaves resolv.conf exactly as it started.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ensurePki } from '../../src/demo/pki';
+import { expect, it } from 'vitest';
 import type { SlotRole } from '../../src/host/host';
-import { startGuardLab, type GuardLab } from '../support/guard_lab';
-import { requireRealTunnels } from '../support/real_tunnels';
 import { startHostChild } from './host_child';
+import { guardLabSuite } from '../support/guard_lab_suite';
 
 const COMMUNITY_DNS = '198.18.0.99';
 
-let dir: string;
-let lab: GuardLab;
+// One server, one client certificate: both slots connect to it at once.
+const suite = guardLabSuite('quorvin-both-', { serverDirectives: ['duplicate-cn'] });
 
-beforeAll(async () => {
-  requireRealTunnels();
-  dir = await mkdtemp(join(tmpdir(), 'quorvin-both-'));
-  // One server, one client certificate: both slots connect to it at once.
-  lab = await startGuardLab({
-    pki: await ensurePki(join(dir, 'pki')),
-    serverDirectives: ['duplicate-cn'],
-  });
-}, 60_000);
-
-afterAll(async () => {
-  await lab?.close();
-  await rm(dir, { recursive: true, force: true });
-}, 30_000);
-
-const resolvConf = () => readFile(lab.resolvConfPath, 'utf8');
+const resolvConf = () => readFile(suite.lab.resolvConfPath, 'utf8');
 
 it.each<[string, SlotRole, SlotRole]>([
   ['the first up goes down first', 'official', 'community'],
@@ -39,14 +21,17 @@ it.each<[string, SlotRole, SlotRole]>([
   'puts resolv.conf back when %s',
   async (_name, first, second) => {
     const before = await resolvConf();
-    const host = await startHostChild(lab, { dataDir: join(dir, first), killSwitch: false });
-    host.send({ do: 'connect', role: 'official', profile: lab.server.clientProfile() });
+    const host = await startHostChild(suite.lab, {
+      dataDir: join(suite.dir, first),
+      killSwitch: false,
+    });
+    host.send({ do: 'connect', role: 'official', profile: suite.lab.server.clientProfile() });
     await host.untilStage('official', 'connected');
     expect(await resolvConf()).not.toContain(COMMUNITY_DNS);
     host.send({
       do: 'connect',
       role: 'community',
-      profile: `${lab.server.clientProfile()}\ndhcp-option DNS ${COMMUNITY_DNS}\n`,
+      profile: `${suite.lab.server.clientProfile()}\ndhcp-option DNS ${COMMUNITY_DNS}\n`,
     });
     await host.untilStage('community', 'connected');
     expect(await resolvConf()).toContain(`nameserver ${COMMUNITY_DNS}`);

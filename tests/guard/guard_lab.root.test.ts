@@ -1,27 +1,12 @@
 // The lab itself: bare openvpn with a full tunnel in the client namespace, and no guard. The
 // tunnel takes the routes, yet a lookup still goes to the local resolver: the leak the guard closes.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ensurePki } from '../../src/demo/pki';
-import { startGuardLab, type GuardLab } from '../support/guard_lab';
-import { requireRealTunnels } from '../support/real_tunnels';
+import { expect, it } from 'vitest';
+import { guardLabSuite } from '../support/guard_lab_suite';
 
-let dir: string;
-let lab: GuardLab;
-
-beforeAll(async () => {
-  requireRealTunnels();
-  dir = await mkdtemp(join(tmpdir(), 'quorvin-lab-'));
-  lab = await startGuardLab({ pki: await ensurePki(join(dir, 'pki')) });
-}, 60_000);
-
-afterAll(async () => {
-  await lab?.close();
-  await rm(dir, { recursive: true, force: true });
-}, 30_000);
+const suite = guardLabSuite('quorvin-lab-');
 
 const connectTo = (address: string, port: number): string =>
   `require('net').connect({host:${JSON.stringify(address)},port:${port},timeout:3000})` +
@@ -30,9 +15,9 @@ const connectTo = (address: string, port: number): string =>
   `.on('timeout',()=>{console.error('timeout');process.exit(1)})`;
 
 it('leaks DNS to the local resolver beside a full tunnel without a guard', async () => {
-  const profile = join(dir, 'client.ovpn');
-  await writeFile(profile, lab.server.clientProfile());
-  const openvpn = lab.spawn('/usr/sbin/openvpn', ['--config', profile]);
+  const profile = join(suite.dir, 'client.ovpn');
+  await writeFile(profile, suite.lab.server.clientProfile());
+  const openvpn = suite.lab.spawn('/usr/sbin/openvpn', ['--config', profile]);
   let log = '';
   const connected = new Promise<void>((resolve, reject) => {
     openvpn.stdout?.setEncoding('utf8').on('data', (text: string) => {
@@ -43,35 +28,38 @@ it('leaks DNS to the local resolver beside a full tunnel without a guard', async
   });
   await connected;
 
-  const routes = (await lab.run('ip', ['-4', 'route'])).stdout;
+  const routes = (await suite.lab.run('ip', ['-4', 'route'])).stdout;
   expect(routes).toMatch(/^0\.0\.0\.0\/1 via \S+ dev tun/m);
   expect(routes).toMatch(/^128\.0\.0\.0\/1 via \S+ dev tun/m);
 
-  const before = lab.localResolver.queries();
-  const lookup = await lab.run('getent', ['ahostsv4', 'probe.lab.test']);
-  expect(lookup.stdout).toContain(lab.localResolver.answer);
-  expect(lab.localResolver.queries()).toBeGreaterThan(before);
-  expect(lab.tunnelResolver.queries()).toBe(0);
+  const before = suite.lab.localResolver.queries();
+  const lookup = await suite.lab.run('getent', ['ahostsv4', 'probe.lab.test']);
+  expect(lookup.stdout).toContain(suite.lab.localResolver.answer);
+  expect(suite.lab.localResolver.queries()).toBeGreaterThan(before);
+  expect(suite.lab.tunnelResolver.queries()).toBe(0);
 
   // The tunnel's resolver and service answer through the tunnel; the outside ones answer too.
-  const tunnelLookup = await lab.run(process.execPath, [
+  const tunnelLookup = await suite.lab.run(process.execPath, [
     '-e',
-    `const r=new (require('dns').promises.Resolver)();r.setServers(['${lab.tunnelResolver.address}']);` +
+    `const r=new (require('dns').promises.Resolver)();r.setServers(['${suite.lab.tunnelResolver.address}']);` +
       `r.resolve4('probe.lab.test').then(a=>console.log(a.join()))`,
   ]);
-  expect(tunnelLookup.stdout.trim()).toBe(lab.tunnelResolver.answer);
-  expect(lab.tunnelResolver.queries()).toBe(1);
-  for (const service of [lab.inside, lab.outside, lab.outside6]) {
-    const reply = await lab.run(process.execPath, ['-e', connectTo(service.address, service.port)]);
+  expect(tunnelLookup.stdout.trim()).toBe(suite.lab.tunnelResolver.answer);
+  expect(suite.lab.tunnelResolver.queries()).toBe(1);
+  for (const service of [suite.lab.inside, suite.lab.outside, suite.lab.outside6]) {
+    const reply = await suite.lab.run(process.execPath, [
+      '-e',
+      connectTo(service.address, service.port),
+    ]);
     expect(reply.stdout.trim()).toBe(service.reply);
   }
-  expect(await readFile(lab.resolvConfPath, 'utf8')).toBe(lab.resolvConf);
+  expect(await readFile(suite.lab.resolvConfPath, 'utf8')).toBe(suite.lab.resolvConf);
 }, 60_000);
 
 it('removes its namespaces and resolv.conf', async () => {
-  const { namespace, resolvConfPath } = lab;
-  await lab.close();
+  const { namespace, resolvConfPath } = suite.lab;
+  await suite.lab.close();
   expect(existsSync(`/run/netns/${namespace}`)).toBe(false);
   expect(existsSync(resolvConfPath)).toBe(false);
-  expect(existsSync(`/run/netns/${lab.server.namespace}`)).toBe(false);
+  expect(existsSync(`/run/netns/${suite.lab.server.namespace}`)).toBe(false);
 }, 30_000);

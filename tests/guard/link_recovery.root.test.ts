@@ -1,47 +1,35 @@
 // The client's uplink goes down and comes back under a running full tunnel: the host's network
 // watcher has openvpn reconnect at once (the server's `keepalive 10 60` alone would take up to a
 // minute), while DNS and the block hold throughout.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ensurePki } from '../../src/demo/pki';
-import { startGuardLab, type GuardLab } from '../support/guard_lab';
-import { requireRealTunnels } from '../support/real_tunnels';
+import { expect, it } from 'vitest';
 import { lookUp, reach, startHostChild } from './host_child';
+import { guardLabSuite } from '../support/guard_lab_suite';
 
-let dir: string;
-let lab: GuardLab;
-
-beforeAll(async () => {
-  requireRealTunnels();
-  dir = await mkdtemp(join(tmpdir(), 'quorvin-link-'));
-  lab = await startGuardLab({ pki: await ensurePki(join(dir, 'pki')) });
-}, 60_000);
-
-afterAll(async () => {
-  await lab?.close();
-  await rm(dir, { recursive: true, force: true });
-}, 30_000);
+const suite = guardLabSuite('quorvin-link-');
 
 it('reconnects at once when the link comes back, holding DNS and the block', async () => {
-  const host = await startHostChild(lab, { dataDir: join(dir, 'data'), killSwitch: false });
-  host.send({ do: 'connect', role: 'official', profile: lab.server.clientProfile() });
+  const host = await startHostChild(suite.lab, {
+    dataDir: join(suite.dir, 'data'),
+    killSwitch: false,
+  });
+  host.send({ do: 'connect', role: 'official', profile: suite.lab.server.clientProfile() });
   await host.untilStage('official', 'connected');
-  const tunnelDns = await readFile(lab.resolvConfPath, 'utf8');
+  const tunnelDns = await readFile(suite.lab.resolvConfPath, 'utf8');
 
-  await lab.setUplink('down');
-  await lab.run('getent', ['ahostsv4', 'down.lab.test'], 2000);
-  expect(lab.localResolver.queries()).toBe(0);
-  expect(await reach(lab, lab.outside, 1000)).toBeUndefined();
-  expect(await readFile(lab.resolvConfPath, 'utf8')).toBe(tunnelDns);
-  expect((await lab.run('nft', ['list', 'table', 'inet', 'quorvin'])).code).toBe(0);
+  await suite.lab.setUplink('down');
+  await suite.lab.run('getent', ['ahostsv4', 'down.lab.test'], 2000);
+  expect(suite.lab.localResolver.queries()).toBe(0);
+  expect(await reach(suite.lab, suite.lab.outside, 1000)).toBeUndefined();
+  expect(await readFile(suite.lab.resolvConfPath, 'utf8')).toBe(tunnelDns);
+  expect((await suite.lab.run('nft', ['list', 'table', 'inet', 'quorvin'])).code).toBe(0);
 
   const mark = host.events.length;
   const cameBack = performance.now();
-  await lab.setUplink('up');
+  await suite.lab.setUplink('up');
   await host.untilStage('official', 'reconnecting', mark);
-  expect(await reach(lab, lab.outside, 1000)).toBeUndefined();
+  expect(await reach(suite.lab, suite.lab.outside, 1000)).toBeUndefined();
   await host.untilStage('official', 'connected', mark);
   const again = performance.now() - cameBack;
   console.log(
@@ -55,11 +43,11 @@ it('reconnects at once when the link comes back, holding DNS and the block', asy
     host.events.slice(mark).filter((e) => 'log' in e && e.log.includes('The network changed')),
   ).toHaveLength(1);
 
-  expect(await lookUp(lab, 'probe.lab.test')).toBe(lab.tunnelResolver.answer);
-  expect(lab.localResolver.queries()).toBe(0);
-  expect(await reach(lab, lab.inside)).toBe(lab.inside.reply);
-  expect(await reach(lab, lab.outside, 1000)).toBeUndefined();
-  expect(await readFile(lab.resolvConfPath, 'utf8')).toBe(tunnelDns);
+  expect(await lookUp(suite.lab, 'probe.lab.test')).toBe(suite.lab.tunnelResolver.answer);
+  expect(suite.lab.localResolver.queries()).toBe(0);
+  expect(await reach(suite.lab, suite.lab.inside)).toBe(suite.lab.inside.reply);
+  expect(await reach(suite.lab, suite.lab.outside, 1000)).toBeUndefined();
+  expect(await readFile(suite.lab.resolvConfPath, 'utf8')).toBe(tunnelDns);
   host.send({ do: 'close' });
   await host.exited;
 }, 90_000);

@@ -1,36 +1,21 @@
 // The helper channel with real openvpn against a real server: the host has the environment
 // before openvpn reports CONNECTED, and a "fail" answer ends the connect before it.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensurePki } from '../../src/demo/pki';
+import { describe, expect, it } from 'vitest';
 import type { OpenVpnEnv } from '../../src/host/guard/network_facts';
 import { openUpChannel, type HelperAnswer } from '../../src/host/guard/up_channel';
-import { startGuardLab, type GuardLab } from '../support/guard_lab';
-import { requireRealTunnels } from '../support/real_tunnels';
+import { guardLabSuite } from '../support/guard_lab_suite';
 
-let dir: string;
-let lab: GuardLab;
-
-beforeAll(async () => {
-  requireRealTunnels();
-  dir = await mkdtemp(join(tmpdir(), 'quorvin-up-'));
-  lab = await startGuardLab({ pki: await ensurePki(join(dir, 'pki')) });
-}, 60_000);
-
-afterAll(async () => {
-  await lab?.close();
-  await rm(dir, { recursive: true, force: true });
-}, 30_000);
+const suite = guardLabSuite('quorvin-up-');
 
 /**
  * Runs openvpn held on its management socket, records every helper call and state change in
  * one ordered list, and resolves when openvpn is connected or has exited.
  */
 async function connectWith(answer: (env: OpenVpnEnv) => HelperAnswer) {
-  const tunnelDir = await mkdtemp(join(dir, 'tunnel-'));
+  const tunnelDir = await mkdtemp(join(suite.dir, 'tunnel-'));
   const events: string[] = [];
   const envs: OpenVpnEnv[] = [];
   const channel = await openUpChannel(tunnelDir, (env) => {
@@ -39,9 +24,9 @@ async function connectWith(answer: (env: OpenVpnEnv) => HelperAnswer) {
     return Promise.resolve(answer(env));
   });
   const profile = join(tunnelDir, 'client.ovpn');
-  await writeFile(profile, lab.server.clientProfile());
+  await writeFile(profile, suite.lab.server.clientProfile());
   const socketPath = join(tunnelDir, 'management.sock');
-  const openvpn = lab.spawn('/usr/sbin/openvpn', [
+  const openvpn = suite.lab.spawn('/usr/sbin/openvpn', [
     '--config',
     profile,
     ...channel.openvpnArguments,
