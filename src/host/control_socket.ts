@@ -18,6 +18,7 @@ import {
   type PathFacts,
   type PrivateMode,
 } from './runtime_paths';
+import { describeError } from '../protocol/error_text';
 
 type Request = 'launch-url' | 'status' | 'unblock';
 const MAX_REQUEST_BYTES = 64;
@@ -162,7 +163,7 @@ async function answerTo(request: string, handlers: ControlHandlers): Promise<str
     case 'unblock':
       return handlers.unblock().then(
         (outcome) => `${outcome}\n`,
-        (error: unknown) => `failed: ${error instanceof Error ? error.message : String(error)}\n`,
+        (error: unknown) => `failed: ${describeError(error)}\n`,
       );
     default:
       return 'unknown request\n';

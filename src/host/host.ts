@@ -28,6 +28,7 @@ import { startQuickRecovery } from './guard/quick_recovery';
 import type { HostStatus } from './host_status';
 import { ensureDataDirectory, ensurePrivateDirectory, tunnelWorkDir } from './runtime_paths';
 import type { TunnelSlot } from './tunnel_slot';
+import { describeError } from '../protocol/error_text';
 
 export const DEFAULT_PORT = 47630;
 export const HOST_ADDRESS = '127.0.0.1';
@@ -153,7 +154,7 @@ async function recoverGuard(
     await guard.recover();
   } catch (error) {
     throw new Error(
-      `The network guard could not put back what an earlier run left: ${error instanceof Error ? error.message : String(error)}`,
+      `The network guard could not put back what an earlier run left: ${describeError(error)}`,
       { cause: error },
     );
   }
@@ -243,7 +244,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     guard === undefined
       ? undefined
       : await startQuickRecovery({ slots: { ...slots }, log }).catch((error: unknown) => {
-          log(`Quick recovery is off: ${error instanceof Error ? error.message : String(error)}`);
+          log(`Quick recovery is off: ${describeError(error)}`);
           return undefined;
         });
   const services = {

@@ -13,6 +13,7 @@ import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Pki } from '../../src/demo/pki';
+import { isAlive } from './real_tunnels';
 import {
   startOpenVpnServer,
   type RunningOpenVpnServer,
@@ -124,22 +125,13 @@ async function command(file: string, args: readonly string[]): Promise<string> {
 
 const ip = (...args: string[]): Promise<string> => command('ip', args);
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A run killed before close() leaves its namespaces and resolv.conf: removes those of dead runs. */
 async function removeLeftovers(): Promise<void> {
   const pattern = new RegExp(`^${LAB_PREFIX}(\\d+)-`);
   for (const dir of [NETNS_DIR, ETC_NETNS]) {
     for (const name of await readdir(dir).catch(() => [])) {
       const creator = pattern.exec(name);
-      if (!creator || processAlive(Number(creator[1]))) continue;
+      if (!creator || isAlive(Number(creator[1]))) continue;
       if (dir === NETNS_DIR) await ip('netns', 'delete', name).catch(() => undefined);
       else await rm(join(dir, name), { recursive: true, force: true });
     }

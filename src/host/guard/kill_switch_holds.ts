@@ -7,6 +7,7 @@ import path from 'node:path';
 import { TEMP_SUFFIX, writeAtomically } from '../atomic_file';
 import { TUNNEL_ROLES, type Holds } from './guard_decisions';
 import type { Endpoint } from './guard_types';
+import { describeError } from '../../protocol/error_text';
 
 export const HOLDS_FILE = 'kill-switch.json';
 
@@ -71,7 +72,7 @@ export async function loadHolds(dataDir: string): Promise<StoredHolds> {
   try {
     return { kind: 'holds', holds: parseHolds(text) };
   } catch (error) {
-    return { kind: 'unreadable', reason: error instanceof Error ? error.message : String(error) };
+    return { kind: 'unreadable', reason: describeError(error) };
   }
 }
 

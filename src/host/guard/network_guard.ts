@@ -30,6 +30,7 @@ import {
   type TunnelRole,
 } from './guard_types';
 import { loadHolds, saveHolds } from './kill_switch_holds';
+import { describeError } from '../../protocol/error_text';
 
 export interface NetworkGuardOptions extends GuardSettings {
   readonly dns: DnsGuard;
@@ -52,10 +53,6 @@ export interface GuardStatus {
   /** Whether the host's firewall table stands now. */
   readonly blocking: boolean;
   readonly tunnels: Readonly<Record<TunnelRole, TunnelGuardStatus>>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function describeDns(applied: DnsApplied): string {
@@ -200,7 +197,7 @@ export class NetworkGuard {
       throw this.failure(
         role,
         'firewall-failed',
-        `The firewall could not block: ${messageOf(error)}`,
+        `The firewall could not block: ${describeError(error)}`,
       );
     }
     this.state = decision.state;
@@ -216,7 +213,7 @@ export class NetworkGuard {
       throw this.failure(
         role,
         'firewall-failed',
-        `The firewall could not block: ${messageOf(error)}`,
+        `The firewall could not block: ${describeError(error)}`,
       );
     }
     let dns: DnsApplied | undefined;
@@ -227,9 +224,9 @@ export class NetworkGuard {
         // Whatever the back end got to apply goes, and so does the block added for this tunnel.
         await this.options.dns.release(role).catch(() => undefined);
         await this.setPlan(planFor(before, this.settings)).catch((undo: unknown) => {
-          this.options.log(`[${role}] The firewall could not be set back: ${messageOf(undo)}`);
+          this.options.log(`[${role}] The firewall could not be set back: ${describeError(undo)}`);
         });
-        throw this.failure(role, 'dns-failed', `DNS could not be applied: ${messageOf(error)}`);
+        throw this.failure(role, 'dns-failed', `DNS could not be applied: ${describeError(error)}`);
       }
       this.dnsInForce.set(role, dns);
     }
@@ -254,7 +251,7 @@ export class NetworkGuard {
       await this.storeHolds(holdsOf(decision.state));
       await this.setPlan(decision.plan);
     } catch (error) {
-      failure = new Error(`The firewall could not be changed: ${messageOf(error)}`);
+      failure = new Error(`The firewall could not be changed: ${describeError(error)}`);
       this.options.log(failure.message);
     }
     for (const role of TUNNEL_ROLES) this.logBlocking(role, before);
@@ -267,7 +264,7 @@ export class NetworkGuard {
     try {
       await this.options.dns.release(role);
     } catch (error) {
-      const failure = new Error(`[${role}] DNS could not be restored: ${messageOf(error)}`);
+      const failure = new Error(`[${role}] DNS could not be restored: ${describeError(error)}`);
       this.options.log(failure.message);
       return failure;
     }

@@ -4,6 +4,7 @@ import type { LogSink } from '../log';
 import type { TunnelSlot } from '../tunnel_slot';
 import { startNetworkWatcher, type NetworkWatcher } from './network_watcher';
 import { shouldRestartTunnels } from './restart_rule';
+import { describeError } from '../../protocol/error_text';
 
 export interface QuickRecovery {
   close(): Promise<void>;
@@ -15,10 +16,6 @@ export interface QuickRecoveryOptions {
   readonly log: LogSink;
   /** Quiet time that closes a burst of changes. */
   readonly debounceMs?: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Watches the network until closed; a monitor that ends on its own is started again. */
@@ -39,7 +36,7 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
       log(`[${name}] The network changed: the tunnel reconnects at once`);
       slot
         .restartNow?.()
-        .catch((error: unknown) => log(`Reconnecting failed: ${messageOf(error)}`));
+        .catch((error: unknown) => log(`Reconnecting failed: ${describeError(error)}`));
     }
   };
   const start = async (): Promise<void> => {
@@ -53,7 +50,7 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
     next.onError((error) => {
       log(`${error.message}; watching the network again`);
       watcher = undefined;
-      start().catch((again: unknown) => log(`Quick recovery is off: ${messageOf(again)}`));
+      start().catch((again: unknown) => log(`Quick recovery is off: ${describeError(again)}`));
     });
   };
 

@@ -15,6 +15,7 @@ import {
   REPLY_FIFO,
   REQUEST_FIFO,
 } from './up_helper_script';
+import { describeError } from '../../protocol/error_text';
 
 const run = promisify(execFile);
 
@@ -113,7 +114,7 @@ export async function openUpChannel(
     const env = parseEnvEntries(frame.slice(1));
     const result = await handler(env).catch((error: unknown): HelperAnswer => ({
       ok: false,
-      reason: error instanceof Error ? error.message : String(error),
+      reason: describeError(error),
     }));
     // A handler still at work when the channel closes answers nobody: the helper fails on its own.
     if (closed || env.script_type === 'down') return;

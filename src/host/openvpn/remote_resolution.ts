@@ -8,6 +8,7 @@ import { isIP } from 'node:net';
 import type { Endpoint } from '../guard/guard_types';
 import { formatDirective, readLines, readProfile, type ProfileItem } from '../profile/config_lexer';
 import { isLocalName, localAddressKind } from '../profile/local_address';
+import { describeError } from '../../protocol/error_text';
 
 export interface ResolvedAddress {
   readonly address: string;
@@ -136,7 +137,7 @@ function resolverFor(lookup: RemoteLookup): Resolver {
         addresses = await pending;
       }
     } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
+      const why = describeError(error);
       return {
         kind: 'refuse',
         reason: `The remote "${remote.host}" could not be resolved: ${why}`,

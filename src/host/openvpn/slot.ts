@@ -53,6 +53,7 @@ import {
   type Counters,
   type Session,
 } from './status';
+import { describeError } from '../../protocol/error_text';
 
 export interface OpenVpnSlotOptions {
   /** Absolute path of openvpn; default: found on PATH, else /usr/sbin/openvpn. */
@@ -108,15 +109,11 @@ function readCounter(device: string, name: string): number {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The failure as a `TunnelError` of that kind, unless it already is one. */
 function tunnelError(error: unknown, kind: TunnelCauseKind): TunnelError {
   return error instanceof TunnelError
     ? error
-    : new TunnelError({ kind, message: errorText(error) });
+    : new TunnelError({ kind, message: describeError(error) });
 }
 
 function sameStatus(a: EngineStatus, b: EngineStatus): boolean {
@@ -247,7 +244,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       const restored = await restoreEndpointRoutes(
         tunnel.endpoints,
         new Set([tunnel.device]),
-      ).catch((error: unknown) => [`failed: ${errorText(error)}`]);
+      ).catch((error: unknown) => [`failed: ${describeError(error)}`]);
       for (const line of restored) this.log(`[${tunnel.name}] The route to the server: ${line}`);
     }
     tunnel.process?.send('signal SIGUSR1');
@@ -339,7 +336,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       if (this.tunnel === tunnel) this.tunnel = undefined;
       await tunnel.channel?.close();
       await this.guardDown(tunnel);
-      throw new TunnelError(fatalCause(errorText(error)));
+      throw new TunnelError(fatalCause(describeError(error)));
     }
     if (!this.closed) this.spare = ManagementEndpoint.open(this.workDir);
     this.spare?.catch(() => undefined);
@@ -482,7 +479,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       await this.applyNetwork(facts.network);
       return { ok: true };
     } catch (error) {
-      tunnel.guardCause ??= { kind: 'firewall-failed', message: errorText(error) };
+      tunnel.guardCause ??= { kind: 'firewall-failed', message: describeError(error) };
       void tunnel.process?.stop();
       return { ok: false, reason: tunnel.guardCause.message };
     }
@@ -490,7 +487,9 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
 
   private onExit(tunnel: Tunnel, exit: ProcessExit): void {
     tunnel.channel?.close().catch((error: unknown) => {
-      this.log(`[${tunnel.name}] The helper's channel could not be closed: ${errorText(error)}`);
+      this.log(
+        `[${tunnel.name}] The helper's channel could not be closed: ${describeError(error)}`,
+      );
     });
     const guardDown = this.guardDown(tunnel);
     if (this.tunnel !== tunnel) return;

@@ -25,13 +25,14 @@ import type {
   ViewContext,
 } from '../engines';
 import type { Attachable, BridgeClient, EngineEvent } from './bridge_client';
+import { describeError } from '../../protocol/error_text';
 
 let engineCount = 0;
 
 /** What a failed tunnel call was, from what the bridge said of it. */
 function connectFailure(error: unknown): TunnelError {
   if (error instanceof TunnelError) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = describeError(error);
   let kind: TunnelCauseKind = 'engine-failed';
   if (error instanceof BridgeError) {
     if (error.tunnelCause !== undefined) kind = error.tunnelCause;

@@ -7,10 +7,7 @@ import { DnsError } from './dns_error';
 import { appliedLine, failedLine, releasedLine, releaseFailedLine } from './dns_report';
 import { ownerOf, stackWith, stackWithout, type DnsStack } from './dns_stack';
 import { tunnelDns, type TunnelDns } from './tunnel_dns';
-
-function causeOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { describeError } from '../../../protocol/error_text';
 
 export class StackedDnsGuard implements DnsGuard {
   private stack: DnsStack = [];
@@ -35,7 +32,7 @@ export class StackedDnsGuard implements DnsGuard {
       try {
         await this.recovery();
       } catch (error) {
-        const cause = causeOf(error);
+        const cause = describeError(error);
         this.log(`DNS: could not undo what the last run left: ${cause}`);
         throw new DnsError('backend-failed', `DNS could not be restored: ${cause}`, {
           cause: error,
@@ -55,17 +52,17 @@ export class StackedDnsGuard implements DnsGuard {
     try {
       dns = tunnelDns(network);
     } catch (error) {
-      this.log(failedLine(role, this.backend.name, causeOf(error)));
+      this.log(failedLine(role, this.backend.name, describeError(error)));
       throw error;
     }
     const next = stackWith(this.stack, role, dns);
     try {
       await this.backend.show(next);
     } catch (error) {
-      const cause = causeOf(error);
+      const cause = describeError(error);
       this.log(failedLine(role, this.backend.name, cause));
       await this.backend.show(this.stack).catch((again: unknown) => {
-        this.log(`DNS: could not put back what was in force before: ${causeOf(again)}`);
+        this.log(`DNS: could not put back what was in force before: ${describeError(again)}`);
       });
       throw new DnsError('backend-failed', `DNS could not be applied: ${cause}`, { cause: error });
     }
@@ -85,7 +82,7 @@ export class StackedDnsGuard implements DnsGuard {
     try {
       await this.backend.show(next);
     } catch (error) {
-      const cause = causeOf(error);
+      const cause = describeError(error);
       this.log(releaseFailedLine(role, this.backend.name, cause));
       throw new DnsError('backend-failed', `DNS could not be released: ${cause}`, { cause: error });
     }
