@@ -1,6 +1,6 @@
 // Real openvpn against real servers in network namespaces: needs root.
 import { execFileSync, spawn } from 'node:child_process';
-import { chown, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -345,10 +345,9 @@ describe('a real tunnel', () => {
   }, 30_000);
 
   it("reports no privilege, in openvpn's TUNSETIFF words, when run without it", async () => {
-    // A bare number needs no account: useradd would race other suites for the passwd lock.
-    const uid = 200_000 + (process.pid % 100_000);
+    // Root without capabilities: still the owner of the checkout and its packages (a clone in a
+    // 0700 directory stays readable), but without CAP_NET_ADMIN openvpn cannot open a tun device.
     const home = await mkdtemp(join(tmpdir(), 'quorvin-unprivileged-'));
-    await chown(home, uid, uid);
     const child = startChildSlot(
       {
         workDir: join(home, 'tunnels'),
@@ -356,7 +355,7 @@ describe('a real tunnel', () => {
         username: '',
         password: '',
       },
-      ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--'],
+      ['setpriv', '--inh-caps=-all', '--ambient-caps=-all', '--bounding-set=-all', '--'],
       { ...process.env, HOME: home, TMPDIR: home },
     );
     try {
