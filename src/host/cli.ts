@@ -2,8 +2,6 @@
 // (`status`) or to lift the kill switch's block (`unblock`), or checks a profile
 // (`check-profile FILE`).
 import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describeError } from '../protocol/error_text';
 import { checkProfileCommand } from './check_profile';
 import { HELP, UsageError, parseCommandLine, type HostSettings } from './cli_args';
@@ -17,15 +15,10 @@ import { formatHostStatus } from './host_status';
 import { systemGuardParts } from './guard/system_guard';
 import { startHost } from './host';
 import { consoleLog, oneLine } from './log';
+import { packageLayout } from './package_layout';
 import { controlSocketPath } from './runtime_paths';
 
-const APP_DIR = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  'dist',
-  'app',
-);
+const PACKAGE = packageLayout(import.meta.url);
 
 /** Opens the link in the desktop's browser when there is a desktop; the link is printed anyway. */
 function openInBrowser(url: string): void {
@@ -46,7 +39,9 @@ async function run(settings: HostSettings): Promise<number> {
   const host = await startHost({
     port: settings.port,
     dataDir: settings.dataDir,
-    appDir: APP_DIR,
+    appDir: PACKAGE.appDir,
+    assetsDir: settings.assetsDir,
+    packageAssetsDir: PACKAGE.assetsDir,
     oneconnectUrl: settings.oneconnectUrl,
     openvpnPath: settings.openvpnPath,
     killSwitch: settings.killSwitch,

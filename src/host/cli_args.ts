@@ -21,6 +21,9 @@ Options (each also read from the environment variable shown):
   --data-dir DIR         the app's private data: encrypted boxes, box key file, sessions
                          (QUORVIN_DATA_DIR; default $XDG_DATA_HOME/quorvin or
                          ~/.local/share/quorvin)
+  --assets-dir DIR       the deployment's assets: .env with APPKIT_APIKEY and PROJECT_ID, and
+                         pictures that replace the package's own (QUORVIN_ASSETS_DIR;
+                         default assets/ of the working directory)
   --oneconnect-url URL   base URL of the OneConnect catalogue service
                          (QUORVIN_ONECONNECT_URL; without it the catalogue is empty)
   --openvpn PATH         absolute path of the openvpn program (QUORVIN_OPENVPN; default
@@ -34,8 +37,8 @@ Options (each also read from the environment variable shown):
   --help                 show this text
 
 Files: the app is served from the package's dist/app (build it with "npm run build"), the
-deployment's assets (assets/.env with APPKIT_APIKEY and PROJECT_ID, the pictures) from
-assets/ of the working directory. The control socket and the tunnels' directories live in
+deployment's .env and pictures from the assets directory, and the pictures it lacks from the
+package's own assets/. The control socket and the tunnels' directories live in
 $XDG_RUNTIME_DIR/quorvin (else $TMPDIR/quorvin-UID, /tmp by default), mode 0700; one that
 exists and is another user's or open to others is refused. The link's code lives 2 minutes
 and works once; a session lasts 30 days.
@@ -50,6 +53,8 @@ start the host without --kill-switch (it removes the block it finds).
 export interface HostSettings {
   readonly port: number;
   readonly dataDir: string;
+  /** Undefined: assets/ of the working directory. */
+  readonly assetsDir: string | undefined;
   readonly oneconnectUrl: string | undefined;
   readonly openvpnPath: string | undefined;
   readonly openBrowser: boolean;
@@ -70,6 +75,7 @@ export class UsageError extends Error {
 const VALUE_FLAGS = {
   '--port': 'QUORVIN_PORT',
   '--data-dir': 'QUORVIN_DATA_DIR',
+  '--assets-dir': 'QUORVIN_ASSETS_DIR',
   '--oneconnect-url': 'QUORVIN_ONECONNECT_URL',
   '--openvpn': 'QUORVIN_OPENVPN',
 } as const;
@@ -185,6 +191,7 @@ export function parseCommandLine(
     settings: {
       port: port === undefined ? DEFAULT_PORT : parsePort(port),
       dataDir,
+      assetsDir: pick('--assets-dir'),
       oneconnectUrl: url === undefined ? undefined : parseUrl(url),
       openvpnPath: openvpn === undefined ? undefined : parseOpenvpn(openvpn),
       openBrowser,

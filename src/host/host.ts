@@ -47,6 +47,8 @@ export interface HostOptions {
   readonly appDir?: string;
   /** The deployment's assets (pictures, .env); default assets/ of the working directory. */
   readonly assetsDir?: string;
+  /** Pictures served where the deployment's assets have none: those the package ships. */
+  readonly packageAssetsDir?: string;
   readonly oneconnectUrl?: string;
   readonly openvpnPath?: string;
   /** Every line reaches it on one line, control characters escaped. */
@@ -181,6 +183,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = oneLineSink(options.log ?? consoleLog);
   const appDir = path.resolve(options.appDir ?? 'dist/app');
   const assetsDir = path.resolve(options.assetsDir ?? 'assets');
+  const packageAssetsDir =
+    options.packageAssetsDir === undefined ? undefined : path.resolve(options.packageAssetsDir);
   const dataDir = path.resolve(options.dataDir);
   await ensureDataDirectory(dataDir, log);
   const guard = await recoverGuard(options, dataDir, log);
@@ -228,7 +232,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     hostHeader,
     origin,
     gate,
-    roots: { appDir, assetsDir },
+    roots: { appDir, assetsDir, packageAssetsDir },
     csp,
     refusals,
     trusted: (socket) => waiting.trusted(socket as Socket),

@@ -35,6 +35,8 @@ export function mediaType(filePath: string): string {
 export interface StaticRoots {
   readonly appDir: string;
   readonly assetsDir: string;
+  /** The pictures that come with an installed package; never a .env. */
+  readonly packageAssetsDir?: string;
 }
 
 export interface StaticFile {
@@ -77,7 +79,8 @@ async function readInside(root: string, segments: readonly string[]): Promise<Bu
 
 /**
  * The file for a URL path, or undefined (answered with 404). /assets/NAME is looked up in the
- * deployment's assets first (pictures, .env), then among the build's own hashed assets.
+ * deployment's assets first (pictures, .env), then among the package's pictures, then among the
+ * build's own hashed assets.
  */
 export async function findStaticFile(
   roots: StaticRoots,
@@ -93,7 +96,11 @@ export async function findStaticFile(
   } else if (segments.some((segment) => segment.startsWith('.'))) {
     return undefined;
   } else if (segments[0] === 'assets') {
-    candidates.push([roots.assetsDir, segments.slice(1)], [roots.appDir, segments]);
+    candidates.push([roots.assetsDir, segments.slice(1)]);
+    if (roots.packageAssetsDir !== undefined) {
+      candidates.push([roots.packageAssetsDir, segments.slice(1)]);
+    }
+    candidates.push([roots.appDir, segments]);
   } else {
     candidates.push([roots.appDir, segments]);
   }

@@ -1,4 +1,5 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCsp } from '../../src/host/csp';
@@ -8,9 +9,18 @@ import { get } from './ws_probe';
 
 let harness: Harness;
 let cookie: string;
+// The pictures an installed package ships; a .env there must never be served.
+let packageAssets: string;
 
 beforeAll(async () => {
-  harness = await startHarness({ oneconnectUrl: 'http://127.0.0.1:9/catalogue' });
+  packageAssets = await mkdtemp(path.join(tmpdir(), 'quorvin-package-assets-'));
+  await writeFile(path.join(packageAssets, 'logo.png'), 'package-png');
+  await writeFile(path.join(packageAssets, 'button_red.png'), 'package-red');
+  await writeFile(path.join(packageAssets, '.env'), 'APPKIT_APIKEY=shipped\n');
+  harness = await startHarness({
+    oneconnectUrl: 'http://127.0.0.1:9/catalogue',
+    packageAssetsDir: packageAssets,
+  });
   cookie = await harness.session();
   const app = path.join(harness.dir, 'app');
   const assets = path.join(harness.dir, 'assets');
@@ -24,7 +34,10 @@ beforeAll(async () => {
   await symlink(path.join(harness.dir, 'outside.txt'), path.join(assets, 'link.txt'));
 });
 
-afterAll(() => harness.stop());
+afterAll(async () => {
+  await harness.stop();
+  await rm(packageAssets, { recursive: true, force: true });
+});
 
 function visit(urlPath: string) {
   return get(harness.host.port, urlPath, {
@@ -39,6 +52,7 @@ describe('static files', () => {
     ['/assets/index-abc.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
     ['/assets/font.woff2', 'font/woff2', 'w'],
     ['/assets/logo.png', 'image/png', 'png'],
+    ['/assets/button_red.png', 'image/png', 'package-red'],
   ])('serve %s as %s with the policy', async (urlPath, type, body) => {
     const answer = await visit(urlPath);
     expect(answer.status).toBe(200);
@@ -62,7 +76,7 @@ describe('static files', () => {
     expect(answer.body).not.toContain('OUTSIDE-CONTENT');
   });
 
-  it('serve assets/.env from the deployment folder, and 404 while it is absent', async () => {
+  it('serve assets/.env from the deployment folder only, and 404 while it is absent there', async () => {
     const env = path.join(harness.dir, 'assets', '.env');
     expect((await visit('/assets/.env')).status).toBe(404);
     await writeFile(env, 'APPKIT_APIKEY=k\nPROJECT_ID=p\n');
