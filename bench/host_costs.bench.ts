@@ -40,7 +40,7 @@ function command(kind: Kind, dir: string): string[] {
 }
 
 function start(kind: Kind, dir: string): Promise<Started> {
-  const env = { ...process.env, XDG_RUNTIME_DIR: path.join(dir, 'run') };
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: path.join(dir, 'run') };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const began = performance.now();
