@@ -1,15 +1,20 @@
 // Bundles the engine host's CLI into one plain JavaScript file, dist/host/cli.js, so an
 // installed host runs without a TypeScript loader and without its libraries in node_modules.
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { build } from 'esbuild';
 
+const ROOT = path.resolve(import.meta.dirname, '..');
+const OUTFILE = path.join(ROOT, 'dist', 'host', 'cli.js');
+
 await build({
+  absWorkingDir: ROOT,
   entryPoints: ['src/host/cli.ts'],
-  outfile: 'dist/host/cli.js',
+  outfile: OUTFILE,
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  sourcemap: true,
   // ws asks for these native speed-ups inside a try and works without them.
   external: ['bufferutil', 'utf-8-validate'],
   // The bundled CommonJS libraries (ws) call require(), which an ES module does not have.
@@ -18,3 +23,4 @@ await build({
   },
   logLevel: 'warning',
 });
+console.log(`${path.relative(ROOT, OUTFILE)}  ${(statSync(OUTFILE).size / 1024).toFixed(1)} kB`);
