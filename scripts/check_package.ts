@@ -8,6 +8,8 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import WebSocket from 'ws';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL } from '../src/protocol/bridge';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -105,6 +107,24 @@ async function fetchPage(launchUrl: string): Promise<void> {
     `the package's picture answered ${logo.status}`,
   );
   step(`${origin}/ answered 200 with the app, and the package's pictures`);
+  await helloOverBridge(origin, cookie);
+}
+
+/** The bundled WebSocket server (without its optional native add-ons) answers a hello. */
+async function helloOverBridge(origin: string, cookie: string): Promise<void> {
+  const socket = new WebSocket(`${origin.replace('http', 'ws')}${BRIDGE_PATH}`, {
+    headers: { Cookie: cookie, Origin: origin },
+  });
+  const answer = await new Promise<string>((resolve, reject) => {
+    socket.on('open', () =>
+      socket.send(JSON.stringify({ type: 'hello', id: 1, protocol: BRIDGE_PROTOCOL })),
+    );
+    socket.on('message', (data: Buffer) => resolve(data.toString()));
+    socket.on('error', reject);
+    socket.on('close', (code) => reject(new Error(`the bridge closed with ${code}`)));
+  }).finally(() => socket.close());
+  check(answer.includes('"session"'), `the bridge answered the hello with ${answer}`);
+  step('the bridge answered a hello over the WebSocket');
 }
 
 async function startFetchStop(bin: string, env: NodeJS.ProcessEnv, dir: string): Promise<void> {
