@@ -59,18 +59,17 @@ export class DeferredWriteBox implements KeyValueBox {
   /** Encodes and hands to the box, now, every write still waiting. */
   flush(): void {
     for (const queued of this.queue.splice(0)) {
-      let stored: Promise<void>;
+      const fail = (error: unknown) => queued.waiters.forEach((waiter) => waiter.reject(error));
+      let text: string | undefined;
       try {
-        const { value } = queued;
-        const text = typeof value === 'function' ? value() : value;
-        stored = text === undefined ? this.box.delete(queued.key) : this.box.put(queued.key, text);
+        text = typeof queued.value === 'function' ? queued.value() : queued.value;
       } catch (error) {
-        stored = Promise.reject(error);
+        fail(error);
+        continue;
       }
-      stored.then(
-        () => queued.waiters.forEach((waiter) => waiter.resolve()),
-        (error: unknown) => queued.waiters.forEach((waiter) => waiter.reject(error)),
-      );
+      const stored =
+        text === undefined ? this.box.delete(queued.key) : this.box.put(queued.key, text);
+      stored.then(() => queued.waiters.forEach((waiter) => waiter.resolve()), fail);
     }
   }
 
