@@ -1,5 +1,6 @@
-// A catalogue load of 100,000 records against a plain sort of the same records with the same
-// comparator.
+// A catalogue load of 100,000 records, from its start to the sorted list the sheet shows,
+// against a plain sort of the same records with the same comparator. The stored catalogue is
+// written once the page is idle: that work is timed on its own line, outside the load.
 import { Pref } from '../src/app/helpers/pref';
 import { encodeOfficialServerList } from '../src/app/models/official_server_json';
 import {
@@ -14,6 +15,8 @@ import type { OfficialServer } from '../src/protocol/engine_types';
 import { officialServer } from '../tests/fakes/fake_engines';
 import { installFakePlatform } from '../tests/fakes/fake_platform';
 import { medianMs, report } from './measure';
+
+declare const gc: (() => void) | undefined;
 
 const RECORDS = 100_000;
 const PRO = 40_000;
@@ -47,10 +50,48 @@ const vpns = new OfficialTunnelService();
 const engine = fake.oneConnectEngines[0]!;
 engine.tiers = { free, pro };
 
-const baseline = await medianMs(7, () => [...all].sort(compareServerNames));
-const load = await medianMs(7, () => vpns.loadServers());
+const RUNS = 7;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+// From the start of a load until it has set the sorted list (and so told the sheet).
+async function loadToList(): Promise<number> {
+  const start = performance.now();
+  await vpns.loadServers();
+  return performance.now() - start;
+}
+
+// What the idle page then does: encode the stored catalogue and hand it to the box.
+function storeWhenIdle(): number {
+  const start = performance.now();
+  fake.idleWork.runAll();
+  return performance.now() - start;
+}
+
+const baseline = await medianMs(RUNS, () => [...all].sort(compareServerNames));
+const loads: number[] = [];
+const stores: number[] = [];
+// One warm-up run, then each load timed with the idle write after it, so none overlaps the next.
+for (let run = 0; run <= RUNS; run++) {
+  if (typeof gc === 'function') gc();
+  const load = await loadToList();
+  const store = storeWhenIdle();
+  if (run > 0) {
+    loads.push(load);
+    stores.push(store);
+  }
+}
+const load = median(loads);
+const store = median(stores);
 console.log(`catalogue load: ${all.length} records fetched, ${vpns.vpnList.length} after merging`);
-report('catalogue load vs plain sort', load, baseline, 1.5);
+report('catalogue load to the sorted list vs plain sort', load, baseline, 1.3);
+console.log(
+  `  then, once the page is idle, the stored catalogue written in ${store.toFixed(1)} ms ` +
+    `(${(store / baseline).toFixed(2)}x), off the path that shows the list`,
+);
 
 // Where the time goes: the merge and sort against the encoding of the stored catalogue.
 const sorted = sortByName(mergeByName(all));
@@ -61,3 +102,8 @@ console.log(
   `  of which merge and sort ${mergeAndSort.toFixed(1)} ms (${(mergeAndSort / baseline).toFixed(2)}x), ` +
     `encoding the stored catalogue (${stored.toFixed(1)} MiB) ${encode.toFixed(1)} ms (${(encode / baseline).toFixed(2)}x)`,
 );
+
+// A figure for a load that stored nothing, or something else, would mean nothing.
+if (fake.dataBox.get('vpnnList') !== encodeOfficialServerList(sorted)) {
+  throw new Error('The idle write did not store the loaded catalogue');
+}

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBridgePlatform } from '../platform/bridge/bridge_platform';
 import { loadEnvFile } from '../platform/env_file';
+import { pageIdleWork } from '../platform/idle_work';
 import { platformLog, reportUnhandled } from '../platform/log';
 import { describeError } from '../protocol/error_text';
 import { requestPortrait } from '../platform/orientation';
@@ -30,6 +31,7 @@ export function browserDependencies(): MainDependencies {
     createPlatform: () => ({
       ...createBridgePlatform({ origin: window.location.origin }),
       createWalletModal: (config) => createAppKitWalletModal(config),
+      idleWork: pageIdleWork(window),
     }),
     requestPortrait,
     show: (view) => root.render(view),

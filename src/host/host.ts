@@ -9,6 +9,7 @@ import { MAX_FRAME_BYTES } from '../protocol/bridge';
 import { BoxStore } from './box/box_store';
 import { loadBoxKey, secretToolKeyring, type Keyring } from './box/box_key';
 import { BridgeSession } from './bridge_session';
+import { closeSocket } from './close_socket';
 import { readBuildManifest } from './build_manifest';
 import { createCatalogueClient } from './catalogue/catalogue_client';
 import { buildCsp } from './csp';
@@ -287,10 +288,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     closing ??= (async () => {
       await control?.close();
       await recovery?.close();
-      for (const client of sockets.clients) client.terminate();
+      await Promise.all([...sockets.clients].map((client) => closeSocket(client)));
       sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await services.boxes.settled();
       // DNS goes back; with the kill switch on the block stays, until a disconnect after restart.
       await Promise.all([slots.official.close(), slots.community.close()]);
       await guard?.settled();

@@ -1,6 +1,7 @@
 // The outside components the app runs on. `main` installs the real ones (the engine host's
 // bridge, the browser's fetch, the wallet kit); unit tests install fakes.
 import type { OneConnectEngine, OpenVpnEngine } from './engines';
+import type { IdleWork } from './idle_work';
 import type { KeyValueStore } from './key_value_store';
 import type { WalletModal, WalletModalConfig } from './wallet_modal';
 
@@ -8,6 +9,8 @@ export interface Platform {
   createOneConnectEngine(): OneConnectEngine;
   createOpenVpnEngine(): OpenVpnEngine;
   readonly keyValueStore: KeyValueStore;
+  /** Where work that need not delay what the page shows waits. */
+  readonly idleWork: IdleWork;
   /** Reads a packaged asset as text; fails with an `AssetError` when it is absent. */
   readAsset(path: string): Promise<string>;
   createWalletModal(config: WalletModalConfig): WalletModal;

@@ -6,11 +6,13 @@ import { AssetError, installPlatform, type Platform } from '../../src/platform/p
 import { uiRegistry } from '../../src/platform/registry';
 import type { WalletModalConfig } from '../../src/platform/wallet_modal';
 import { FakeOneConnectEngine, FakeOpenVpnEngine } from './fake_engines';
+import { FakeIdleWork } from './fake_idle_work';
 import { FakeKeyValueStore } from './fake_key_value_store';
 import { FakeWalletModal } from './fake_wallet_modal';
 
 export class FakePlatform implements Platform {
   readonly keyValueStore = new FakeKeyValueStore();
+  readonly idleWork = new FakeIdleWork();
   /** Packaged assets by path; a missing path fails as not found. */
   readonly assets = new Map<string, string>();
   /** Every engine created, in order. */

@@ -30,6 +30,7 @@ describe('Pref', () => {
     Pref.vpnn = server;
     expect(Pref.vpnn).toEqual(server);
     Pref.vpnnList = [];
+    fake.idleWork.runAll();
     expect(fake.dataBox.writes).toEqual([
       { key: 'trueServer', value: encodeOfficialServer(server) },
       { key: 'vpnnList', value: '[]' },

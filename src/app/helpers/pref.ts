@@ -1,6 +1,6 @@
 // The preference store: the box "data" with the chosen official server and the last catalogue.
 import type { OfficialServer } from '../../protocol/engine_types';
-import type { KeyValueBox } from '../../platform/key_value_store';
+import { DeferredWriteBox } from '../../platform/deferred_box';
 import { reportUnhandled } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import {
@@ -23,13 +23,14 @@ export class PrefNotInitializedError extends Error {
 }
 
 export class Pref {
-  private static _box: KeyValueBox | undefined;
+  private static _box: DeferredWriteBox | undefined;
 
   static async initializeStore(): Promise<void> {
-    Pref._box = await platform().keyValueStore.openBox(PREF_BOX);
+    const { keyValueStore, idleWork } = platform();
+    Pref._box = new DeferredWriteBox(await keyValueStore.openBox(PREF_BOX), idleWork);
   }
 
-  private static box(): KeyValueBox {
+  private static box(): DeferredWriteBox {
     if (Pref._box === undefined) throw new PrefNotInitializedError();
     return Pref._box;
   }
@@ -49,9 +50,16 @@ export class Pref {
     Pref.write(TRUE_SERVER_KEY, encodeOfficialServer(server));
   }
 
-  /** The last loaded catalogue; written, never read. */
+  /**
+   * The last loaded catalogue; written, never read. Encoding a large catalogue takes about as
+   * long as sorting it, so it waits until the page has shown the list (a copy is kept, since
+   * the caller's list may change meanwhile).
+   */
   static set vpnnList(servers: readonly OfficialServer[]) {
-    Pref.write(VPN_LIST_KEY, encodeOfficialServerList(servers));
+    const snapshot = servers.slice();
+    Pref.box()
+      .putLater(VPN_LIST_KEY, () => encodeOfficialServerList(snapshot))
+      .catch(reportUnhandled);
   }
 
   /** Forgets the opened box; for tests only. */

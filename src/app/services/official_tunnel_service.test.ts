@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeOneConnectEngine, officialServer } from '../../../tests/fakes/fake_engines';
 import { installFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
@@ -6,9 +7,9 @@ import type { Notice } from '../../platform/notices';
 import type { OfficialServer } from '../../protocol/engine_types';
 import { TunnelError, type TunnelState } from '../../protocol/tunnel_state';
 import { Pref } from '../helpers/pref';
-import { encodeOfficialServer } from '../models/official_server_json';
+import { encodeOfficialServer, encodeOfficialServerList } from '../models/official_server_json';
 import { loadEnvironment } from '../shared/constant';
-import { OfficialTunnelService } from './official_tunnel_service';
+import { OfficialTunnelService, compareServerNames } from './official_tunnel_service';
 
 let fake: FakePlatform;
 let log: Recording<string>;
@@ -71,6 +72,7 @@ describe('OfficialTunnelService catalogue', () => {
     if (saved !== '') Pref.vpnn = officialServer(saved, { id: 'stale copy' });
     const vpns = service([bravo, alpha, freeDelta], [proDelta, lowerBravo]);
     await vpns.loadServers();
+    fake.idleWork.runAll();
     expect(vpns.selectedVpn.value?.serverName).toBe(selected);
     expect(vpns.vpnList.includes(vpns.selectedVpn.value!)).toBe(true);
     expect(fake.dataBox.get('trueServer')).toBe(encodeOfficialServer(vpns.selectedVpn.value!));
@@ -85,6 +87,7 @@ describe('OfficialTunnelService catalogue', () => {
     const vpns = service([], []);
     vpns.selectedVpn.value = alpha;
     await vpns.loadServers();
+    fake.idleWork.runAll();
     expect(vpns.vpnList.value).toEqual([]);
     expect(vpns.selectedVpn.value).toBeUndefined();
     expect(fake.dataBox.get('vpnnList')).toBe('[]');
@@ -101,6 +104,7 @@ describe('OfficialTunnelService catalogue', () => {
     expect(names(vpns.vpnList.value)).toEqual(['Bravo', 'alpha']);
     expect(vpns.selectedVpn.value).toBe(freeDelta);
     expect(loading).toEqual([true, false]);
+    fake.idleWork.runAll();
     expect(fake.dataBox.writes).toEqual([]);
     expect(log.items[0]).toBe('[VPN][ERROR] _getAllServerInternal: pro down');
     expect(log.items[1]).toMatch(/^\[VPN\]\[STACK\] Error: pro down\n/);
@@ -122,6 +126,61 @@ describe('OfficialTunnelService catalogue', () => {
     vpns.selectedVpn.value = bravo;
     vpns.persistSelection();
     expect(Pref.vpnn).toEqual(bravo);
+  });
+});
+
+describe('OfficialTunnelService stored catalogue', () => {
+  const fixture = (name: string): string =>
+    readFileSync(new URL(`../../../tests/fixtures/catalogue/${name}`, import.meta.url), 'utf8');
+  const tiers = JSON.parse(fixture('tiers.json')) as Record<'free' | 'pro', OfficialServer[]>;
+  const writtenKeys = (): string[] => fake.dataBox.writes.map((write) => write.key);
+  const alpha = officialServer('alpha');
+  const bravo = officialServer('Bravo');
+  const service = (free: OfficialServer[]): OfficialTunnelService => {
+    const vpns = new OfficialTunnelService();
+    catalogueEngine().tiers = { free, pro: [] };
+    return vpns;
+  };
+
+  it('shows the sorted list before the stored list is encoded, then stores it byte for byte, before the choice', async () => {
+    const vpns = new OfficialTunnelService();
+    catalogueEngine().tiers = tiers;
+    await vpns.loadServers();
+    expect(names(vpns.vpnList.value)).toEqual(['alpha', 'bravo 🚀', 'Delta', 'Zürich "Nord"']);
+    expect(Pref.vpnn).toEqual(vpns.selectedVpn.value);
+    expect(fake.dataBox.writes).toEqual([]);
+    fake.idleWork.runAll();
+    expect(writtenKeys()).toEqual(['vpnnList', 'trueServer']);
+    expect(fake.dataBox.get('vpnnList')).toBe(fixture('stored_list.txt'));
+  });
+
+  it('keeps a pick made while the list waits behind the list, and stores the list as loaded', async () => {
+    const vpns = service([alpha, bravo]);
+    await vpns.loadServers();
+    vpns.vpnList.sort((a, b) => compareServerNames(b, a));
+    vpns.selectedVpn.value = bravo;
+    vpns.persistSelection();
+    expect(Pref.vpnn).toEqual(bravo);
+    fake.idleWork.runAll();
+    expect(fake.dataBox.writes).toEqual([
+      { key: 'vpnnList', value: encodeOfficialServerList([alpha, bravo]) },
+      { key: 'trueServer', value: encodeOfficialServer(bravo) },
+    ]);
+  });
+
+  it('never stores the list of a first load after the list of a second one', async () => {
+    const vpns = service([alpha]);
+    await vpns.loadServers();
+    catalogueEngine().tiers = { free: [bravo], pro: [] };
+    await vpns.loadServers();
+    fake.idleWork.runAll();
+    const lists = fake.dataBox.writes
+      .filter((write) => write.key === 'vpnnList')
+      .map((write) => write.value);
+    const second = encodeOfficialServerList([bravo]);
+    expect(lists.at(-1)).toBe(second);
+    expect(lists.slice(lists.indexOf(second))).not.toContain(encodeOfficialServerList([alpha]));
+    expect(fake.dataBox.get('trueServer')).toBe(encodeOfficialServer(bravo));
   });
 });
 

@@ -61,6 +61,7 @@ class Box {
 
 export class BoxStore {
   private readonly boxes = new Map<string, Promise<Box>>();
+  private readonly unsettled = new Set<Promise<void>>();
 
   constructor(
     private readonly dataDir: string,
@@ -83,14 +84,29 @@ export class BoxStore {
     return (await this.box(name)).entries;
   }
 
-  async put(name: string, key: string, value: string): Promise<void> {
-    const box = await this.box(name);
-    return box.change((entries) => entries.set(key, value));
+  put(name: string, key: string, value: string): Promise<void> {
+    return this.tracked(this.change(name, (entries) => entries.set(key, value)));
   }
 
-  async delete(name: string, key: string): Promise<void> {
+  delete(name: string, key: string): Promise<void> {
+    return this.tracked(this.change(name, (entries) => entries.delete(key)));
+  }
+
+  /** Resolves once every write issued so far is stored or has failed; a stopping host waits. */
+  async settled(): Promise<void> {
+    while (this.unsettled.size > 0) await Promise.allSettled([...this.unsettled]);
+  }
+
+  private async change(name: string, apply: (entries: Map<string, string>) => void): Promise<void> {
     const box = await this.box(name);
-    return box.change((entries) => entries.delete(key));
+    return box.change(apply);
+  }
+
+  private tracked(write: Promise<void>): Promise<void> {
+    this.unsettled.add(write);
+    const forget = () => this.unsettled.delete(write);
+    write.then(forget, forget);
+    return write;
   }
 
   private box(name: string): Promise<Box> {

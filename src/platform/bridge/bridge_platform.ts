@@ -1,5 +1,5 @@
 // The Platform parts the engine host provides: both engines, the key-value store and the
-// packaged assets. `main` adds the wallet modal.
+// packaged assets. `main` adds the wallet modal and the page's idle work.
 import { BRIDGE_PATH } from '../../protocol/bridge';
 import type { Platform } from '../platform';
 import { createAssetReader } from './asset_reader';
@@ -12,7 +12,7 @@ import {
 import { BridgeKeyValueStore } from './box_proxy';
 import { OneConnectEngineProxy, OpenVpnEngineProxy } from './engine_proxies';
 
-export type BridgePlatform = Omit<Platform, 'createWalletModal'> & {
+export type BridgePlatform = Omit<Platform, 'createWalletModal' | 'idleWork'> & {
   readonly client: BridgeClient;
 };
 

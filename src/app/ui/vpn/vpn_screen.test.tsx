@@ -42,6 +42,8 @@ async function loadedScreen(
   const rendered = renderScreen(services);
   await screen.findByTestId('server-pill');
   await waitFor(() => expect(rendered.communityApi.fetches).toBe(1));
+  // The list is shown: the page goes idle and the load's deferred writes land.
+  rendered.fake.idleWork.runAll();
   const spies = {
     officialConnect: vi.spyOn(rendered.official, 'connect').mockResolvedValue(undefined),
     officialDisconnect: vi.spyOn(rendered.official, 'disconnect').mockReturnValue(undefined),
