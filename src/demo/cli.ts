@@ -110,7 +110,14 @@ async function main(): Promise<number> {
       const report = (message: string) => console.error(message);
       const open = async (url: string, profile: string, place: WindowPlace) => {
         const dir = join(plan.profileRoot, profile);
-        await makeDirAs(plan.kind === 'account' ? plan.run : undefined, dir);
+        try {
+          await makeDirAs(plan.kind === 'account' ? plan.run : undefined, dir);
+        } catch (error) {
+          report(
+            `Not opening a window: ${describeError(error)}; the addresses above still work in any browser.`,
+          );
+          return;
+        }
         const args = appWindowArgs(url, dir, place);
         windows.push(
           openAppWindow(settings.chromium, windowLaunch(plan, settings.chromium, args), report),
