@@ -1,5 +1,11 @@
-// Opens the demo's pages in Chromium as app windows, each with a profile of its own.
+// Opens the demo's pages in Chromium as app windows, each with a profile of its own, always with
+// Chromium's sandbox on.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { access } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { lookUpAccount } from './accounts';
+import { runtimeDirOf } from './run_as';
+import { sudoUserName, type WindowFacts, type WindowLaunch } from './window_plan';
 
 export interface WindowPlace {
   readonly width: number;
@@ -12,12 +18,7 @@ export interface WindowPlace {
 export const APP_WINDOW: WindowPlace = { width: 390, height: 844, x: 0, y: 0 };
 export const WALLET_WINDOW: WindowPlace = { width: 440, height: 640, x: 410, y: 0 };
 
-export function appWindowArgs(
-  url: string,
-  profileDir: string,
-  place: WindowPlace,
-  root: boolean,
-): string[] {
+export function appWindowArgs(url: string, profileDir: string, place: WindowPlace): string[] {
   return [
     `--app=${url}`,
     `--window-size=${place.width},${place.height}`,
@@ -27,9 +28,27 @@ export function appWindowArgs(
     '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-sync',
-    // The sandbox cannot start as root; everywhere else it stays on.
-    ...(root ? ['--no-sandbox'] : []),
   ];
+}
+
+/** What `planWindows` decides on, read from this process and the system. */
+export async function windowFacts(): Promise<WindowFacts> {
+  const uid = process.getuid?.() ?? 0;
+  const name = sudoUserName(uid, process.env);
+  const account = name === undefined ? undefined : await lookUpAccount(name);
+  const hasRuntimeDir =
+    account !== undefined &&
+    (await access(runtimeDirOf(account)).then(
+      () => true,
+      () => false,
+    ));
+  return {
+    uid,
+    env: process.env,
+    home: homedir(),
+    sudoAccount: account,
+    sudoUserHasRuntimeDir: hasRuntimeDir,
+  };
 }
 
 export interface AppWindow {
@@ -39,13 +58,19 @@ export interface AppWindow {
 /** Starts the window; a missing binary is reported through `onError`, never thrown. */
 export function openAppWindow(
   chromium: string,
-  args: readonly string[],
+  launch: WindowLaunch,
   onError: (message: string) => void,
 ): AppWindow {
   let closing = false;
-  const child: ChildProcess = spawn(chromium, args, { stdio: 'ignore' });
+  const notFound = `Chromium was not found ("${chromium}"): install it (apt-get install chromium) or set QUORVIN_CHROMIUM; the addresses above still work in any browser.`;
+  const child: ChildProcess = spawn(launch.command, launch.args, {
+    stdio: 'ignore',
+    env: launch.env,
+  });
   child.once('exit', (code) => {
-    if (!closing && code !== 0 && code !== null) {
+    // 127: setpriv found no such program to run as the user.
+    if (!closing && code === 127 && launch.command !== chromium) onError(notFound);
+    else if (!closing && code !== 0 && code !== null) {
       onError(
         `Chromium ended with exit code ${code} (is there a display?); the addresses above still work in any browser.`,
       );
@@ -53,8 +78,8 @@ export function openAppWindow(
   });
   child.once('error', (error: NodeJS.ErrnoException) => {
     onError(
-      error.code === 'ENOENT'
-        ? `Chromium was not found ("${chromium}"): install it (apt-get install chromium) or set QUORVIN_CHROMIUM; the addresses above still work in any browser.`
+      error.code === 'ENOENT' && launch.command === chromium
+        ? notFound
         : `Chromium could not be started: ${error.message}`,
     );
   });

@@ -3,12 +3,15 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { BUILD_SETTING_NAMES, type BuildSettings } from '../protocol/build_settings';
+import { commandAs, type RunAs } from './run_as';
 
 export interface BuildOptions {
   readonly repoRoot: string;
   readonly outDir: string;
   readonly settings: Partial<BuildSettings>;
   readonly env?: NodeJS.ProcessEnv;
+  /** Under root: the clone's owner, so vite's own files in node_modules stay theirs. */
+  readonly runAs?: RunAs;
 }
 
 export function buildEnv(
@@ -26,15 +29,14 @@ export function buildEnv(
 /** Resolves when the build is written; rejects with vite's output when it fails. */
 export function buildApp(options: BuildOptions): Promise<void> {
   const vite = join(options.repoRoot, 'node_modules', '.bin', 'vite');
-  const child = spawn(
-    vite,
-    ['build', '--outDir', options.outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: options.repoRoot,
-      env: buildEnv(options.env ?? process.env, options.settings),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const args = ['build', '--outDir', options.outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  const env = buildEnv(options.runAs?.env ?? options.env ?? process.env, options.settings);
+  const { command, args: commandArgs } = commandAs(options.runAs, vite, args);
+  const child = spawn(command, commandArgs, {
+    cwd: options.repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -1,20 +1,23 @@
 // `./quorvin demo`: builds the app against the demo world, starts the world and the host, and
 // opens the app in a phone-sized Chromium window. Ctrl-C brings every tunnel down and stops all.
-import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost, type RunningHost } from '../host/host';
-import { controlSocketPath } from '../host/runtime_paths';
+import { controlSocketPath, ensureDataDirectory, UntrustedPathError } from '../host/runtime_paths';
 import { describeError } from '../protocol/error_text';
+import { cloneOwner, makeDirAs } from './as_account';
 import {
   APP_WINDOW,
   appWindowArgs,
   openAppWindow,
   WALLET_WINDOW,
+  windowFacts,
   type AppWindow,
   type WindowPlace,
 } from './browser';
 import { buildApp } from './build_app';
+import { cacheDirOf } from './run_as';
+import { planWindows, windowLaunch } from './window_plan';
 import { DEMO_API_KEY, ensureDemoEnvFile } from './env_file';
 import { DEMO_PORTS, DEMO_USAGE, resolveDemoSettings, UsageError } from './settings';
 import { startDemoWorld, type DemoWorld } from './world';
@@ -52,7 +55,9 @@ async function main(): Promise<number> {
   });
 
   try {
-    await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+    // As root it holds keys root's openvpn servers load: it stays root's, never the user's.
+    await ensureDataDirectory(settings.dataDir, (line) => console.log(line));
+    const builder = await cloneOwner(REPO_ROOT);
     const assetsDir = join(REPO_ROOT, 'assets');
     if ((await ensureDemoEnvFile(assetsDir)) === 'written') {
       console.log('Wrote assets/.env with demo values.');
@@ -68,10 +73,20 @@ async function main(): Promise<number> {
 
     const communityUrl = settings.communityUrl ?? world.communityUrl;
     const relayUrl = world.relayUrl;
-    // Built into the data dir: dist/app stays the deployment's build with its own settings.
-    const appDir = join(settings.dataDir, 'app');
+    // Not into dist/: that stays the deployment's build with its own settings. Built by the
+    // clone's owner under root, into a directory of theirs.
+    const appDir =
+      builder === undefined
+        ? join(settings.dataDir, 'app')
+        : join(cacheDirOf(builder.account), 'demo-app');
+    await makeDirAs(builder, appDir);
     console.log('Building the app…');
-    await buildApp({ repoRoot: REPO_ROOT, outDir: appDir, settings: { communityUrl, relayUrl } });
+    await buildApp({
+      repoRoot: REPO_ROOT,
+      outDir: appDir,
+      settings: { communityUrl, relayUrl },
+      runAs: builder,
+    });
     if (stopping !== undefined) return await stopped.then(() => 0);
 
     host = await startHost({
@@ -89,19 +104,27 @@ async function main(): Promise<number> {
     console.log(`Quorvin is running at ${host.launchUrl}`);
     console.log(`Demo wallet: ${world.walletUrl}`);
     console.log(`Relay: ${relayUrl}`);
-    if (settings.browser) {
-      const root = process.getuid?.() === 0;
+    const plan = settings.browser ? planWindows(await windowFacts()) : undefined;
+    if (plan?.kind === 'none') console.log(plan.reason);
+    else if (plan !== undefined) {
       const report = (message: string) => console.error(message);
-      const open = (url: string, profile: string, place: WindowPlace) =>
+      const open = async (url: string, profile: string, place: WindowPlace) => {
+        const dir = join(plan.profileRoot, profile);
+        try {
+          await makeDirAs(plan.kind === 'account' ? plan.run : undefined, dir);
+        } catch (error) {
+          report(
+            `Not opening a window: ${describeError(error)}; the addresses above still work in any browser.`,
+          );
+          return;
+        }
+        const args = appWindowArgs(url, dir, place);
         windows.push(
-          openAppWindow(
-            settings.chromium,
-            appWindowArgs(url, join(settings.dataDir, profile), place, root),
-            report,
-          ),
+          openAppWindow(settings.chromium, windowLaunch(plan, settings.chromium, args), report),
         );
-      open(host.mintLaunchUrl(), 'chromium', APP_WINDOW);
-      open(world.walletUrl, 'chromium-wallet', WALLET_WINDOW);
+      };
+      await open(host.mintLaunchUrl(), 'demo-app-window', APP_WINDOW);
+      await open(world.walletUrl, 'demo-wallet-window', WALLET_WINDOW);
     }
     console.log('Press Ctrl-C to stop.');
     await stopped;
@@ -116,6 +139,9 @@ async function main(): Promise<number> {
 
 function explain(error: unknown): string {
   if (error instanceof UsageError) return error.message;
+  if (error instanceof UntrustedPathError) {
+    return `quorvin demo: ${error.message}. The demo's data directory is set by QUORVIN_DATA_DIR; one that a demo started with sudo made stays root's.`;
+  }
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     return `quorvin demo: a port of the demo is in use (is another demo running?): ${(error as Error).message}`;
   }

@@ -1,6 +1,6 @@
 // The deployment's assets/.env: the demo writes one with its own values when there is none,
-// and never touches one that exists.
-import { writeFile } from 'node:fs/promises';
+// and never touches one that exists. Written as root, it is given to the owner of assets/.
+import { open, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Demo values, not secrets: the demo catalogue accepts this key and nothing else. */
@@ -16,11 +16,22 @@ export const DEMO_ENV_TEXT = [
 
 /** Writes the demo file unless one exists; tells which happened. */
 export async function ensureDemoEnvFile(assetsDir: string): Promise<'written' | 'kept'> {
+  let file;
   try {
-    await writeFile(join(assetsDir, '.env'), DEMO_ENV_TEXT, { flag: 'wx', mode: 0o644 });
-    return 'written';
+    // Exclusive create: never follows a link someone left in the directory.
+    file = await open(join(assetsDir, '.env'), 'wx', 0o644);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'kept';
     throw error;
   }
+  try {
+    await file.writeFile(DEMO_ENV_TEXT);
+    if (process.getuid?.() === 0) {
+      const dir = await stat(assetsDir);
+      if (dir.uid !== 0) await file.chown(dir.uid, dir.gid);
+    }
+  } finally {
+    await file.close();
+  }
+  return 'written';
 }

@@ -69,23 +69,17 @@ describe('buildEnv', () => {
 });
 
 describe('appWindowArgs', () => {
-  it.each([
-    [true, true],
-    [false, false],
-  ])(
-    'opens a phone-sized app window with its own profile (root %s → --no-sandbox %s)',
-    (root, sandboxOff) => {
-      const args = appWindowArgs('http://127.0.0.1:1/x', '/d/chromium', APP_WINDOW, root);
-      expect(args).toEqual(
-        expect.arrayContaining([
-          '--app=http://127.0.0.1:1/x',
-          '--window-size=390,844',
-          '--user-data-dir=/d/chromium',
-        ]),
-      );
-      expect(args.includes('--no-sandbox')).toBe(sandboxOff);
-    },
-  );
+  it('opens a phone-sized app window with its own profile and the sandbox on', () => {
+    const args = appWindowArgs('http://127.0.0.1:1/x', '/d/chromium', APP_WINDOW);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--app=http://127.0.0.1:1/x',
+        '--window-size=390,844',
+        '--user-data-dir=/d/chromium',
+      ]),
+    );
+    expect(args).not.toContain('--no-sandbox');
+  });
 });
 
 describe('ensureDemoEnvFile', () => {
