@@ -13,6 +13,7 @@ import { oneLine } from './log';
 import {
   directoryFault,
   ensurePrivateDirectory,
+  otherPlace,
   parentFault,
   socketFault,
   userMode,
@@ -109,8 +110,8 @@ async function checkSocketPath(socketPath: string, mode: PrivateMode): Promise<v
   if (dirFault !== undefined) {
     throw new UntrustedPathError(
       `Not asking ${socketPath}: its directory ${dir} cannot be trusted (${dirFault}), so ` +
-        'whoever listens there may not be the Quorvin host. Remove the directory, or set ' +
-        'XDG_RUNTIME_DIR to a private directory, and start the host again',
+        `whoever listens there may not be the Quorvin host. Remove the directory, or ` +
+        `${otherPlace(mode)}, and start the host again`,
     );
   }
   const facts = await factsOf(socketPath, socketPath, mode);

@@ -138,6 +138,13 @@ export class UntrustedPathError extends Error {
   override name = 'UntrustedPathError';
 }
 
+/** How to point the host at another runtime directory in this mode. */
+export function otherPlace(mode: PrivateMode): string {
+  return mode.group === undefined
+    ? 'set XDG_RUNTIME_DIR to a private directory'
+    : 'pass another --runtime-dir';
+}
+
 /**
  * Gives a directory of ours that is no more open than allowed its group and all the allowed bits:
  * the umask may have taken the group's, and the group must be let in to reach the socket.
@@ -165,7 +172,7 @@ export async function ensurePrivateDirectory(
   if (fault !== undefined) {
     throw new UntrustedPathError(
       `Refusing the runtime directory ${dir}: ${fault}. Someone else may have made it; remove it ` +
-        '(or set XDG_RUNTIME_DIR to a private directory) and start again',
+        `(or ${otherPlace(mode)}) and start again`,
     );
   }
 }
