@@ -29,7 +29,7 @@ import {
 import { machineSystem } from './service/machine_system';
 import { machineFacts, takeSteps } from './service/service_installer';
 import { describeStep, installSteps, uninstallSteps } from './service/service_steps';
-import { RESOLV_CONF, renderUnit } from './service/unit_file';
+import { RESOLV_CONF, renderUnit, unreachableProgram } from './service/unit_file';
 import { resolveGroup } from './system_group';
 
 const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -101,12 +101,10 @@ async function run(settings: HostSettings): Promise<number> {
 async function installService(dryRun: boolean, killSwitch: boolean): Promise<number> {
   if (!dryRun) requireRoot('Installing the service');
   const resolvConfTarget = await realpath(RESOLV_CONF).catch(() => undefined);
-  const unit = renderUnit({
-    nodePath: process.execPath,
-    binPath: BIN,
-    killSwitch,
-    resolvConfTarget,
-  });
+  const settings = { nodePath: process.execPath, binPath: BIN, killSwitch, resolvConfTarget };
+  const unreachable = unreachableProgram(settings);
+  if (unreachable !== undefined) throw new Error(unreachable);
+  const unit = renderUnit(settings);
   const system = machineSystem(consoleLog);
   const steps = installSteps(unit, await machineFacts(system));
   if (dryRun) {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { execStartArgs, quoteWord, renderUnit, resolvConfPaths } from './unit_file';
+import {
+  execStartArgs,
+  quoteWord,
+  renderUnit,
+  resolvConfPaths,
+  unreachableProgram,
+} from './unit_file';
 
 const SETTINGS = {
   nodePath: '/usr/bin/node',
@@ -42,6 +48,18 @@ describe('the service unit', () => {
     expect(unit.filter((line) => line.startsWith('ReadWritePaths='))).toEqual(
       paths.map((dir) => `ReadWritePaths=-${dir}`),
     );
+  });
+
+  it.each([
+    ['/usr/bin/node', SETTINGS.binPath, undefined],
+    ['/home/al/.nvm/versions/node/v20.0.0/bin/node', SETTINGS.binPath, '/home/al/.nvm'],
+    ['/usr/bin/node', '/root/.npm-global/lib/node_modules/quorvin/bin/quorvin-host.js', '/root/'],
+    ['/run/user/1000/node', SETTINGS.binPath, '/run/user/1000/node'],
+    ['/homestead/bin/node', SETTINGS.binPath, undefined],
+  ])('finds %s and %s hidden by ProtectHome: %s', (nodePath, binPath, named) => {
+    const fault = unreachableProgram({ ...SETTINGS, nodePath, binPath });
+    if (named === undefined) expect(fault).toBeUndefined();
+    else expect(fault).toContain(`The service could not run ${named}`);
   });
 
   it.each([

@@ -21,6 +21,24 @@ export interface UnitSettings {
   readonly resolvConfTarget: string | undefined;
 }
 
+/** What ProtectHome=yes hides from the service. */
+const HIDDEN_DIRS = ['/home', '/root', '/run/user'];
+
+/**
+ * Why the service could not run these programs, or undefined: a node or a package in a home
+ * (nvm, a user's npm prefix) is hidden from it.
+ */
+export function unreachableProgram(settings: UnitSettings): string | undefined {
+  const hidden = [settings.nodePath, settings.binPath].find((file) =>
+    HIDDEN_DIRS.some((dir) => file === dir || file.startsWith(`${dir}/`)),
+  );
+  return hidden === undefined
+    ? undefined
+    : `The service could not run ${hidden}: ProtectHome=yes hides ${HIDDEN_DIRS.join(', ')} ` +
+        'from it. Install node and Quorvin outside them (a system node, npm install -g) and ' +
+        'run install-service with that one';
+}
+
 /** The host's command line in the unit. */
 export function execStartArgs(settings: UnitSettings): string[] {
   return [
