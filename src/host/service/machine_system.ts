@@ -1,6 +1,7 @@
 // The service's seam on this machine: getent and groupadd, systemctl, PID 1's name, and the
 // host's own network guard for lifting what a service left.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { describeError } from '../../protocol/error_text';
@@ -30,8 +31,14 @@ export function machineSystem(log: LogSink): ServiceSystem {
     initName: async () => (await readFile('/proc/1/comm', 'utf8').catch(() => '')).trim(),
     systemctl: (args) => command('systemctl', args),
     liftGuard: async (dataDir) => {
+      const parts = await systemGuardParts(log, dataDir);
+      // A service that never started has no journal and no holds, but a table may still stand.
+      if (!existsSync(dataDir)) {
+        if (await parts.firewall.isBlocking()) await parts.firewall.unblock();
+        return;
+      }
       const guard = new NetworkGuard({
-        ...(await systemGuardParts(log, dataDir)),
+        ...parts,
         killSwitch: false,
         allowLan: false,
         log,
