@@ -1,9 +1,11 @@
 // `quorvin-host`: runs the engine host, asks a running one for a fresh link (`open`), its state
-// (`status`) or to lift the kill switch's block (`unblock`), or checks a profile
-// (`check-profile FILE`).
+// (`status`) or to lift the kill switch's block (`unblock`), checks a profile
+// (`check-profile FILE`), or installs and removes the system service.
 import { spawn } from 'node:child_process';
+import { realpath } from 'node:fs/promises';
 import { describeError } from '../protocol/error_text';
 import { checkProfileCommand } from './check_profile';
+import { keyFileOnly } from './box/box_key';
 import { HELP, UsageError, parseCommandLine, type HostSettings } from './cli_args';
 import {
   requestLaunchUrl,
@@ -14,9 +16,20 @@ import {
 import { formatHostStatus } from './host_status';
 import { systemGuardParts } from './guard/system_guard';
 import { startHost } from './host';
+import { askHost } from './host_places';
 import { consoleLog, oneLine } from './log';
 import { packageLayout } from './package_layout';
-import { controlSocketPath } from './runtime_paths';
+import {
+  controlSocketPath,
+  systemControlSocketPath,
+  systemMode,
+  systemTunnelWorkDir,
+} from './runtime_paths';
+import { machineSystem } from './service/machine_system';
+import { machineFacts, takeSteps } from './service/service_installer';
+import { describeStep, installSteps, uninstallSteps } from './service/service_steps';
+import { RESOLV_CONF, renderUnit, unreachableProgram } from './service/unit_file';
+import { resolveGroup } from './system_group';
 
 const PACKAGE = packageLayout(import.meta.url);
 
@@ -35,8 +48,26 @@ const UNBLOCKED: Readonly<Record<UnblockOutcome, string>> = {
   'no-guard': 'This host runs without a network guard: there is no block to lift',
 };
 
+function requireRoot(what: string): void {
+  if (process.getuid?.() !== 0) throw new Error(`${what} needs root: run it with sudo`);
+}
+
+/** The places and keyring of the system service, or nothing for a per-user host. */
+async function systemOptions(settings: HostSettings) {
+  if (settings.system === undefined) return { controlSocket: controlSocketPath(settings.dataDir) };
+  requireRoot('The system service');
+  const { runtimeDir } = settings.system;
+  return {
+    controlSocket: systemControlSocketPath(runtimeDir),
+    runtimeMode: systemMode(await resolveGroup(settings.system.group)),
+    tunnelWorkDir: systemTunnelWorkDir(runtimeDir),
+    keyring: keyFileOnly,
+  };
+}
+
 async function run(settings: HostSettings): Promise<number> {
   const host = await startHost({
+    ...(await systemOptions(settings)),
     port: settings.port,
     dataDir: settings.dataDir,
     appDir: PACKAGE.appDir,
@@ -47,7 +78,6 @@ async function run(settings: HostSettings): Promise<number> {
     killSwitch: settings.killSwitch,
     allowLan: settings.allowLan,
     createGuard: systemGuardParts,
-    controlSocket: controlSocketPath(settings.dataDir),
     log: consoleLog,
   });
   console.log(`Quorvin is running at ${host.launchUrl}`);
@@ -68,6 +98,45 @@ async function run(settings: HostSettings): Promise<number> {
   });
 }
 
+async function installService(dryRun: boolean, killSwitch: boolean): Promise<number> {
+  if (!dryRun) requireRoot('Installing the service');
+  const resolvConfTarget = await realpath(RESOLV_CONF).catch(() => undefined);
+  const settings = {
+    nodePath: process.execPath,
+    binPath: PACKAGE.binPath,
+    killSwitch,
+    resolvConfTarget,
+  };
+  const unreachable = unreachableProgram(settings);
+  if (unreachable !== undefined) throw new Error(unreachable);
+  const unit = renderUnit(settings);
+  const system = machineSystem(consoleLog);
+  const steps = installSteps(unit, await machineFacts(system));
+  if (dryRun) {
+    process.stdout.write(unit);
+    console.log('\nWould (nothing is changed in a dry run):');
+    for (const step of steps) console.log(`  ${describeStep(step)}`);
+    return 0;
+  }
+  await takeSteps(steps, { root: '/', system, say: (line) => console.log(line) });
+  console.log('The Quorvin service is installed');
+  return 0;
+}
+
+async function uninstallService(dryRun: boolean): Promise<number> {
+  if (!dryRun) requireRoot('Removing the service');
+  const system = machineSystem(consoleLog);
+  const steps = uninstallSteps(await machineFacts(system));
+  if (dryRun) {
+    console.log('Would (nothing is changed in a dry run):');
+    for (const step of steps) console.log(`  ${describeStep(step)}`);
+    return 0;
+  }
+  await takeSteps(steps, { root: '/', system, say: (line) => console.log(line) });
+  console.log('The Quorvin service is removed');
+  return 0;
+}
+
 async function main(argv: readonly string[]): Promise<number> {
   const command = parseCommandLine(argv, process.env);
   switch (command.kind) {
@@ -80,23 +149,25 @@ async function main(argv: readonly string[]): Promise<number> {
         write: (text) => process.stderr.write(`${oneLine(text.replace(/\n$/, ''))}\n`),
       });
     case 'open': {
-      const url = await requestLaunchUrl(controlSocketPath(command.dataDir));
+      const url = await askHost(command.asked, requestLaunchUrl);
       console.log(`Open ${url}`);
       openInBrowser(url);
       return 0;
     }
     case 'status':
-      for (const line of formatHostStatus(
-        await requestStatus(controlSocketPath(command.dataDir)),
-      )) {
+      for (const line of formatHostStatus(await askHost(command.asked, requestStatus))) {
         console.log(line);
       }
       return 0;
     case 'unblock': {
-      const outcome = await requestUnblock(controlSocketPath(command.dataDir));
+      const outcome = await askHost(command.asked, requestUnblock);
       console.log(UNBLOCKED[outcome]);
       return 0;
     }
+    case 'install-service':
+      return installService(command.dryRun, command.killSwitch);
+    case 'uninstall-service':
+      return uninstallService(command.dryRun);
     case 'run':
       return run(command.settings);
   }

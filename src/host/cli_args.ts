@@ -1,12 +1,20 @@
 // The host's command line: flags win over environment variables, which win over defaults.
 import { DEFAULT_PORT } from './host';
-import { defaultDataDir } from './runtime_paths';
+import {
+  defaultDataDir,
+  SYSTEM_DATA_DIR,
+  SYSTEM_GROUP,
+  SYSTEM_RUNTIME_DIR,
+  type SystemPlace,
+} from './runtime_paths';
 
 export const HELP = `Usage: quorvin-host [options]
-       quorvin-host open [--data-dir DIR]
-       quorvin-host status [--data-dir DIR]
-       quorvin-host unblock [--data-dir DIR]
+       quorvin-host open [--data-dir DIR | --system]
+       quorvin-host status [--data-dir DIR | --system]
+       quorvin-host unblock [--data-dir DIR | --system]
        quorvin-host check-profile FILE
+       quorvin-host install-service [--dry-run] [--kill-switch]
+       quorvin-host uninstall-service [--dry-run]
 
 Runs the Quorvin engine host: serves the app on http://127.0.0.1:PORT, runs its OpenVPN
 tunnels and keeps its encrypted store. It prints "Quorvin is running at URL" with a one-time
@@ -34,6 +42,16 @@ Options (each also read from the environment variable shown):
   --allow-lan            keep local networks (private IPv4, link-local, IPv6 unique-local,
                          multicast) reachable while a tunnel blocks (QUORVIN_ALLOW_LAN=1)
   --no-browser           print the link without opening a browser
+  --system               run as the system service, or ask it (QUORVIN_SYSTEM=1): its
+                         control socket is control.sock in the runtime directory below,
+                         root's and its group's (0750, socket 0660); its data directory
+                         defaults to ${SYSTEM_DATA_DIR}
+  --runtime-dir DIR      the system service's runtime directory (QUORVIN_RUNTIME_DIR;
+                         default ${SYSTEM_RUNTIME_DIR})
+  --group NAME           the group let in to the system service's control socket, a name
+                         or a number (QUORVIN_GROUP; default ${SYSTEM_GROUP})
+  --dry-run              with install-service or uninstall-service: print the unit and
+                         what would be done, and change nothing
   --help                 show this text
 
 Files: the app is served from the package's dist/app (build it with "npm run build"), the
@@ -42,6 +60,13 @@ package's own assets/. The control socket and the tunnels' directories live in
 $XDG_RUNTIME_DIR/quorvin (else $TMPDIR/quorvin-UID, /tmp by default), mode 0700; one that
 exists and is another user's or open to others is refused. The link's code lives 2 minutes
 and works once; a session lasts 30 days.
+
+The system service: "install-service" (as root) creates the group ${SYSTEM_GROUP}, writes the
+systemd unit quorvin-host.service and /etc/quorvin/ (host.env for the host's settings, .env
+and the pictures for the app) and starts it where systemd runs; "uninstall-service" stops and
+removes it, lifts its block and puts DNS back, and keeps its data. Members of the group run
+"open", "status" and "unblock" as themselves: without --data-dir or --system these ask the
+user's own host, else the system service.
 
 Getting out of a block: while a full tunnel (one that takes the default route) is up, nothing
 leaves outside it; with the kill switch the block lasts from the connect until you disconnect
@@ -60,13 +85,23 @@ export interface HostSettings {
   readonly openBrowser: boolean;
   readonly killSwitch: boolean;
   readonly allowLan: boolean;
+  /** Set when the host runs as the system service. */
+  readonly system: SystemPlace | undefined;
 }
+
+/** Which host a command asks: the user's own, the system service, or the first that runs. */
+export type Asked =
+  | { readonly kind: 'user'; readonly dataDir: string }
+  | { readonly kind: 'system'; readonly place: SystemPlace }
+  | { readonly kind: 'either'; readonly dataDir: string; readonly place: SystemPlace };
 
 export type Command =
   | { readonly kind: 'help' }
   | { readonly kind: 'run'; readonly settings: HostSettings }
-  | { readonly kind: 'open' | 'status' | 'unblock'; readonly dataDir: string }
-  | { readonly kind: 'check-profile'; readonly file: string };
+  | { readonly kind: 'open' | 'status' | 'unblock'; readonly asked: Asked }
+  | { readonly kind: 'check-profile'; readonly file: string }
+  | { readonly kind: 'install-service'; readonly dryRun: boolean; readonly killSwitch: boolean }
+  | { readonly kind: 'uninstall-service'; readonly dryRun: boolean };
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -78,16 +113,20 @@ const VALUE_FLAGS = {
   '--assets-dir': 'QUORVIN_ASSETS_DIR',
   '--oneconnect-url': 'QUORVIN_ONECONNECT_URL',
   '--openvpn': 'QUORVIN_OPENVPN',
+  '--runtime-dir': 'QUORVIN_RUNTIME_DIR',
+  '--group': 'QUORVIN_GROUP',
 } as const;
 type ValueFlag = keyof typeof VALUE_FLAGS;
 
 const SWITCHES = {
   '--kill-switch': 'QUORVIN_KILL_SWITCH',
   '--allow-lan': 'QUORVIN_ALLOW_LAN',
+  '--system': 'QUORVIN_SYSTEM',
 } as const;
 type Switch = keyof typeof SWITCHES;
 
 const ASKING_COMMANDS = ['open', 'status', 'unblock'] as const;
+const SERVICE_COMMANDS = ['install-service', 'uninstall-service'] as const;
 
 function isSwitch(flag: string): flag is Switch {
   return Object.hasOwn(SWITCHES, flag);
@@ -127,8 +166,15 @@ function parseUrl(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
-function parseOpenvpn(text: string): string {
-  if (!text.startsWith('/')) throw new UsageError(`The openvpn path must be absolute: "${text}"`);
+function parseAbsolute(what: string, text: string): string {
+  if (!text.startsWith('/')) throw new UsageError(`The ${what} must be absolute: "${text}"`);
+  return text;
+}
+
+function parseGroup(text: string): string {
+  if (!/^(?:\d+|[a-z_][a-z0-9_-]*\$?)$/.test(text)) {
+    throw new UsageError(`The group must be a group name or number, not "${text}"`);
+  }
   return text;
 }
 
@@ -139,12 +185,17 @@ export function parseCommandLine(
   const values = new Map<ValueFlag, string>();
   const positional: string[] = [];
   let openBrowser = true;
+  let dryRun = false;
   const switches = new Set<Switch>();
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index] ?? '';
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
     if (arg === '--no-browser') {
       openBrowser = false;
+      continue;
+    }
+    if (arg === '--dry-run') {
+      dryRun = true;
       continue;
     }
     if (isSwitch(arg)) {
@@ -168,7 +219,8 @@ export function parseCommandLine(
     const value = values.get(flag) ?? env[VALUE_FLAGS[flag]];
     return value === '' ? undefined : value;
   };
-  const dataDir = pick('--data-dir') ?? defaultDataDir(env);
+  const on = (flag: Switch): boolean =>
+    switches.has(flag) || switchFromEnv(SWITCHES[flag], env[SWITCHES[flag]]);
   const [command, ...rest] = positional;
   if (command === 'check-profile') {
     if (rest.length !== 1 || rest[0] === undefined) {
@@ -177,12 +229,40 @@ export function parseCommandLine(
     return { kind: 'check-profile', file: rest[0] };
   }
   const asking = ASKING_COMMANDS.find((name) => name === command);
-  if (rest.length > 0 || (command !== undefined && asking === undefined)) {
+  const service = SERVICE_COMMANDS.find((name) => name === command);
+  if (rest.length > 0 || (command !== undefined && asking === undefined && service === undefined)) {
     throw new UsageError(`Unknown command ${positional.join(' ')} (see --help)`);
   }
-  if (asking !== undefined) return { kind: asking, dataDir };
-  const on = (flag: Switch): boolean =>
-    switches.has(flag) || switchFromEnv(SWITCHES[flag], env[SWITCHES[flag]]);
+  if (dryRun && service === undefined) {
+    throw new UsageError('--dry-run goes with install-service or uninstall-service');
+  }
+  if (service === 'install-service') {
+    return { kind: service, dryRun, killSwitch: on('--kill-switch') };
+  }
+  if (service === 'uninstall-service') return { kind: service, dryRun };
+  const runtimeDir = pick('--runtime-dir');
+  const group = pick('--group');
+  const system = on('--system');
+  const place: SystemPlace = {
+    runtimeDir:
+      runtimeDir === undefined
+        ? SYSTEM_RUNTIME_DIR
+        : parseAbsolute('runtime directory', runtimeDir),
+    group: group === undefined ? SYSTEM_GROUP : parseGroup(group),
+  };
+  const namedDataDir = pick('--data-dir');
+  if (system && namedDataDir !== undefined && asking !== undefined) {
+    throw new UsageError('--system asks the system service, which has its own data directory');
+  }
+  const dataDir = namedDataDir ?? (system ? SYSTEM_DATA_DIR : defaultDataDir(env));
+  if (asking !== undefined) {
+    const asked: Asked = system
+      ? { kind: 'system', place }
+      : namedDataDir !== undefined
+        ? { kind: 'user', dataDir }
+        : { kind: 'either', dataDir, place };
+    return { kind: asking, asked };
+  }
   const port = pick('--port');
   const url = pick('--oneconnect-url');
   const openvpn = pick('--openvpn');
@@ -193,10 +273,11 @@ export function parseCommandLine(
       dataDir,
       assetsDir: pick('--assets-dir'),
       oneconnectUrl: url === undefined ? undefined : parseUrl(url),
-      openvpnPath: openvpn === undefined ? undefined : parseOpenvpn(openvpn),
+      openvpnPath: openvpn === undefined ? undefined : parseAbsolute('openvpn path', openvpn),
       openBrowser,
       killSwitch: on('--kill-switch'),
       allowLan: on('--allow-lan'),
+      system: system ? place : undefined,
     },
   };
 }

@@ -1,20 +1,24 @@
 // The control socket the CLI talks to: one line in, one answer out. "launch-url" gives a fresh
 // one-time launch URL (`open`), "status" the slots' stages and the network guard's state, and
 // "unblock" lifts the kill switch's block. It lives in the private runtime directory, so only
-// this user reaches it; the client checks that before it asks, since a directory at a
-// predictable path may be someone else's, and takes only an answer of the host's own form.
+// this user reaches it (or, for the system service, root and its group); the client checks
+// that before it asks, since a directory at a predictable path may be someone else's, and takes
+// only an answer of the host's own form.
 import { connect, createServer, type Server } from 'node:net';
-import { chmod, lstat, stat, unlink } from 'node:fs/promises';
+import { chmod, chown, lstat, stat, unlink } from 'node:fs/promises';
+import { userInfo } from 'node:os';
 import path from 'node:path';
 import { parseHostStatus, type HostStatus } from './host_status';
 import { oneLine } from './log';
 import {
   directoryFault,
   ensurePrivateDirectory,
+  otherPlace,
   parentFault,
   socketFault,
   userMode,
   UntrustedPathError,
+  type Group,
   type PathFacts,
   type PrivateMode,
 } from './runtime_paths';
@@ -55,32 +59,62 @@ export function launchUrlOf(answer: string): string | undefined {
   return match !== null && Number(match[1]) <= 65535 ? line : undefined;
 }
 
+/** The socket is the service's and this user may not reach it. */
+export class NotInGroupError extends Error {
+  override name = 'NotInGroupError';
+}
+
 function notRunning(): HostNotRunningError {
   return new HostNotRunningError('No Quorvin host is running (start it with ./quorvin host)');
 }
 
-async function factsOf(file: string): Promise<PathFacts | undefined> {
+function userName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return String(process.getuid?.() ?? 'USER');
+  }
+}
+
+function notInGroup(socketPath: string, group: Group): NotInGroupError {
+  return new NotInGroupError(
+    `Cannot reach the Quorvin service at ${socketPath}: you are not in group ${group.name}; ` +
+      `ask an administrator: usermod -aG ${group.name} ${userName()}`,
+  );
+}
+
+/** Turns "permission denied" on a place shared with a group into what the user can do. */
+function denial(error: Error, socketPath: string, mode: PrivateMode): Error {
+  const denied = (error as NodeJS.ErrnoException).code === 'EACCES';
+  return denied && mode.group !== undefined ? notInGroup(socketPath, mode.group) : error;
+}
+
+async function factsOf(
+  file: string,
+  socketPath: string,
+  mode: PrivateMode,
+): Promise<PathFacts | undefined> {
   try {
     return await lstat(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
+    throw denial(error as Error, socketPath, mode);
   }
 }
 
 async function checkSocketPath(socketPath: string, mode: PrivateMode): Promise<void> {
   const dir = path.dirname(socketPath);
-  const dirFacts = await factsOf(dir);
+  const dirFacts = await factsOf(dir, socketPath, mode);
   if (dirFacts === undefined) throw notRunning();
   const dirFault = directoryFault(dirFacts, mode) ?? parentFault(await stat(path.dirname(dir)));
   if (dirFault !== undefined) {
     throw new UntrustedPathError(
       `Not asking ${socketPath}: its directory ${dir} cannot be trusted (${dirFault}), so ` +
-        'whoever listens there may not be the Quorvin host. Remove the directory, or set ' +
-        'XDG_RUNTIME_DIR to a private directory, and start the host again',
+        `whoever listens there may not be the Quorvin host. Remove the directory, or ` +
+        `${otherPlace(mode)}, and start the host again`,
     );
   }
-  const facts = await factsOf(socketPath);
+  const facts = await factsOf(socketPath, socketPath, mode);
   if (facts === undefined) throw notRunning();
   const fault = socketFault(facts, mode);
   if (fault !== undefined) {
@@ -88,7 +122,11 @@ async function checkSocketPath(socketPath: string, mode: PrivateMode): Promise<v
   }
 }
 
-function ask(socketPath: string, request: Request): Promise<string> {
+function ask(
+  socketPath: string,
+  request: Request,
+  mode: PrivateMode = userMode(),
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(socketPath);
     let answer = '';
@@ -106,7 +144,8 @@ function ask(socketPath: string, request: Request): Promise<string> {
       }
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
-      reject(error.code === 'ENOENT' || error.code === 'ECONNREFUSED' ? notRunning() : error);
+      const gone = error.code === 'ENOENT' || error.code === 'ECONNREFUSED';
+      reject(gone ? notRunning() : denial(error, socketPath, mode));
     });
     socket.on('end', () => resolve(answer));
   });
@@ -118,7 +157,7 @@ export async function requestLaunchUrl(
   mode: PrivateMode = userMode(),
 ): Promise<string> {
   await checkSocketPath(socketPath, mode);
-  const answer = await ask(socketPath, 'launch-url');
+  const answer = await ask(socketPath, 'launch-url', mode);
   const url = launchUrlOf(answer);
   if (url !== undefined) return url;
   throw refused(answer);
@@ -135,7 +174,7 @@ export async function requestStatus(
   mode: PrivateMode = userMode(),
 ): Promise<HostStatus> {
   await checkSocketPath(socketPath, mode);
-  const answer = await ask(socketPath, 'status');
+  const answer = await ask(socketPath, 'status', mode);
   const status = parseHostStatus(answer);
   if (status === undefined) throw refused(answer);
   return status;
@@ -147,7 +186,7 @@ export async function requestUnblock(
   mode: PrivateMode = userMode(),
 ): Promise<UnblockOutcome> {
   await checkSocketPath(socketPath, mode);
-  const answer = await ask(socketPath, 'unblock');
+  const answer = await ask(socketPath, 'unblock', mode);
   const line = answer.endsWith('\n') ? answer.slice(0, -1) : answer;
   const outcome = UNBLOCK_OUTCOMES.find((known) => known === line);
   if (outcome !== undefined) return outcome as UnblockOutcome;
@@ -216,7 +255,9 @@ export async function startControlSocket(
       resolve();
     });
   });
-  // The socket is made with the umask's bits; the client refuses one others may connect to.
+  // The socket is made with the umask's bits and the host's group; the client refuses one
+  // others may connect to. No one outside the directory's owner and group reaches it meanwhile.
+  if (mode.group !== undefined) await chown(socketPath, mode.uid, mode.group.id);
   await chmod(socketPath, mode.socketBits);
   return {
     close: () =>

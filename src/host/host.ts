@@ -27,7 +27,13 @@ import type { GuardParts, TunnelGuard } from './guard/guard_types';
 import { NetworkGuard } from './guard/network_guard';
 import { startQuickRecovery } from './guard/quick_recovery';
 import type { HostStatus } from './host_status';
-import { ensureDataDirectory, ensurePrivateDirectory, tunnelWorkDir } from './runtime_paths';
+import {
+  ensureDataDirectory,
+  ensurePrivateDirectory,
+  tunnelWorkDir,
+  userMode,
+  type PrivateMode,
+} from './runtime_paths';
 import type { TunnelSlot } from './tunnel_slot';
 import { describeError } from '../protocol/error_text';
 
@@ -74,6 +80,10 @@ export interface HostOptions {
   readonly keyring?: Keyring;
   /** Where `quorvin open` finds this host; none when unset. */
   readonly controlSocket?: string;
+  /** Who owns the control socket's and the tunnels' directory; default the user's own. */
+  readonly runtimeMode?: PrivateMode;
+  /** Where the tunnels' private directories go; default one per data directory. */
+  readonly tunnelWorkDir?: string;
 }
 
 /** The sanitizer's verdict as `filterConfig` needs it: the profile, or the refusal thrown. */
@@ -88,11 +98,12 @@ export function profileFilter(log: LogSink): (text: string) => string {
 
 async function openVpnSlots(
   dataDir: string,
-  openvpnPath: string | undefined,
+  options: HostOptions,
   log: LogSink,
 ): Promise<NonNullable<HostOptions['createSlot']>> {
-  const workDir = tunnelWorkDir(dataDir);
-  await ensurePrivateDirectory(path.dirname(workDir));
+  const { openvpnPath } = options;
+  const workDir = options.tunnelWorkDir ?? tunnelWorkDir(dataDir);
+  await ensurePrivateDirectory(path.dirname(workDir), options.runtimeMode ?? userMode());
   const ended = await endStaleTunnels(workDir);
   if (ended > 0) log(`Ended ${ended} tunnel(s) left by an earlier run`);
   return (_role, slotLog, guard) =>
@@ -239,7 +250,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     trusted: (socket) => waiting.trusted(socket as Socket),
   });
 
-  const createSlot = options.createSlot ?? (await openVpnSlots(dataDir, options.openvpnPath, log));
+  const createSlot = options.createSlot ?? (await openVpnSlots(dataDir, options, log));
   const slots: EngineSlots = {
     official: createSlot('official', log, guard?.tunnel('official')),
     community: createSlot('community', log, guard?.tunnel('community')),
@@ -273,11 +284,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const control =
     options.controlSocket === undefined
       ? undefined
-      : await startControlSocket(options.controlSocket, {
-          launchUrl: mintLaunchUrl,
-          status: () => hostStatus(slots, guard),
-          unblock: () => unblockHost(guard),
-        }).catch(async (error) => {
+      : await startControlSocket(
+          options.controlSocket,
+          {
+            launchUrl: mintLaunchUrl,
+            status: () => hostStatus(slots, guard),
+            unblock: () => unblockHost(guard),
+          },
+          options.runtimeMode,
+        ).catch(async (error) => {
           server.close();
           await recovery?.close();
           await Promise.all([slots.official.close(), slots.community.close()]);

@@ -8,9 +8,15 @@ export interface PackageLayout {
   readonly appDir: string;
   /** The pictures the package ships in assets/ (its .env is the deployment's, never shipped). */
   readonly assetsDir: string;
+  /** The launcher the system service's unit starts. */
+  readonly binPath: string;
 }
 
 export function packageLayout(moduleUrl: string): PackageLayout {
   const root = path.resolve(path.dirname(fileURLToPath(moduleUrl)), '..', '..');
-  return { appDir: path.join(root, 'dist', 'app'), assetsDir: path.join(root, 'assets') };
+  return {
+    appDir: path.join(root, 'dist', 'app'),
+    assetsDir: path.join(root, 'assets'),
+    binPath: path.join(root, 'bin', 'quorvin-host.js'),
+  };
 }

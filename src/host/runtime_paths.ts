@@ -1,8 +1,9 @@
-// Per-user places of a running host: the private runtime directory (0700) holds the control
-// socket and the tunnels' directories, one set per data directory so two hosts never meet; the
-// data directory holds the boxes. Both are checked before they are used.
+// Places of a running host. Per user: the private runtime directory (0700) holds the control
+// socket and the tunnels' directories, one set per data directory so two hosts never meet. The
+// system service has one runtime directory, root's and shared with its group (0750, socket 0660).
+// The data directory holds the boxes. Each is checked before it is used.
 import { createHash } from 'node:crypto';
-import { chmod, lstat, mkdir, stat } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -40,12 +41,39 @@ export function tunnelWorkDir(dataDir: string, env: NodeJS.ProcessEnv = process.
   return path.join(runtimeDir(env), `tunnels-${instanceTag(dataDir)}`);
 }
 
+export const SYSTEM_RUNTIME_DIR = '/run/quorvin';
+export const SYSTEM_DATA_DIR = '/var/lib/quorvin';
+export const SYSTEM_GROUP = 'quorvin';
+
+/** Where the system service keeps its control socket, and the group it lets in (name or id). */
+export interface SystemPlace {
+  readonly runtimeDir: string;
+  readonly group: string;
+}
+
+export function systemControlSocketPath(runtime: string = SYSTEM_RUNTIME_DIR): string {
+  return path.join(runtime, 'control.sock');
+}
+
+export function systemTunnelWorkDir(runtime: string = SYSTEM_RUNTIME_DIR): string {
+  return path.join(runtime, 'tunnels');
+}
+
+/** A group as the system names and numbers it. */
+export interface Group {
+  readonly id: number;
+  readonly name: string;
+}
+
 /**
  * Who may own a private place of the host and what others may do there. The per-user mode is
- * the invoking user's own, 0700 with a 0600 socket.
+ * the invoking user's own, 0700 with a 0600 socket; the system mode is root's with the group
+ * let in (0750, socket 0660).
  */
 export interface PrivateMode {
   readonly uid: number;
+  /** The group the place must have; any group in the per-user mode. */
+  readonly group?: Group;
   /** Permission bits a directory may have; any other bit is refused. */
   readonly directoryBits: number;
   /** Permission bits the control socket may have. */
@@ -56,8 +84,13 @@ export function userMode(uid: number = process.getuid?.() ?? 0): PrivateMode {
   return { uid, directoryBits: 0o700, socketBits: 0o600 };
 }
 
+export function systemMode(group: Group): PrivateMode {
+  return { uid: 0, group, directoryBits: 0o750, socketBits: 0o660 };
+}
+
 export interface PathFacts {
   readonly uid: number;
+  readonly gid: number;
   readonly mode: number;
   isDirectory(): boolean;
   isSocket(): boolean;
@@ -65,6 +98,9 @@ export interface PathFacts {
 
 function ownerFault(what: string, facts: PathFacts, mode: PrivateMode): string | undefined {
   if (facts.uid !== mode.uid) return `${what} belongs to uid ${facts.uid}, not to uid ${mode.uid}`;
+  if (mode.group !== undefined && facts.gid !== mode.group.id) {
+    return `${what} has group ${facts.gid}, not ${mode.group.name} (${mode.group.id})`;
+  }
   return undefined;
 }
 
@@ -102,6 +138,25 @@ export class UntrustedPathError extends Error {
   override name = 'UntrustedPathError';
 }
 
+/** How to point the host at another runtime directory in this mode. */
+export function otherPlace(mode: PrivateMode): string {
+  return mode.group === undefined
+    ? 'set XDG_RUNTIME_DIR to a private directory'
+    : 'pass another --runtime-dir';
+}
+
+/**
+ * Gives a directory of ours that is no more open than allowed its group and all the allowed bits:
+ * the umask may have taken the group's, and the group must be let in to reach the socket.
+ */
+async function shareWithGroup(dir: string, mode: PrivateMode, group: Group): Promise<void> {
+  const facts = await lstat(dir);
+  if (!facts.isDirectory() || facts.uid !== mode.uid) return;
+  if ((facts.mode & 0o777 & ~mode.directoryBits) !== 0) return;
+  if (facts.gid !== group.id) await chown(dir, mode.uid, group.id);
+  await chmod(dir, mode.directoryBits);
+}
+
 /**
  * Creates the directory when missing and refuses one that is not ours or is open to others: it
  * may have been made first by someone who wants the host's socket or tunnels in their hands.
@@ -111,12 +166,13 @@ export async function ensurePrivateDirectory(
   mode: PrivateMode = userMode(),
 ): Promise<void> {
   await mkdir(dir, { recursive: true, mode: mode.directoryBits });
+  if (mode.group !== undefined) await shareWithGroup(dir, mode, mode.group);
   const fault =
     directoryFault(await lstat(dir), mode) ?? parentFault(await stat(path.dirname(dir)));
   if (fault !== undefined) {
     throw new UntrustedPathError(
       `Refusing the runtime directory ${dir}: ${fault}. Someone else may have made it; remove it ` +
-        '(or set XDG_RUNTIME_DIR to a private directory) and start again',
+        `(or ${otherPlace(mode)}) and start again`,
     );
   }
 }

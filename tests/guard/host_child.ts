@@ -1,5 +1,5 @@
 // Drives tests/guard/guarded_host.ts in the lab's client namespace: commands in, events out.
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
 import type { GuardLab, RunResult } from '../support/guard_lab';
 import type { SlotRole } from '../../src/host/host';
@@ -23,13 +23,25 @@ export interface HostChild {
   readonly exited: Promise<void>;
 }
 
+/**
+ * The host child, under setpriv with `privileges` (its arguments) when given, as a service
+ * runs it.
+ */
 export async function startHostChild(
   lab: GuardLab,
   settings: GuardedHostSettings,
+  privileges?: readonly string[],
 ): Promise<HostChild> {
-  const child: ChildProcess = lab.spawnNode(SCRIPT, [JSON.stringify(settings)], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const stdio: SpawnOptions = { stdio: ['pipe', 'pipe', 'pipe'] };
+  const args = [JSON.stringify(settings)];
+  const child: ChildProcess =
+    privileges === undefined
+      ? lab.spawnNode(SCRIPT, args, stdio)
+      : lab.spawn(
+          'setpriv',
+          [...privileges, '--', process.execPath, '--import', 'tsx', SCRIPT, ...args],
+          stdio,
+        );
   const events: GuardedHostEvent[] = [];
   const waiters = new Set<() => void>();
   let stderr = '';

@@ -55,7 +55,13 @@ describe('the command line', () => {
   ])('reads %j with %j', (argv, vars, expected) => {
     expect(parseCommandLine(argv, { ...env, ...vars })).toEqual({
       kind: 'run',
-      settings: { killSwitch: false, allowLan: false, ...expected, openBrowser: true },
+      settings: {
+        killSwitch: false,
+        allowLan: false,
+        system: undefined,
+        ...expected,
+        openBrowser: true,
+      },
     });
   });
 
@@ -88,6 +94,10 @@ describe('the command line', () => {
     [['start'], 'Unknown command start'],
     [['check-profile'], 'check-profile takes one FILE'],
     [['status', 'now'], 'Unknown command status now'],
+    [['--dry-run'], '--dry-run goes with install-service'],
+    [['open', '--system', '--data-dir', '/d'], 'has its own data directory'],
+    [['--system', '--runtime-dir', 'run'], 'The runtime directory must be absolute'],
+    [['--system', '--group', 'wheel;id'], 'a group name or number'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommandLine(argv, env)).toThrow(message);
   });
@@ -101,15 +111,27 @@ describe('the command line', () => {
   it('knows its subcommands and documents every setting', () => {
     expect(parseCommandLine(['open', '--data-dir', '/d'], env)).toEqual({
       kind: 'open',
-      dataDir: '/d',
+      asked: { kind: 'user', dataDir: '/d' },
     });
     expect(parseCommandLine(['check-profile', 'a.ovpn'], env)).toEqual({
       kind: 'check-profile',
       file: 'a.ovpn',
     });
     for (const kind of ['status', 'unblock'] as const) {
-      expect(parseCommandLine([kind, '--data-dir', '/d'], env)).toEqual({ kind, dataDir: '/d' });
+      expect(parseCommandLine([kind, '--data-dir', '/d'], env)).toEqual({
+        kind,
+        asked: { kind: 'user', dataDir: '/d' },
+      });
     }
+    expect(parseCommandLine(['install-service', '--dry-run', '--kill-switch'], env)).toEqual({
+      kind: 'install-service',
+      dryRun: true,
+      killSwitch: true,
+    });
+    expect(parseCommandLine(['uninstall-service'], env)).toEqual({
+      kind: 'uninstall-service',
+      dryRun: false,
+    });
     expect(parseCommandLine(['--port', '1', '--help'], env)).toEqual({ kind: 'help' });
     for (const name of [
       '--port',
@@ -128,9 +150,46 @@ describe('the command line', () => {
       'QUORVIN_ALLOW_LAN=1',
       'quorvin-host unblock',
       'quorvin-host status',
+      '--system',
+      'QUORVIN_SYSTEM=1',
+      '--runtime-dir',
+      'QUORVIN_RUNTIME_DIR',
+      '--group',
+      'QUORVIN_GROUP',
+      'install-service',
+      'uninstall-service',
     ]) {
       expect(HELP).toContain(name);
     }
+  });
+});
+
+describe('which host a command asks', () => {
+  const place = { runtimeDir: '/run/quorvin', group: 'quorvin' };
+
+  it.each([
+    [['open'], {}, { kind: 'either', dataDir: '/data/quorvin', place }],
+    [['status', '--data-dir', '/d'], {}, { kind: 'user', dataDir: '/d' }],
+    [['unblock'], { QUORVIN_DATA_DIR: '/e' }, { kind: 'user', dataDir: '/e' }],
+    [['open', '--system'], {}, { kind: 'system', place }],
+    [
+      ['status', '--runtime-dir', '/t/run', '--group=4242'],
+      { QUORVIN_SYSTEM: '1' },
+      { kind: 'system', place: { runtimeDir: '/t/run', group: '4242' } },
+    ],
+  ])('%j with %j asks %j', (argv, vars, asked) => {
+    const command = parseCommandLine(argv, { XDG_DATA_HOME: '/data', ...vars });
+    expect('asked' in command && command.asked).toEqual(asked);
+  });
+
+  it('runs the system service from its own data directory unless told another', () => {
+    const settingsOf = (argv: string[]) => {
+      const command = parseCommandLine(argv, { XDG_DATA_HOME: '/data' });
+      return command.kind === 'run' ? command.settings : undefined;
+    };
+    expect(settingsOf(['--system'])).toMatchObject({ dataDir: '/var/lib/quorvin', system: place });
+    expect(settingsOf(['--system', '--data-dir', '/d'])).toMatchObject({ dataDir: '/d' });
+    expect(settingsOf([])).toMatchObject({ dataDir: '/data/quorvin', system: undefined });
   });
 });
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { requestLaunchUrl, startControlSocket } from '../../src/host/control_socket';
-import { ensurePrivateDirectory } from '../../src/host/runtime_paths';
+import { ensurePrivateDirectory, systemMode } from '../../src/host/runtime_paths';
 import { impostor, launchUrl } from '../support/control_impostor';
 import { requireRoot } from '../support/require_root';
 
@@ -53,5 +53,32 @@ it('refuses a socket another user made', async () => {
     await expect(requestLaunchUrl(socketPath)).rejects.toThrow(REASON);
   } finally {
     server.close();
+  }
+});
+
+it('shares the system mode with its group only, and the client insists on that group', async () => {
+  requireRoot('give the socket a group');
+  const group = { id: 61_236, name: 'quorvin' };
+  const control = await startControlSocket(
+    socketPath,
+    {
+      launchUrl: () => launchUrl(3),
+      status: () => ({
+        stages: { official: 'disconnected', community: 'disconnected' },
+        guard: undefined,
+      }),
+      unblock: () => Promise.reject(new Error('no guard here')),
+    },
+    systemMode(group),
+  );
+  try {
+    expect(await requestLaunchUrl(socketPath, systemMode(group))).toBe(launchUrl(3));
+    await expect(
+      requestLaunchUrl(socketPath, systemMode({ id: 61_237, name: 'quorvin' })),
+    ).rejects.toThrow('has group 61236, not quorvin (61237)');
+    // The per-user client takes a socket its group may reach for one open to others.
+    await expect(requestLaunchUrl(socketPath)).rejects.toThrow('open to others');
+  } finally {
+    await control.close();
   }
 });

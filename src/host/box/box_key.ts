@@ -51,6 +51,12 @@ function run(
   });
 }
 
+/** A system service has no user session, so no Secret Service: the key file it is. */
+export const keyFileOnly: Keyring = {
+  lookup: () => Promise.resolve({ kind: 'unavailable', reason: 'a system service has no keyring' }),
+  store: () => Promise.resolve(false),
+};
+
 /** The Secret Service through the `secret-tool` command. */
 export const secretToolKeyring: Keyring = {
   async lookup() {

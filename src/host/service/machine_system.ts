@@ -1,0 +1,50 @@
+// The service's seam on this machine: getent and groupadd, systemctl, PID 1's name, and the
+// host's own network guard for lifting what a service left.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { describeError } from '../../protocol/error_text';
+import { systemGuardParts } from '../guard/system_guard';
+import { NetworkGuard } from '../guard/network_guard';
+import type { LogSink } from '../log';
+import { lookUpGroup } from '../system_group';
+import type { ServiceSystem } from './service_installer';
+
+const run = promisify(execFile);
+
+async function command(file: string, args: readonly string[]): Promise<void> {
+  try {
+    await run(file, [...args], { timeout: 60_000 });
+  } catch (error) {
+    const stderr = (error as { stderr?: string }).stderr?.trim();
+    throw new Error(`${file} ${args.join(' ')} failed: ${stderr || describeError(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+export function machineSystem(log: LogSink): ServiceSystem {
+  return {
+    groupExists: async (name) => (await lookUpGroup(name)) !== undefined,
+    addSystemGroup: (name) => command('groupadd', ['--system', name]),
+    initName: async () => (await readFile('/proc/1/comm', 'utf8').catch(() => '')).trim(),
+    systemctl: (args) => command('systemctl', args),
+    liftGuard: async (dataDir) => {
+      const parts = await systemGuardParts(log, dataDir);
+      // A service that never started has no journal and no holds, but a table may still stand.
+      if (!existsSync(dataDir)) {
+        if (await parts.firewall.isBlocking()) await parts.firewall.unblock();
+        return;
+      }
+      const guard = new NetworkGuard({
+        ...parts,
+        killSwitch: false,
+        allowLan: false,
+        log,
+        dataDir,
+      });
+      await guard.recover();
+    },
+  };
+}

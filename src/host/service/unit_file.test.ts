@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import {
+  execStartArgs,
+  quoteWord,
+  renderUnit,
+  resolvConfPaths,
+  unreachableProgram,
+} from './unit_file';
+
+const SETTINGS = {
+  nodePath: '/usr/bin/node',
+  binPath: '/usr/lib/node_modules/quorvin/bin/quorvin-host.js',
+  killSwitch: false,
+  resolvConfTarget: undefined,
+};
+
+const lines = (text: string) => text.split('\n');
+
+describe('the service unit', () => {
+  it('stands before the network only with the kill switch, which it passes on', () => {
+    const plain = lines(renderUnit(SETTINGS));
+    const guarded = lines(renderUnit({ ...SETTINGS, killSwitch: true }));
+    expect(plain).toContain('After=network.target');
+    expect(plain).not.toContain('Before=network-pre.target');
+    expect(guarded).toEqual(
+      expect.arrayContaining(['Before=network-pre.target', 'Wants=network-pre.target']),
+    );
+    expect(guarded).not.toContain('After=network.target');
+    expect(execStartArgs(SETTINGS)).not.toContain('--kill-switch');
+    expect(execStartArgs({ ...SETTINGS, killSwitch: true })).toContain('--kill-switch');
+  });
+
+  it('runs the installed host as the system service on its state directory', () => {
+    expect(lines(renderUnit(SETTINGS))).toContain(
+      'ExecStart=/usr/bin/node /usr/lib/node_modules/quorvin/bin/quorvin-host.js --system ' +
+        '--data-dir /var/lib/quorvin --no-browser',
+    );
+  });
+
+  it.each([
+    [undefined, ['/etc/resolv.conf']],
+    ['/etc/resolv.conf', ['/etc/resolv.conf']],
+    ['/run/systemd/resolve/stub-resolv.conf', ['/etc/resolv.conf', '/run/systemd/resolve']],
+    ['/run/resolvconf/resolv.conf', ['/etc/resolv.conf', '/run/resolvconf']],
+  ])('keeps resolv.conf writable where it points to %s', (target, paths) => {
+    expect(resolvConfPaths(target)).toEqual(paths);
+    const unit = lines(renderUnit({ ...SETTINGS, resolvConfTarget: target }));
+    expect(unit.filter((line) => line.startsWith('ReadWritePaths='))).toEqual(
+      paths.map((dir) => `ReadWritePaths=-${dir}`),
+    );
+  });
+
+  it.each([
+    ['/usr/bin/node', SETTINGS.binPath, undefined],
+    ['/home/al/.nvm/versions/node/v20.0.0/bin/node', SETTINGS.binPath, '/home/al/.nvm'],
+    ['/usr/bin/node', '/root/.npm-global/lib/node_modules/quorvin/bin/quorvin-host.js', '/root/'],
+    ['/run/user/1000/node', SETTINGS.binPath, '/run/user/1000/node'],
+    ['/homestead/bin/node', SETTINGS.binPath, undefined],
+  ])('finds %s and %s hidden by ProtectHome: %s', (nodePath, binPath, named) => {
+    const fault = unreachableProgram({ ...SETTINGS, nodePath, binPath });
+    if (named === undefined) expect(fault).toBeUndefined();
+    else expect(fault).toContain(`The service could not run ${named}`);
+  });
+
+  it.each([
+    ['/usr/bin/node', '/usr/bin/node'],
+    ['/opt/my node/bin/node', '"/opt/my node/bin/node"'],
+    ['/opt/100%/node', '"/opt/100%%/node"'],
+    ['/opt/$HOME/node', '"/opt/$$HOME/node"'],
+    ['/opt/a"b\\c', '"/opt/a\\"b\\\\c"'],
+  ])('quotes %s for the command line as %s', (word, quoted) => {
+    expect(quoteWord(word)).toBe(quoted);
+  });
+
+  it('leaves a $ in the program path as it is, since systemd expands none there', () => {
+    expect(quoteWord('/opt/$HOME/node', true)).toBe('"/opt/$HOME/node"');
+  });
+});

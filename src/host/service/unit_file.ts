@@ -1,0 +1,130 @@
+// The systemd unit of the host as a system service: root, but with only the capability that
+// tunnels, routes and the firewall need, a read-only system apart from its own directories and
+// resolv.conf, and its control socket shared with one group.
+import path from 'node:path';
+import { SYSTEM_DATA_DIR, SYSTEM_GROUP } from '../runtime_paths';
+
+export const UNIT_NAME = 'quorvin-host.service';
+export const UNIT_DIR = '/etc/systemd/system';
+export const CONFIG_DIR = '/etc/quorvin';
+export const HOST_ENV_FILE = path.join(CONFIG_DIR, 'host.env');
+export const RESOLV_CONF = '/etc/resolv.conf';
+
+export interface UnitSettings {
+  /** Absolute path of the node that runs the host. */
+  readonly nodePath: string;
+  /** Absolute path of the installed bin/quorvin-host.js. */
+  readonly binPath: string;
+  /** Block from boot on: ordered before the network comes up. */
+  readonly killSwitch: boolean;
+  /** Where /etc/resolv.conf really is, when it is a symlink. */
+  readonly resolvConfTarget: string | undefined;
+}
+
+/** What ProtectHome=yes hides from the service. */
+const HIDDEN_DIRS = ['/home', '/root', '/run/user'];
+
+/**
+ * Why the service could not run these programs, or undefined: a node or a package in a home
+ * (nvm, a user's npm prefix) is hidden from it.
+ */
+export function unreachableProgram(settings: UnitSettings): string | undefined {
+  const hidden = [settings.nodePath, settings.binPath].find((file) =>
+    HIDDEN_DIRS.some((dir) => file === dir || file.startsWith(`${dir}/`)),
+  );
+  return hidden === undefined
+    ? undefined
+    : `The service could not run ${hidden}: ProtectHome=yes hides ${HIDDEN_DIRS.join(', ')} ` +
+        'from it. Install node and Quorvin outside them (a system node, npm install -g) and ' +
+        'run install-service with that one';
+}
+
+/** The host's command line in the unit. */
+export function execStartArgs(settings: UnitSettings): string[] {
+  return [
+    settings.nodePath,
+    settings.binPath,
+    '--system',
+    '--data-dir',
+    SYSTEM_DATA_DIR,
+    '--no-browser',
+    ...(settings.killSwitch ? ['--kill-switch'] : []),
+  ];
+}
+
+/**
+ * One word of a unit's command line: systemd splits on blanks and expands % everywhere, and $
+ * in the arguments (never in the program's own path).
+ */
+export function quoteWord(word: string, program = false): string {
+  const specifiers = word.replaceAll('%', '%%');
+  const escaped = program ? specifiers : specifiers.replaceAll('$', '$$$$');
+  return /^[\w/.:=@+,-]+$/.test(escaped)
+    ? escaped
+    : `"${escaped.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
+}
+
+/**
+ * What must stay writable for DNS: resolv.conf, and where it points. The target's directory
+ * rather than the file, since its owner (resolvconf, systemd-resolved) replaces it by rename
+ * and a file bound in alone would keep the old one.
+ */
+export function resolvConfPaths(target: string | undefined): string[] {
+  const paths = [RESOLV_CONF];
+  if (target !== undefined && target !== RESOLV_CONF) paths.push(path.dirname(target));
+  return paths;
+}
+
+export function renderUnit(settings: UnitSettings): string {
+  const ordering = settings.killSwitch
+    ? ['Before=network-pre.target', 'Wants=network-pre.target']
+    : ['After=network.target'];
+  return [
+    '[Unit]',
+    'Description=Quorvin engine host (OpenVPN tunnels, network guard)',
+    ...ordering,
+    '',
+    '[Service]',
+    'Type=exec',
+    `ExecStart=${execStartArgs(settings)
+      .map((word, index) => quoteWord(word, index === 0))
+      .join(' ')}`,
+    `EnvironmentFile=-${HOST_ENV_FILE}`,
+    `Environment=QUORVIN_ASSETS_DIR=${CONFIG_DIR}`,
+    'Restart=on-failure',
+    'RestartSec=2',
+    `Group=${SYSTEM_GROUP}`,
+    'StateDirectory=quorvin',
+    'StateDirectoryMode=0700',
+    'RuntimeDirectory=quorvin',
+    'RuntimeDirectoryMode=0750',
+    'UMask=0077',
+    'CapabilityBoundingSet=CAP_NET_ADMIN',
+    'NoNewPrivileges=yes',
+    'ProtectSystem=strict',
+    ...resolvConfPaths(settings.resolvConfTarget).map((dir) => `ReadWritePaths=-${dir}`),
+    'ProtectHome=yes',
+    'PrivateTmp=yes',
+    'DevicePolicy=closed',
+    'DeviceAllow=/dev/net/tun rw',
+    'RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK',
+    'RestrictNamespaces=yes',
+    'RestrictRealtime=yes',
+    'RestrictSUIDSGID=yes',
+    'LockPersonality=yes',
+    'ProtectClock=yes',
+    'ProtectHostname=yes',
+    'ProtectKernelLogs=yes',
+    'ProtectKernelTunables=yes',
+    'ProtectKernelModules=yes',
+    'ProtectControlGroups=yes',
+    'ProtectProc=invisible',
+    'PrivateMounts=yes',
+    'SystemCallArchitectures=native',
+    'SystemCallFilter=~@clock @cpu-emulation @debug @module @mount @obsolete @raw-io @reboot @swap',
+    '',
+    '[Install]',
+    'WantedBy=multi-user.target',
+    '',
+  ].join('\n');
+}
