@@ -22,13 +22,17 @@ export function lineMatching(
 ): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
     let seen = '';
+    let errors = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       seen += chunk;
       const match = pattern.exec(seen);
       if (match !== null) resolve(match);
     });
-    child.on('exit', (code) => reject(new Error(`exited ${code} before ${pattern}: ${seen}`)));
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.on('exit', (code) =>
+      reject(new Error(`exited ${code} before ${pattern}: ${seen}${errors}`)),
+    );
   });
 }
 
