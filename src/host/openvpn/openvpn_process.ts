@@ -28,6 +28,8 @@ export interface ProcessExit {
 }
 
 export interface ProcessEvents {
+  /** The child process runs (it has not attached yet). */
+  spawned?(): void;
   /** openvpn has attached and its reports are being turned on; no state has been reported yet. */
   attached(): void;
   message(message: ManagementMessage): void;
@@ -204,6 +206,7 @@ export class OpenVpnProcess {
       stream.setEncoding('utf8');
       stream.on('data', (text: string) => this.keepOutput(text));
     }
+    child.once('spawn', () => this.options.events.spawned?.());
     child.stdin.on('error', () => undefined);
     child.stdin.end(this.options.push.profile);
     return new Promise((resolve, reject) => {

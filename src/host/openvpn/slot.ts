@@ -54,6 +54,7 @@ import {
   type Session,
 } from './status';
 import { describeError } from '../../protocol/error_text';
+import type { SlotTrace } from './slot_trace';
 
 export interface OpenVpnSlotOptions {
   /** Absolute path of openvpn; default: found on PATH, else /usr/sbin/openvpn. */
@@ -68,6 +69,8 @@ export interface OpenVpnSlotOptions {
   readonly lookup?: RemoteLookup;
   /** DNS and the firewall for this slot's tunnels; none: openvpn alone. */
   readonly guard?: TunnelGuard;
+  /** Told each point on a tunnel's way up and down (benchmarks); none by default. */
+  readonly trace?: SlotTrace;
 }
 
 export interface OpenVpnSlot extends TunnelSlot {
@@ -168,9 +171,11 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   private readonly log: (line: string) => void;
   private readonly lookup: RemoteLookup;
   private readonly guard: TunnelGuard | undefined;
+  private readonly trace: SlotTrace;
 
   constructor(options: OpenVpnSlotOptions) {
     this.guard = options.guard;
+    this.trace = options.trace ?? (() => undefined);
     this.lookup = options.lookup ?? systemLookup;
     this.openvpnPath = options.openvpnPath ?? defaultOpenVpnPath();
     this.setprivPath = options.setprivPath ?? defaultSetprivPath();
@@ -209,9 +214,11 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   connect(request: TunnelConnectRequest): Promise<void> {
+    this.trace('connect');
     let sanitized: SanitizedProfile;
     try {
       sanitized = admitConnect(request, this.closed);
+      this.trace('sanitized');
       requireProgram(this.openvpnPath, 'openvpn');
       requireProgram(this.setprivPath, 'setpriv (util-linux)');
     } catch (error) {
@@ -251,6 +258,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   disconnect(): void {
+    this.trace('disconnect');
     if (this.tunnel === undefined && this.queued === 0) {
       void this.releaseHold();
       this.report(DISCONNECTED);
@@ -317,6 +325,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       if (this.guard !== undefined) {
         tunnel.channel = await openUpChannel(endpoint.dir, (env) => this.onHelper(tunnel, env));
       }
+      this.trace('spawn');
       tunnel.process = await OpenVpnProcess.start(endpoint, {
         openvpnPath: this.openvpnPath,
         setprivPath: this.setprivPath,
@@ -325,7 +334,11 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         password: request.password,
         scripts: tunnel.channel?.openvpnArguments ?? [],
         events: {
-          attached: () => this.report(CONNECTING),
+          spawned: () => this.trace('spawned'),
+          attached: () => {
+            this.trace('attached');
+            this.report(CONNECTING);
+          },
           message: (message) => this.onMessage(tunnel, message),
           exited: (exit) => this.onExit(tunnel, exit),
           leftBehind: (dir, error) =>
@@ -381,6 +394,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         // A tunnel whose guard could not be put in place is being ended: it never reads "connected".
         if (tunnel.guardCause !== undefined) break;
         if (message.name === 'CONNECTED') {
+          this.trace('state-connected');
           // BYTECOUNT includes the handshake and earlier sessions: ask where this one starts
           // (load-stats reads the same running totals).
           tunnel.session = { connectedOn: new Date(), baseline: undefined };
@@ -486,6 +500,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   private onExit(tunnel: Tunnel, exit: ProcessExit): void {
+    this.trace('exited');
     tunnel.channel?.close().catch((error: unknown) => {
       this.log(
         `[${tunnel.name}] The helper's channel could not be closed: ${describeError(error)}`,
