@@ -10,7 +10,8 @@ import { buildApp } from '../src/demo/build_app';
 import { DEMO_API_KEY, DEMO_ENV_TEXT } from '../src/demo/env_file';
 import { TestWallet } from '../src/demo/test_wallet/test_wallet';
 import { startDemoWorld } from '../src/demo/world';
-import { profileFilter } from '../src/host/host';
+import { memoisedSanitizer } from '../src/host/profile/sanitize_memo';
+import { profileFilter } from '../src/host/profile_filter';
 import { createOpenVpnSlot, type SlotMark } from '../src/host/openvpn';
 import { launchChromium } from '../e2e/support/chromium';
 import { REPO_ROOT, startTestHost } from '../e2e/support/host';
@@ -71,7 +72,9 @@ try {
     outDir: appDir,
     settings: { communityUrl: world.communityUrl, relayUrl: world.relayUrl },
   });
-  const filter = profileFilter(() => undefined);
+  // The host's own wiring, with marks around filterConfig: one memo for the filter and the slot.
+  const sanitize = memoisedSanitizer();
+  const filter = profileFilter(() => undefined, sanitize);
   const host = await startTestHost({
     appDir,
     env: DEMO_ENV_TEXT,
@@ -87,6 +90,7 @@ try {
         workDir: join(root, 'tunnels'),
         log,
         guard,
+        sanitize,
         trace: (name: SlotMark) => marks.set(name, performance.now()),
       }),
   });

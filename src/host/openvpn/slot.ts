@@ -54,6 +54,7 @@ import {
 } from './status';
 import { describeError } from '../../protocol/error_text';
 import type { SlotTrace } from './slot_trace';
+import { memoisedSanitizer, type Sanitize } from '../profile/sanitize_memo';
 
 export interface OpenVpnSlotOptions {
   /** Absolute path of openvpn; default: found on PATH, else /usr/sbin/openvpn. */
@@ -66,6 +67,8 @@ export interface OpenVpnSlotOptions {
   readonly lookup?: RemoteLookup;
   /** DNS and the firewall for this slot's tunnels; none: openvpn alone. */
   readonly guard?: TunnelGuard;
+  /** The sanitizer every profile goes through; default: one that keeps verdicts by digest. */
+  readonly sanitize?: Sanitize;
   /** Told each point on a tunnel's way up and down (benchmarks); none by default. */
   readonly trace?: SlotTrace;
 }
@@ -168,10 +171,12 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   private readonly lookup: RemoteLookup;
   private readonly guard: TunnelGuard | undefined;
   private readonly trace: SlotTrace;
+  private readonly sanitize: Sanitize;
 
   constructor(options: OpenVpnSlotOptions) {
     this.guard = options.guard;
     this.trace = options.trace ?? (() => undefined);
+    this.sanitize = options.sanitize ?? memoisedSanitizer();
     this.lookup = options.lookup ?? systemLookup;
     this.openvpnPath = options.openvpnPath ?? defaultOpenVpnPath();
     this.workDir = options.workDir ?? defaultTunnelWorkDir();
@@ -212,7 +217,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     this.trace('connect');
     let sanitized: SanitizedProfile;
     try {
-      sanitized = admitConnect(request, this.closed);
+      sanitized = admitConnect(request, this.closed, this.sanitize);
       this.trace('sanitized');
       requireProgram(this.openvpnPath, 'openvpn');
     } catch (error) {
