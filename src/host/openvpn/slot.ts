@@ -477,9 +477,9 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   /**
-   * openvpn's helper, called at up, route-up and down. The guard goes in at route-up, the first
-   * call that knows whether the default route was taken; openvpn reports CONNECTED only after
-   * it, and a failure there ends the tunnel (openvpn itself only warns when route-up fails).
+   * openvpn's helper, called at route-up, the first call that knows whether the default route
+   * was taken: the guard goes in there. openvpn reports CONNECTED only after it, and a failure
+   * there ends the tunnel (openvpn itself only warns when route-up fails).
    */
   private async onHelper(tunnel: Tunnel, env: OpenVpnEnv): Promise<HelperAnswer> {
     if (env.script_type !== 'route-up' || env.script_context === 'restart') return { ok: true };
