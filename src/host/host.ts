@@ -21,7 +21,8 @@ import { RefusalLog } from './refusal_log';
 import { loadSessionDigests, sessionDigestSaver } from './session_file';
 import { LAUNCH_PARAM, SessionGate } from './session_gate';
 import { createOpenVpnSlot, endStaleTunnels } from './openvpn';
-import { sanitizeProfile } from './profile/sanitizer';
+import { memoisedSanitizer, type Sanitize } from './profile/sanitize_memo';
+import { profileFilter } from './profile_filter';
 import { startControlSocket, type UnblockOutcome } from './control_socket';
 import type { GuardParts, TunnelGuard } from './guard/guard_types';
 import { NetworkGuard } from './guard/network_guard';
@@ -86,20 +87,11 @@ export interface HostOptions {
   readonly tunnelWorkDir?: string;
 }
 
-/** The sanitizer's verdict as `filterConfig` needs it: the profile, or the refusal thrown. */
-export function profileFilter(log: LogSink): (text: string) => string {
-  return (text) => {
-    const result = sanitizeProfile(text);
-    if (!result.ok) throw new Error(result.refusal.message);
-    for (const note of result.notes) log(note.message);
-    return result.profile;
-  };
-}
-
 async function openVpnSlots(
   dataDir: string,
   options: HostOptions,
   log: LogSink,
+  sanitize: Sanitize,
 ): Promise<NonNullable<HostOptions['createSlot']>> {
   const { openvpnPath } = options;
   const workDir = options.tunnelWorkDir ?? tunnelWorkDir(dataDir);
@@ -107,7 +99,7 @@ async function openVpnSlots(
   const ended = await endStaleTunnels(workDir);
   if (ended > 0) log(`Ended ${ended} tunnel(s) left by an earlier run`);
   return (_role, slotLog, guard) =>
-    createOpenVpnSlot({ openvpnPath, workDir, log: slotLog, guard });
+    createOpenVpnSlot({ openvpnPath, workDir, log: slotLog, guard, sanitize });
 }
 
 export interface RunningHost {
@@ -250,7 +242,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     trusted: (socket) => waiting.trusted(socket as Socket),
   });
 
-  const createSlot = options.createSlot ?? (await openVpnSlots(dataDir, options, log));
+  // One memo for filterConfig and both slots: the profile filterConfig passed is checked again
+  // on connect, from the verdict kept by its digest.
+  const sanitize = memoisedSanitizer();
+  const createSlot = options.createSlot ?? (await openVpnSlots(dataDir, options, log, sanitize));
   const slots: EngineSlots = {
     official: createSlot('official', log, guard?.tunnel('official')),
     community: createSlot('community', log, guard?.tunnel('community')),
@@ -266,7 +261,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const services = {
     slots,
     catalogue: createCatalogueClient({ baseUrl: options.oneconnectUrl, log }),
-    sanitizeProfile: options.sanitizeProfile ?? profileFilter(log),
+    sanitizeProfile: options.sanitizeProfile ?? profileFilter(log, sanitize),
     boxes: new BoxStore(dataDir, key, log),
     log,
   };

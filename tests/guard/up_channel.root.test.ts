@@ -1,5 +1,6 @@
 // The helper channel with real openvpn against a real server: the host has the environment
-// before openvpn reports CONNECTED, and a "fail" answer ends the connect before it.
+// before openvpn reports CONNECTED, called once per connect, and a "fail" answer reaches
+// openvpn's log.
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -65,35 +66,30 @@ async function connectWith(answer: (env: OpenVpnEnv) => HelperAnswer) {
 }
 
 describe('the up helper with real openvpn', () => {
-  it('gives the host the environment before CONNECTED', async () => {
+  it('gives the host the environment once, at route-up, before CONNECTED', async () => {
     const run = await connectWith(() => ({ ok: true }));
     try {
       expect(run.result).toBe('connected');
       const helpers = run.events.filter((e) => e.startsWith('helper:'));
-      expect(helpers).toEqual(['helper:up', 'helper:route-up']);
-      expect(run.events.indexOf('helper:up')).toBeLessThan(run.events.indexOf('state:CONNECTED'));
+      expect(helpers).toEqual(['helper:route-up']);
       expect(run.events.indexOf('helper:route-up')).toBeLessThan(
         run.events.indexOf('state:CONNECTED'),
       );
       expect(run.envs[0]).toMatchObject({
-        script_type: 'up',
+        script_type: 'route-up',
         script_context: 'init',
         foreign_option_1: 'dhcp-option DNS 198.18.0.53',
+        redirect_gateway: '1',
       });
-      expect(run.envs[1]).toMatchObject({ script_type: 'route-up', redirect_gateway: '1' });
     } finally {
       await run.stop();
     }
   }, 60_000);
 
-  it('ends the connect without CONNECTED when the host answers "fail"', async () => {
-    const run = await connectWith((env) =>
-      env.script_type === 'up' ? { ok: false, reason: 'DNS could not be applied' } : { ok: true },
-    );
+  it('fails the helper with the reason when the host answers "fail"', async () => {
+    // openvpn only warns when route-up fails: the slot ends such a tunnel itself.
+    const run = await connectWith(() => ({ ok: false, reason: 'DNS could not be applied' }));
     try {
-      expect(run.result).toBe('exited');
-      expect(run.events).not.toContain('state:CONNECTED');
-      expect(run.events).not.toContain('helper:route-up');
       expect(run.log()).toContain('quorvin: fail: DNS could not be applied');
     } finally {
       await run.stop();

@@ -1,6 +1,6 @@
 // The host's side of the helper openvpn runs as a script: two FIFOs in the tunnel's private
-// directory. openvpn waits for its up and route-up scripts, so it reports CONNECTED only after
-// the host has answered, and a "fail" answer (a non-zero exit of --up) ends the connect.
+// directory. openvpn waits for its route-up script, so it reports CONNECTED only after the host
+// has answered; on a "fail" answer the slot ends the tunnel (openvpn itself only warns).
 import { execFile } from 'node:child_process';
 import { constants, open as openFd } from 'node:fs';
 import { chmod, open, rm, writeFile, type FileHandle } from 'node:fs/promises';
@@ -133,17 +133,10 @@ export async function openUpChannel(
 
   return {
     helperPath,
-    openvpnArguments: [
-      '--script-security',
-      '2',
-      '--up',
-      helperPath,
-      '--route-up',
-      helperPath,
-      '--down',
-      helperPath,
-      '--persist-tun',
-    ],
+    // Only route-up: it is the first call that knows the routes openvpn took, and the guard goes
+    // in there. An up or down call would only cost a shell run each; the guard learns of the end
+    // from openvpn's exit.
+    openvpnArguments: ['--script-security', '2', '--route-up', helperPath, '--persist-tun'],
     async close() {
       closed = true;
       requests.destroy();

@@ -1,6 +1,6 @@
-// The helper openvpn runs as --up, --route-up and --down. The host writes it into the tunnel's
-// private directory (never a shared or package path that someone else might rewrite, since
-// openvpn runs it as root), with the paths of its two FIFOs written in.
+// The helper openvpn runs as --route-up; its protocol takes up and down calls as well. The host
+// writes it into the tunnel's private directory (never a shared or package path that someone
+// else might rewrite, since openvpn runs it as root), with the paths of its two FIFOs written in.
 //
 // Protocol: the helper writes one frame to the request FIFO, "QUORVIN_HELPER_ID=<pid>" and then
 // its environment as `env -0` prints it, closed by an empty entry. For up and route-up it then

@@ -3,16 +3,21 @@
 import { describeError } from '../../protocol/error_text';
 import { TunnelError } from '../../protocol/tunnel_state';
 import { sanitizeProfile, type SanitizeResult } from '../profile/sanitizer';
+import type { Sanitize } from '../profile/sanitize_memo';
 import type { TunnelConnectRequest } from '../tunnel_slot';
 import { credentialCommands } from './credentials';
 
 export type SanitizedProfile = Extract<SanitizeResult, { readonly ok: true }>;
 
 /** The sanitized profile, or throws the refusal as a TunnelError. */
-export function admitConnect(request: TunnelConnectRequest, closed: boolean): SanitizedProfile {
+export function admitConnect(
+  request: TunnelConnectRequest,
+  closed: boolean,
+  sanitize: Sanitize = sanitizeProfile,
+): SanitizedProfile {
   if (closed)
     throw new TunnelError({ kind: 'engine-failed', message: 'The tunnel slot is closed' });
-  const sanitized = sanitizeProfile(request.profile);
+  const sanitized = sanitize(request.profile);
   if (!sanitized.ok) {
     throw new TunnelError({ kind: 'profile-refused', message: sanitized.refusal.message });
   }

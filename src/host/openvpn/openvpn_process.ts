@@ -28,6 +28,8 @@ export interface ProcessExit {
 }
 
 export interface ProcessEvents {
+  /** The child process runs (it has not attached yet). */
+  spawned?(): void;
   /** openvpn has attached and its reports are being turned on; no state has been reported yet. */
   attached(): void;
   message(message: ManagementMessage): void;
@@ -38,7 +40,6 @@ export interface ProcessEvents {
 
 export interface ProcessOptions {
   readonly openvpnPath: string;
-  readonly setprivPath: string;
   /** The sanitized profile with its push rules taken out. */
   readonly push: PushRules;
   readonly username: string;
@@ -49,19 +50,17 @@ export interface ProcessOptions {
 }
 
 /**
- * The command line: the push filters before the profile, since openvpn takes the first that
- * matches; then the profile; then our settings, which win over single-value options.
+ * openvpn's arguments: the push filters before the profile, since openvpn takes the first that
+ * matches; then the profile; then our settings, which win over single-value options. No
+ * parent-death signal is needed: with --management-client, openvpn ends when our socket closes,
+ * which the kernel does for a host that is killed.
  */
 export function openvpnArguments(
-  openvpnPath: string,
   dir: string,
   push: PushRules,
   scripts: readonly string[] = [],
 ): string[] {
   return [
-    '--pdeathsig',
-    'TERM',
-    openvpnPath,
     ...pullFilterArguments(push.narrowing),
     '--config',
     'stdin',
@@ -189,9 +188,9 @@ export class OpenVpnProcess {
   /** Spawns openvpn on the endpoint; resolves once openvpn has attached to it. */
   static start(endpoint: ManagementEndpoint, options: ProcessOptions): Promise<OpenVpnProcess> {
     const server = endpoint.claim();
-    const args = openvpnArguments(options.openvpnPath, endpoint.dir, options.push, options.scripts);
+    const args = openvpnArguments(endpoint.dir, options.push, options.scripts);
     // Its own private directory as the working one, so that a core dump lands there and goes.
-    const child = spawn(options.setprivPath, args, {
+    const child = spawn(options.openvpnPath, args, {
       cwd: endpoint.dir,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -204,6 +203,7 @@ export class OpenVpnProcess {
       stream.setEncoding('utf8');
       stream.on('data', (text: string) => this.keepOutput(text));
     }
+    child.once('spawn', () => this.options.events.spawned?.());
     child.stdin.on('error', () => undefined);
     child.stdin.end(this.options.push.profile);
     return new Promise((resolve, reject) => {
@@ -221,7 +221,7 @@ export class OpenVpnProcess {
       child.once('error', (error: NodeJS.ErrnoException) => {
         const message =
           error.code === 'ENOENT'
-            ? `${this.options.setprivPath} was not found: install util-linux`
+            ? `${this.options.openvpnPath} was not found: install openvpn`
             : `openvpn could not be started: ${error.message}`;
         fail(new Error(message));
         this.finish({ code: null, signal: null });

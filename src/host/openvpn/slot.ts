@@ -32,7 +32,6 @@ import {
 } from './remote_resolution';
 import {
   defaultOpenVpnPath,
-  defaultSetprivPath,
   defaultTunnelWorkDir,
   ensurePrivateDir,
   requireProgram,
@@ -54,12 +53,12 @@ import {
   type Session,
 } from './status';
 import { describeError } from '../../protocol/error_text';
+import type { SlotTrace } from './slot_trace';
+import { memoisedSanitizer, type Sanitize } from '../profile/sanitize_memo';
 
 export interface OpenVpnSlotOptions {
   /** Absolute path of openvpn; default: found on PATH, else /usr/sbin/openvpn. */
   readonly openvpnPath?: string;
-  /** Absolute path of util-linux setpriv; default: found on PATH, else /usr/bin/setpriv. */
-  readonly setprivPath?: string;
   /** Holds one private directory per running tunnel; end stale ones with endStaleTunnels. */
   readonly workDir?: string;
   /** Lines for the host's log: openvpn's own log and the profile notes, never secrets. */
@@ -68,6 +67,10 @@ export interface OpenVpnSlotOptions {
   readonly lookup?: RemoteLookup;
   /** DNS and the firewall for this slot's tunnels; none: openvpn alone. */
   readonly guard?: TunnelGuard;
+  /** The sanitizer every profile goes through; default: one that keeps verdicts by digest. */
+  readonly sanitize?: Sanitize;
+  /** Told each point on a tunnel's way up and down (benchmarks); none by default. */
+  readonly trace?: SlotTrace;
 }
 
 export interface OpenVpnSlot extends TunnelSlot {
@@ -163,17 +166,19 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   /** The endpoint for the next connect, made while the current tunnel runs. */
   private spare: Promise<ManagementEndpoint> | undefined;
   private readonly openvpnPath: string;
-  private readonly setprivPath: string;
   private readonly workDir: string;
   private readonly log: (line: string) => void;
   private readonly lookup: RemoteLookup;
   private readonly guard: TunnelGuard | undefined;
+  private readonly trace: SlotTrace;
+  private readonly sanitize: Sanitize;
 
   constructor(options: OpenVpnSlotOptions) {
     this.guard = options.guard;
+    this.trace = options.trace ?? (() => undefined);
+    this.sanitize = options.sanitize ?? memoisedSanitizer();
     this.lookup = options.lookup ?? systemLookup;
     this.openvpnPath = options.openvpnPath ?? defaultOpenVpnPath();
-    this.setprivPath = options.setprivPath ?? defaultSetprivPath();
     this.workDir = options.workDir ?? defaultTunnelWorkDir();
     this.log = options.log ?? (() => undefined);
   }
@@ -209,11 +214,12 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   connect(request: TunnelConnectRequest): Promise<void> {
+    this.trace('connect');
     let sanitized: SanitizedProfile;
     try {
-      sanitized = admitConnect(request, this.closed);
+      sanitized = admitConnect(request, this.closed, this.sanitize);
+      this.trace('sanitized');
       requireProgram(this.openvpnPath, 'openvpn');
-      requireProgram(this.setprivPath, 'setpriv (util-linux)');
     } catch (error) {
       return Promise.reject(tunnelError(error, 'openvpn-missing'));
     }
@@ -251,6 +257,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   disconnect(): void {
+    this.trace('disconnect');
     if (this.tunnel === undefined && this.queued === 0) {
       void this.releaseHold();
       this.report(DISCONNECTED);
@@ -317,15 +324,19 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       if (this.guard !== undefined) {
         tunnel.channel = await openUpChannel(endpoint.dir, (env) => this.onHelper(tunnel, env));
       }
+      this.trace('spawn');
       tunnel.process = await OpenVpnProcess.start(endpoint, {
         openvpnPath: this.openvpnPath,
-        setprivPath: this.setprivPath,
         push: takePushRules(profile),
         username: request.username,
         password: request.password,
         scripts: tunnel.channel?.openvpnArguments ?? [],
         events: {
-          attached: () => this.report(CONNECTING),
+          spawned: () => this.trace('spawned'),
+          attached: () => {
+            this.trace('attached');
+            this.report(CONNECTING);
+          },
           message: (message) => this.onMessage(tunnel, message),
           exited: (exit) => this.onExit(tunnel, exit),
           leftBehind: (dir, error) =>
@@ -381,6 +392,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         // A tunnel whose guard could not be put in place is being ended: it never reads "connected".
         if (tunnel.guardCause !== undefined) break;
         if (message.name === 'CONNECTED') {
+          this.trace('state-connected');
           // BYTECOUNT includes the handshake and earlier sessions: ask where this one starts
           // (load-stats reads the same running totals).
           tunnel.session = { connectedOn: new Date(), baseline: undefined };
@@ -465,9 +477,9 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   /**
-   * openvpn's helper, called at up, route-up and down. The guard goes in at route-up, the first
-   * call that knows whether the default route was taken; openvpn reports CONNECTED only after
-   * it, and a failure there ends the tunnel (openvpn itself only warns when route-up fails).
+   * openvpn's helper, called at route-up, the first call that knows whether the default route
+   * was taken: the guard goes in there. openvpn reports CONNECTED only after it, and a failure
+   * there ends the tunnel (openvpn itself only warns when route-up fails).
    */
   private async onHelper(tunnel: Tunnel, env: OpenVpnEnv): Promise<HelperAnswer> {
     if (env.script_type !== 'route-up' || env.script_context === 'restart') return { ok: true };
@@ -486,6 +498,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   private onExit(tunnel: Tunnel, exit: ProcessExit): void {
+    this.trace('exited');
     tunnel.channel?.close().catch((error: unknown) => {
       this.log(
         `[${tunnel.name}] The helper's channel could not be closed: ${describeError(error)}`,

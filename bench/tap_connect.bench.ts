@@ -1,0 +1,184 @@
+// The user's wait: in Chromium on the built app and the real host, with the demo world on free
+// ports, the tap on the power button until the stage text reads "Connected" (an official
+// server), against bare openvpn on the same profile, in alternating runs; then the tap until
+// "Disconnected" against openvpn's exit after SIGTERM. The page's marks are read through
+// playwright and moved onto this process's clock, where the host runs. Needs root.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/demo/build_app';
+import { DEMO_API_KEY, DEMO_ENV_TEXT } from '../src/demo/env_file';
+import { TestWallet } from '../src/demo/test_wallet/test_wallet';
+import { startDemoWorld } from '../src/demo/world';
+import { memoisedSanitizer } from '../src/host/profile/sanitize_memo';
+import { profileFilter } from '../src/host/profile_filter';
+import { createOpenVpnSlot, type SlotMark } from '../src/host/openvpn';
+import { launchChromium } from '../e2e/support/chromium';
+import { REPO_ROOT, startTestHost } from '../e2e/support/host';
+import { bareOpenVpn } from './bare_openvpn';
+import { median, printHops, type Hop } from './hop_table';
+import { report } from './measure';
+import { installPageMarks, pageClockOffset, takePageMarks } from './tap_page_marks';
+
+// BENCH_RUNS gives a quick look with fewer runs.
+const RUNS = Number(process.env.BENCH_RUNS ?? 21);
+const GOAL = 1.1;
+const TILE = 'Lisbon Free';
+const WAIT_MS = 30_000;
+
+if (process.getuid?.() !== 0) {
+  console.error('tap_connect needs root (network namespaces and tun devices): run it as root');
+  process.exit(1);
+}
+
+const HOPS: readonly Hop[] = [
+  { name: 'tap -> filterConfig sent', from: 'page-click', to: 'page-send-filterConfig' },
+  { name: 'page -> filterConfig', from: 'page-send-filterConfig', to: 'filter-in' },
+  { name: 'filterConfig sanitizer', from: 'filter-in', to: 'filter-out' },
+  { name: 'filterConfig -> page', from: 'filter-out', to: 'page-result' },
+  { name: 'result -> connect call sent', from: 'page-result', to: 'page-send-connect' },
+  { name: 'page -> bridge -> slot', from: 'page-send-connect', to: 'connect' },
+  { name: 'sanitizer', from: 'connect', to: 'sanitized' },
+  { name: 'slot set-up', from: 'sanitized', to: 'spawn' },
+  { name: 'spawn', from: 'spawn', to: 'spawned' },
+  { name: 'management attach', from: 'spawned', to: 'attached' },
+  { name: 'hold release -> CONNECTED', from: 'attached', to: 'state-connected' },
+  { name: 'CONNECTED -> stage event', from: 'state-connected', to: 'page-stage-connected' },
+  { name: 'event -> render', from: 'page-stage-connected', to: 'page-render-Connected' },
+];
+const DOWN_HOPS: readonly Hop[] = [
+  { name: 'tap -> disconnect call sent', from: 'page-click', to: 'page-send-disconnect' },
+  { name: 'page -> bridge -> slot', from: 'page-send-disconnect', to: 'disconnect' },
+  { name: 'stop -> exit and clean-up', from: 'disconnect', to: 'exited' },
+  { name: 'exit -> stage event', from: 'exited', to: 'page-stage-disconnected' },
+  { name: 'event -> render', from: 'page-stage-disconnected', to: 'page-render-Disconnected' },
+];
+
+const root = await mkdtemp(join(tmpdir(), 'quorvin-bench-tap-'));
+const closers: (() => Promise<unknown>)[] = [() => rm(root, { recursive: true, force: true })];
+let marks = new Map<string, number>();
+try {
+  const world = await startDemoWorld({
+    dataDir: join(root, 'demo'),
+    apiKey: DEMO_API_KEY,
+    log: () => undefined,
+  });
+  closers.push(() => world.close());
+  const profileFile = join(root, 'client.ovpn');
+  await writeFile(profileFile, world.tunnels.udp.profile, { mode: 0o600 });
+  const appDir = join(root, 'app');
+  await buildApp({
+    repoRoot: REPO_ROOT,
+    outDir: appDir,
+    settings: { communityUrl: world.communityUrl, relayUrl: world.relayUrl },
+  });
+  // The host's own wiring, with marks around filterConfig: one memo for the filter and the slot.
+  const sanitize = memoisedSanitizer();
+  const filter = profileFilter(() => undefined, sanitize);
+  const host = await startTestHost({
+    appDir,
+    env: DEMO_ENV_TEXT,
+    oneconnectUrl: world.oneconnectUrl,
+    sanitizeProfile: (text) => {
+      marks.set('filter-in', performance.now());
+      const profile = filter(text);
+      marks.set('filter-out', performance.now());
+      return profile;
+    },
+    createSlot: (_role, log, guard) =>
+      createOpenVpnSlot({
+        workDir: join(root, 'tunnels'),
+        log,
+        guard,
+        sanitize,
+        trace: (name: SlotMark) => marks.set(name, performance.now()),
+      }),
+  });
+  closers.push(() => host.close());
+  world.community.allowOrigin(host.host.origin);
+  const browser = await launchChromium();
+  closers.push(() => browser.close());
+  const page = await browser.context.newPage();
+  await installPageMarks(page);
+  await page.goto(host.host.mintLaunchUrl());
+  await page.getByTestId('server-title').waitFor({ timeout: WAIT_MS });
+
+  await page.getByRole('button', { name: 'Connect Wallet' }).click();
+  await page.locator('w3m-modal.open').waitFor({ timeout: WAIT_MS });
+  await page.getByText('WalletConnect', { exact: true }).click({ timeout: WAIT_MS });
+  const qr = page.locator('wui-qr-code');
+  await qr.waitFor({ timeout: WAIT_MS });
+  let link = '';
+  while (!link.startsWith('wc:')) {
+    await page.waitForTimeout(20);
+    link = (await qr.getAttribute('uri')) ?? '';
+  }
+  const wallet = await TestWallet.start({ relayUrl: world.relayUrl });
+  closers.push(() => wallet.close());
+  await wallet.pair(link);
+  await wallet.approve();
+  await page.getByRole('button', { name: 'Wallet', exact: true }).waitFor({ timeout: WAIT_MS });
+  await page.keyboard.press('Escape');
+  await page.getByTestId('server-pill').click();
+  await page.getByRole('tab', { name: 'Official' }).click();
+  await page.getByRole('button', { name: TILE, exact: true }).click();
+  await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
+
+  const stageText = page.getByTestId('stage-text');
+  /** One tap until the text reads `text`; the marks of both sides on this process's clock. */
+  const tap = async (text: string): Promise<Map<string, number>> => {
+    marks = new Map();
+    await takePageMarks(page);
+    await page.getByTestId('power-button').click();
+    await stageText.filter({ hasText: new RegExp(`^${text}$`) }).waitFor({ timeout: WAIT_MS });
+    const { offset } = await pageClockOffset(page);
+    const all = new Map(marks);
+    for (const [name, at] of await takePageMarks(page)) {
+      if (!all.has(name)) all.set(name, at - offset);
+    }
+    return all;
+  };
+  const span = (run: Map<string, number>, to: string): number =>
+    (run.get(to) ?? Number.NaN) - (run.get('page-click') ?? Number.NaN);
+  const up: Map<string, number>[] = [];
+  const down: Map<string, number>[] = [];
+  const plain: { up: number; down: number }[] = [];
+  const viaTap = async (): Promise<void> => {
+    up.push(await tap('Connected'));
+    down.push(await tap('Disconnected'));
+  };
+  await viaTap();
+  await bareOpenVpn(profileFile);
+  up.length = 0;
+  down.length = 0;
+  for (let i = 0; i < RUNS; i += 1) {
+    // Alternate the order so neither side always runs right after the other's teardown.
+    if (i % 2 === 0) {
+      await viaTap();
+      plain.push(await bareOpenVpn(profileFile));
+    } else {
+      plain.push(await bareOpenVpn(profileFile));
+      await viaTap();
+    }
+  }
+  report(
+    `tap to "Connected" on screen (median of ${RUNS}) vs bare openvpn to initialization completed`,
+    median(up.map((run) => span(run, 'page-render-Connected'))),
+    median(plain.map((run) => run.up)),
+    GOAL,
+  );
+  report(
+    `tap to "Disconnected" on screen (median of ${RUNS}) vs bare openvpn's exit after SIGTERM`,
+    median(down.map((run) => span(run, 'page-render-Disconnected'))),
+    median(plain.map((run) => run.down)),
+    GOAL,
+  );
+  const { error } = await pageClockOffset(page);
+  console.log(`page and host clocks matched to within ${error.toFixed(2)} ms`);
+  printHops('tap hops, connect', HOPS, up);
+  printHops('tap hops, disconnect', DOWN_HOPS, down);
+} finally {
+  for (const close of closers.reverse()) await close().catch((e: unknown) => console.error(e));
+}
+// The wallet kit's core keeps its heartbeat timers after its transport has closed.
+process.exit(0);
