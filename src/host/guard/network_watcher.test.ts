@@ -48,6 +48,31 @@ describe('the network watcher', () => {
     expect(lines).not.toContain('');
   });
 
+  it('reports changes that never go quiet in bursts of bounded length, losing none', async () => {
+    // A line every 20 ms for a while, as route churn on a busy machine gives: never a quiet
+    // second, so only the longest burst's limit makes the watcher report, and let go of, them.
+    const total = 60;
+    const ipPath = await script(
+      'stream.sh',
+      `i=0; while [ $i -lt ${total} ]; do echo "9: qvstream$i: <BROADCAST> state DOWN"; ` +
+        `i=$((i+1)); sleep 0.02; done & exec ip -o monitor link route`,
+    );
+    const watcher = await startNetworkWatcher({ ipPath, debounceMs: 1000, longestBurstMs: 200 });
+    const changes: string[][] = [];
+    const streamed = (): string[] => changes.flat().filter((line) => line.includes(': qvstream'));
+    await new Promise<void>((resolve) =>
+      watcher.onChange((change) => {
+        changes.push([...change.lines]);
+        if (streamed().length === total) resolve();
+      }),
+    );
+    await watcher.close();
+    expect(changes.length).toBeGreaterThan(1);
+    expect(streamed()).toEqual(
+      Array.from({ length: total }, (_, i) => `9: qvstream${i}: <BROADCAST> state DOWN`),
+    );
+  });
+
   it('fails to start when the monitor cannot run, says when it ends later, and not when closed', async () => {
     await expect(
       startNetworkWatcher({

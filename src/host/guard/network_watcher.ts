@@ -23,9 +23,12 @@ export interface NetworkWatcherOptions {
   readonly namespace?: string;
   /** Quiet time that closes a burst. */
   readonly debounceMs?: number;
+  /** The longest a burst may run before it is reported, quiet or not. */
+  readonly longestBurstMs?: number;
 }
 
 const DEFAULT_DEBOUNCE_MS = 200;
+const DEFAULT_LONGEST_BURST_MS = 1000;
 const SUBSCRIBE_POLL_MS = 10;
 
 /** Whether the process holds a socket: `ip monitor` opens its netlink socket already subscribed. */
@@ -40,6 +43,7 @@ async function holdsSocket(pid: number): Promise<boolean> {
 /** Starts watching; resolves once the monitor is subscribed, so no later change is missed. */
 export function startNetworkWatcher(options: NetworkWatcherOptions = {}): Promise<NetworkWatcher> {
   const debounceMs = options.debounceMs ?? DEFAULT_DEBOUNCE_MS;
+  const longestBurstMs = options.longestBurstMs ?? DEFAULT_LONGEST_BURST_MS;
   const where = options.namespace === undefined ? [] : ['-n', options.namespace];
   const child: ChildProcess = spawn(
     options.ipPath ?? 'ip',
@@ -50,12 +54,19 @@ export function startNetworkWatcher(options: NetworkWatcherOptions = {}): Promis
   const errors = new Set<(error: Error) => void>();
   let burst: string[] = [];
   let timer: NodeJS.Timeout | undefined;
+  let burstEnd: NodeJS.Timeout | undefined;
   let closing = false;
   let buffer = '';
   let stderr = '';
 
-  const flush = (): void => {
+  const clearTimers = (): void => {
+    clearTimeout(timer);
+    clearTimeout(burstEnd);
     timer = undefined;
+    burstEnd = undefined;
+  };
+  const flush = (): void => {
+    clearTimers();
     const change = { lines: burst };
     burst = [];
     for (const listener of [...changes]) listener(change);
@@ -69,6 +80,9 @@ export function startNetworkWatcher(options: NetworkWatcherOptions = {}): Promis
     burst.push(...fresh);
     clearTimeout(timer);
     timer = setTimeout(flush, debounceMs);
+    // Changes that never go quiet (route churn, a flapping link) are still reported, and their
+    // lines are not held for as long as the churn lasts.
+    burstEnd ??= setTimeout(flush, longestBurstMs);
   });
   child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
   const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
@@ -84,7 +98,7 @@ export function startNetworkWatcher(options: NetworkWatcherOptions = {}): Promis
     },
     async close() {
       closing = true;
-      clearTimeout(timer);
+      clearTimers();
       child.kill('SIGTERM');
       await exited;
     },
@@ -98,7 +112,7 @@ export function startNetworkWatcher(options: NetworkWatcherOptions = {}): Promis
     let started = false;
     child.once('error', (error) => reject(new Error(`Cannot watch the network: ${error.message}`)));
     child.once('close', (code, signal) => {
-      clearTimeout(timer);
+      clearTimers();
       if (!started) reject(ended(code, signal));
       else if (!closing) for (const listener of [...errors]) listener(ended(code, signal));
     });
