@@ -31,12 +31,19 @@ if (process.getuid?.() !== 0) {
   process.exit(1);
 }
 
+// The filterConfig hops read "not seen" where the answer was asked for when the server was
+// chosen; the tap's whole page part before the connect call is on the line after them.
 const HOPS: readonly Hop[] = [
   { name: 'tap -> filterConfig sent', from: 'page-click', to: 'page-send-filterConfig' },
   { name: 'page -> filterConfig', from: 'page-send-filterConfig', to: 'filter-in' },
   { name: 'filterConfig sanitizer', from: 'filter-in', to: 'filter-out' },
-  { name: 'filterConfig -> page', from: 'filter-out', to: 'page-result' },
-  { name: 'result -> connect call sent', from: 'page-result', to: 'page-send-connect' },
+  { name: 'filterConfig -> page', from: 'filter-out', to: 'page-result-filterConfig' },
+  {
+    name: 'result -> connect call sent',
+    from: 'page-result-filterConfig',
+    to: 'page-send-connect',
+  },
+  { name: 'tap -> connect call sent', from: 'page-click', to: 'page-send-connect' },
   { name: 'page -> bridge -> slot', from: 'page-send-connect', to: 'connect' },
   { name: 'sanitizer', from: 'connect', to: 'sanitized' },
   { name: 'slot set-up', from: 'sanitized', to: 'spawn' },

@@ -17,6 +17,7 @@ const INSTALL = `(() => {
   window.benchMarks = marks;
   const mark = (name) => marks.push([name, performance.now()]);
   const Native = window.WebSocket;
+  const methods = new Map();
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
       super(url, protocols);
@@ -24,12 +25,18 @@ const INSTALL = `(() => {
         if (typeof event.data !== 'string') return;
         const message = JSON.parse(event.data);
         if (message.type === 'stage') mark('page-stage-' + (message.state?.stage ?? ''));
-        else if (message.type === 'result') mark('page-result');
+        else if (message.type === 'result' && methods.has(message.id))
+          mark('page-result-' + methods.get(message.id));
+        methods.delete(message.id);
       });
     }
     send(data) {
-      if (typeof data === 'string' && data.includes('"type":"call"'))
-        mark('page-send-' + (JSON.parse(data).call?.method ?? ''));
+      if (typeof data === 'string' && data.includes('"type":"call"')) {
+        const message = JSON.parse(data);
+        const method = message.call?.method ?? '';
+        methods.set(message.id, method);
+        mark('page-send-' + method);
+      }
       super.send(data);
     }
   };

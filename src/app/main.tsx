@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { createBridgePlatform } from '../platform/bridge/bridge_platform';
 import { loadEnvFile } from '../platform/env_file';
 import { pageIdleWork } from '../platform/idle_work';
-import { platformLog, reportUnhandled } from '../platform/log';
+import { laterSink, platformLog, reportUnhandled } from '../platform/log';
 import { describeError } from '../protocol/error_text';
 import { requestPortrait } from '../platform/orientation';
 import { installPlatform, type Platform } from '../platform/platform';
@@ -28,11 +28,15 @@ export function browserDependencies(): MainDependencies {
   if (element === null) throw new Error('The page has no #root element');
   const root = createRoot(element);
   return {
-    createPlatform: () => ({
-      ...createBridgePlatform({ origin: window.location.origin }),
-      createWalletModal: (config) => createAppKitWalletModal(config),
-      idleWork: pageIdleWork(window),
-    }),
+    createPlatform: () => {
+      const idleWork = pageIdleWork(window);
+      platformLog.attach(laterSink((line) => console.info(line), idleWork));
+      return {
+        ...createBridgePlatform({ origin: window.location.origin }),
+        createWalletModal: (config) => createAppKitWalletModal(config),
+        idleWork,
+      };
+    },
     requestPortrait,
     show: (view) => root.render(view),
   };

@@ -1,6 +1,7 @@
 // The platform log and standard output. Both go to the console; a test can attach a sink.
 
 import { describeError } from '../protocol/error_text';
+import type { IdleWork } from './idle_work';
 
 export type LineSink = (line: string) => void;
 
@@ -22,6 +23,23 @@ export class LineLog {
       if (this.sink === sink) this.sink = this.fallback;
     };
   }
+}
+
+/**
+ * A sink that hands its lines to `write` later, in order, in one task of `later`: a console
+ * line costs the page's turn (and far more with a debugger attached), which a tap waits on.
+ */
+export function laterSink(write: LineSink, later: IdleWork): LineSink {
+  let batch: string[] = [];
+  return (line) => {
+    batch.push(line);
+    if (batch.length > 1) return;
+    later.schedule(() => {
+      const lines = batch;
+      batch = [];
+      for (const each of lines) write(each);
+    });
+  };
 }
 
 /** The platform log: progress lines of the services. */

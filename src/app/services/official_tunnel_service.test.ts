@@ -399,13 +399,18 @@ describe('OfficialTunnelService connect', () => {
     vpns = new OfficialTunnelService();
     await vpns.openVpnInitialize();
     engine = fake.oneConnectEngines[1]!;
-    vpns.vpnList.value = [server];
-    vpns.selectedVpn.value = server;
     log.items.length = 0;
   });
 
+  /** Chooses `chosen` as the screen does, which asks the filter ahead of the tap. */
+  const choose = (chosen: OfficialServer = server): void => {
+    vpns.vpnList.value = [chosen];
+    vpns.selectedVpn.value = chosen;
+  };
+
   it('connects with the filtered profile, logging no password or key', async () => {
     engine.filter = (config) => `${config}verb 3\n`;
+    choose();
     await vpns.connect();
     const filtered = `${server.ovpnConfiguration}verb 3\n`;
     expect(engine.connectRequests).toEqual([
@@ -432,14 +437,16 @@ describe('OfficialTunnelService connect', () => {
   });
 
   it('refuses an empty catalogue first, even with a server chosen', async () => {
+    choose();
     vpns.vpnList.clear();
     await vpns.connect();
     expect(noticeTexts()).toEqual(['Error: No VPN servers available.']);
     expect(log.items).toEqual(['Start Connecting VPN', '[VPN][ERROR] connect: vpnList empty']);
-    expect(engine.callsOf('filterConfig')).toEqual([]);
+    expect(engine.connectRequests).toEqual([]);
   });
 
   it('refuses when no server is chosen', async () => {
+    choose();
     vpns.selectedVpn.value = undefined;
     await vpns.connect();
     expect(noticeTexts()).toEqual(['Error: No VPN selected.']);
@@ -451,16 +458,57 @@ describe('OfficialTunnelService connect', () => {
     ['returns nothing', undefined, 'no configuration returned'],
   ])('uses the raw profile when the filter %s', async (_what, answer, reason) => {
     engine.filter = answer;
+    choose();
     await vpns.connect();
     expect(log.items).toContain(`[VPN][WARN] Filter failed; using raw config: ${reason}`);
     expect(engine.connectRequests[0]?.config).toBe(server.ovpnConfiguration);
   });
 
+  it('uses the answer the filter gave when the server was chosen, asking nothing at the tap', async () => {
+    engine.filter = (config) => `${config}verb 3\n`;
+    choose();
+    expect(log.items).toEqual([]);
+    engine.filter = new Error('asked again at the tap');
+    await vpns.connect();
+    expect(engine.callsOf('filterConfig')).toHaveLength(1);
+    expect(engine.connectRequests[0]?.config).toBe(`${server.ovpnConfiguration}verb 3\n`);
+    expect(log.items).not.toContain(
+      '[VPN][WARN] Filter failed; using raw config: asked again at the tap',
+    );
+  });
+
+  it.each([
+    ['fails', 'is used', new Error('host gone'), 'verb 3\n', 'verb 3\n', undefined],
+    ['answers nothing', 'is used', undefined, 'verb 3\n', 'verb 3\n', undefined],
+    [
+      'fails',
+      'fails as today',
+      new Error('host gone'),
+      new Error('refused "up"'),
+      '',
+      'refused "up"',
+    ],
+  ] as const)(
+    'asks again at the tap when the prefetch %s, and the answer then %s',
+    async (_early, _late, early, late, added, warning) => {
+      engine.filter = early;
+      choose();
+      await Promise.resolve();
+      engine.filter = typeof late === 'string' ? (config) => `${config}${late}` : late;
+      await vpns.connect();
+      expect(engine.callsOf('filterConfig')).toHaveLength(2);
+      expect(engine.connectRequests[0]?.config).toBe(`${server.ovpnConfiguration}${added}`);
+      const warned = log.items.filter((line) => line.startsWith('[VPN][WARN]'));
+      expect(warned).toEqual(
+        warning === undefined ? [] : [`[VPN][WARN] Filter failed; using raw config: ${warning}`],
+      );
+    },
+  );
+
   it('stops on an empty profile without asking the engine, and writes no CONNECT ENDED', async () => {
     const empty = officialServer('Empty', { ovpnConfiguration: '' });
-    vpns.vpnList.value = [empty];
-    vpns.selectedVpn.value = empty;
     engine.filter = new Error('nothing to filter');
+    choose(empty);
     await vpns.connect();
     expect(noticeTexts()).toEqual(['Error: VPN config empty for Empty.']);
     expect(log.items.slice(-1)).toEqual(['[VPN][ERROR] connect: config empty']);
@@ -468,6 +516,7 @@ describe('OfficialTunnelService connect', () => {
   });
 
   it('reports an engine refusal with notice, error and stack, CONNECT ENDED last', async () => {
+    choose();
     engine.connectError = new Error('The engine has not been initialized yet');
     await vpns.connect();
     expect(noticeTexts()).toEqual([
@@ -480,6 +529,7 @@ describe('OfficialTunnelService connect', () => {
   });
 
   it('logs the kind of a typed refusal', async () => {
+    choose();
     engine.connectError = new TunnelError({
       kind: 'openvpn-missing',
       message: 'openvpn was not found at /usr/sbin/openvpn: install it or give its path',

@@ -60,6 +60,12 @@ export function formatStatus(status: EngineStatus): string {
   );
 }
 
+interface FilterPrefetch {
+  readonly engine: OneConnectEngine;
+  readonly config: string;
+  readonly answer: Promise<string | undefined>;
+}
+
 export class OfficialTunnelService {
   readonly vpnList = new ObservableList<OfficialServer>();
   readonly selectedVpn = new Observable<OfficialServer | undefined>(undefined);
@@ -74,6 +80,12 @@ export class OfficialTunnelService {
   private _engineBound = false;
   /** The engine's last report, which `vpnStage` may have moved on from. */
   private _lastReport: TunnelState | undefined;
+  /** The filter's answer for the chosen server, asked when it was chosen; kept only on success. */
+  private _prefetch: FilterPrefetch | undefined;
+
+  constructor() {
+    this.selectedVpn.subscribe(() => this.prefetchFilter());
+  }
 
   /** Both catalogue tiers, merged by name and sorted; the saved choice is kept where it still exists. */
   async loadServers(): Promise<void> {
@@ -142,6 +154,7 @@ export class OfficialTunnelService {
       .catch(reportUnhandled);
     this.engine = engine;
     this._engineBound = true;
+    this.prefetchFilter();
     log('[VPN] OpenVPN engine initialized & callbacks bound');
     return Promise.resolve();
   }
@@ -235,10 +248,36 @@ export class OfficialTunnelService {
     log('===== [CONNECT ENDED] =====');
   }
 
+  /** Asks the filter for the chosen server now, so that the tap finds the answer waiting. */
+  private prefetchFilter(): void {
+    const server = this.selectedVpn.value;
+    if (server === undefined) return;
+    const { engine } = this;
+    const config = server.ovpnConfiguration;
+    if (this._prefetch?.engine === engine && this._prefetch.config === config) return;
+    const prefetch: FilterPrefetch = { engine, config, answer: engine.filterConfig(config) };
+    this._prefetch = prefetch;
+    // A failure is forgotten: the tap asks again, since the host may have come back by then.
+    const forget = () => {
+      if (this._prefetch === prefetch) this._prefetch = undefined;
+    };
+    prefetch.answer.then((filtered) => {
+      if (filtered === undefined) forget();
+    }, forget);
+  }
+
+  /** The prefetched answer for `config` if it succeeds, else undefined. */
+  private async prefetched(config: string): Promise<string | undefined> {
+    const prefetch = this._prefetch;
+    if (prefetch?.engine !== this.engine || prefetch.config !== config) return undefined;
+    return prefetch.answer.catch(() => undefined);
+  }
+
   private async filteredConfig(server: OfficialServer): Promise<string> {
     let failure: unknown = 'no configuration returned';
     try {
-      const filtered = await this.engine.filterConfig(server.ovpnConfiguration);
+      const config = server.ovpnConfiguration;
+      const filtered = (await this.prefetched(config)) ?? (await this.engine.filterConfig(config));
       if (filtered !== undefined) {
         log(`[VPN] Config filtered OK (${filtered.length} chars).`);
         return filtered;

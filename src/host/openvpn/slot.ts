@@ -391,20 +391,22 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       case 'state':
         // A tunnel whose guard could not be put in place is being ended: it never reads "connected".
         if (tunnel.guardCause !== undefined) break;
-        if (message.name === 'CONNECTED') {
-          this.trace('state-connected');
-          // BYTECOUNT includes the handshake and earlier sessions: ask where this one starts
-          // (load-stats reads the same running totals).
-          tunnel.session = { connectedOn: new Date(), baseline: undefined };
-          tunnel.packetsAtConnect = this.withPackets(tunnel, ZERO_COUNTERS);
-          tunnel.process?.send('load-stats');
-        } else if (message.name === 'RECONNECTING') {
+        if (message.name === 'CONNECTED') this.trace('state-connected');
+        if (message.name === 'RECONNECTING') {
           tunnel.session = undefined;
           this.guard?.reconnecting().catch((error: unknown) => {
             this.log(`[${tunnel.name}] ${String(error)}`);
           });
         }
+        // The user waits for the stage: it goes out before the new session's counters are read.
         this.report(stageForState(message.name));
+        if (message.name === 'CONNECTED') {
+          // BYTECOUNT includes the handshake and earlier sessions: ask where this one starts
+          // (load-stats reads the same running totals).
+          tunnel.session = { connectedOn: new Date(), baseline: undefined };
+          tunnel.packetsAtConnect = this.withPackets(tunnel, ZERO_COUNTERS);
+          tunnel.process?.send('load-stats');
+        }
         this.publishStatus(tunnel);
         break;
       case 'bytecount':
