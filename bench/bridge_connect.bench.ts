@@ -1,20 +1,23 @@
 // A bridge client on the real host (real driver and sanitizer) calls `connect` with the profile
 // `filterConfig` gave it and waits for the "connected" stage event, against bare openvpn on the
-// same profile, in alternating runs; then the same for the disconnect. Needs root.
+// same profile, in alternating runs; then the same for the disconnect. The host runs in a child
+// process of its own, its marks sent over a pipe on the epoch clock. Needs root.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startOpenVpnServer } from '../src/demo/openvpn_servers';
 import { ensurePki } from '../src/demo/pki';
-import { createOpenVpnSlot, type SlotMark } from '../src/host/openvpn';
 import { createBridgePlatform } from '../src/platform/bridge/bridge_platform';
 import type { EngineStage } from '../src/protocol/tunnel_state';
-import { nodeSocket, startHarness } from '../tests/host/host_harness';
+import { nodeSocket } from '../tests/host/host_harness';
 import { bareOpenVpn } from './bare_openvpn';
+import { sessionCookie } from './bridge_tunnel';
 import { median, printHops, type Hop } from './hop_table';
 import { report } from './measure';
+import { startTracedHost } from './traced_host_process';
 
-const RUNS = 21;
+// BENCH_RUNS gives a quick look with fewer runs.
+const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 const GOAL = 1.08;
 
 if (process.getuid?.() !== 0) {
@@ -45,18 +48,9 @@ let marks = new Map<string, number>();
 const mark = (name: string): void => {
   marks.set(name, performance.now());
 };
-const harness = await startHarness({
-  sanitizeProfile: undefined,
-  createSlot: (_role, log, guard) =>
-    createOpenVpnSlot({
-      workDir: join(root, 'tunnels'),
-      log,
-      guard,
-      trace: (name: SlotMark) => mark(name),
-    }),
-});
-const cookie = await harness.session();
-const { origin } = harness.host;
+const host = await startTracedHost({ kind: 'harness', root });
+const { origin } = host;
+const cookie = await sessionCookie(host.launchUrl);
 const platform = createBridgePlatform({
   origin,
   createSocket: nodeSocket(() => ({ Origin: origin, Cookie: cookie })),
@@ -83,6 +77,7 @@ interface BridgeRun {
 
 async function viaBridge(config: string): Promise<BridgeRun> {
   marks = new Map();
+  host.takeMarks();
   const connected = stage('connected');
   mark('call');
   await engine.connect({ config, name: 'bench', username: '', password: '', bypassPackages: [] });
@@ -91,6 +86,8 @@ async function viaBridge(config: string): Promise<BridgeRun> {
   mark('call-down');
   engine.disconnect();
   await disconnected;
+  await host.waitForMark('exited');
+  for (const [name, at] of host.takeMarks()) marks.set(name, at);
   const at = (name: string): number => marks.get(name) ?? Number.NaN;
   return {
     up: at('stage-connected') - at('call'),
@@ -141,7 +138,7 @@ try {
   );
 } finally {
   platform.client.close();
-  await harness.stop();
+  await host.stop();
   await server.stop();
   await rm(root, { recursive: true, force: true });
 }

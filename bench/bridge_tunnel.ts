@@ -16,7 +16,7 @@ export interface BridgeTunnel {
 }
 
 /** Spends the one-time launch code as a browser would and returns the session cookie. */
-async function sessionCookie(launchUrl: string): Promise<string> {
+export async function sessionCookie(launchUrl: string): Promise<string> {
   const response = await fetch(launchUrl, { redirect: 'manual' });
   const cookie = response.headers.get('set-cookie')?.split(';')[0];
   if (cookie === undefined) throw new Error(`The launch link gave no cookie (${response.status})`);

@@ -2,7 +2,8 @@
 // ports, the tap on the power button until the stage text reads "Connected" (an official
 // server), against bare openvpn on the same profile, in alternating runs; then the tap until
 // "Disconnected" against openvpn's exit after SIGTERM. The page's marks are read through
-// playwright and moved onto this process's clock, where the host runs. Needs root.
+// playwright and moved onto this process's clock; the host runs in a child process of its own
+// (the demo world stays here) and its marks come over a pipe on the epoch clock. Needs root.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,15 +11,13 @@ import { buildApp } from '../src/demo/build_app';
 import { DEMO_API_KEY, DEMO_ENV_TEXT } from '../src/demo/env_file';
 import { TestWallet } from '../src/demo/test_wallet/test_wallet';
 import { startDemoWorld } from '../src/demo/world';
-import { memoisedSanitizer } from '../src/host/profile/sanitize_memo';
-import { profileFilter } from '../src/host/profile_filter';
-import { createOpenVpnSlot, type SlotMark } from '../src/host/openvpn';
 import { launchChromium } from '../e2e/support/chromium';
-import { REPO_ROOT, startTestHost } from '../e2e/support/host';
+import { REPO_ROOT } from '../e2e/support/host';
 import { bareOpenVpn } from './bare_openvpn';
 import { median, printHops, type Hop } from './hop_table';
 import { report } from './measure';
 import { installPageMarks, pageClockOffset, takePageMarks } from './tap_page_marks';
+import { startTracedHost } from './traced_host_process';
 
 // BENCH_RUNS gives a quick look with fewer runs.
 const RUNS = Number(process.env.BENCH_RUNS ?? 21);
@@ -63,7 +62,6 @@ const DOWN_HOPS: readonly Hop[] = [
 
 const root = await mkdtemp(join(tmpdir(), 'quorvin-bench-tap-'));
 const closers: (() => Promise<unknown>)[] = [() => rm(root, { recursive: true, force: true })];
-let marks = new Map<string, number>();
 try {
   const world = await startDemoWorld({
     dataDir: join(root, 'demo'),
@@ -79,35 +77,20 @@ try {
     outDir: appDir,
     settings: { communityUrl: world.communityUrl, relayUrl: world.relayUrl },
   });
-  // The host's own wiring, with marks around filterConfig: one memo for the filter and the slot.
-  const sanitize = memoisedSanitizer();
-  const filter = profileFilter(() => undefined, sanitize);
-  const host = await startTestHost({
+  const host = await startTracedHost({
+    kind: 'app',
+    root,
     appDir,
     env: DEMO_ENV_TEXT,
     oneconnectUrl: world.oneconnectUrl,
-    sanitizeProfile: (text) => {
-      marks.set('filter-in', performance.now());
-      const profile = filter(text);
-      marks.set('filter-out', performance.now());
-      return profile;
-    },
-    createSlot: (_role, log, guard) =>
-      createOpenVpnSlot({
-        workDir: join(root, 'tunnels'),
-        log,
-        guard,
-        sanitize,
-        trace: (name: SlotMark) => marks.set(name, performance.now()),
-      }),
   });
-  closers.push(() => host.close());
-  world.community.allowOrigin(host.host.origin);
+  closers.push(() => host.stop());
+  world.community.allowOrigin(host.origin);
   const browser = await launchChromium();
   closers.push(() => browser.close());
   const page = await browser.context.newPage();
   await installPageMarks(page);
-  await page.goto(host.host.mintLaunchUrl());
+  await page.goto(host.launchUrl);
   await page.getByTestId('server-title').waitFor({ timeout: WAIT_MS });
 
   await page.getByRole('button', { name: 'Connect Wallet' }).click();
@@ -133,13 +116,14 @@ try {
 
   const stageText = page.getByTestId('stage-text');
   /** One tap until the text reads `text`; the marks of both sides on this process's clock. */
-  const tap = async (text: string): Promise<Map<string, number>> => {
-    marks = new Map();
+  const tap = async (text: string, lastHostMark: string): Promise<Map<string, number>> => {
+    host.takeMarks();
     await takePageMarks(page);
     await page.getByTestId('power-button').click();
     await stageText.filter({ hasText: new RegExp(`^${text}$`) }).waitFor({ timeout: WAIT_MS });
+    await host.waitForMark(lastHostMark);
     const { offset } = await pageClockOffset(page);
-    const all = new Map(marks);
+    const all = host.takeMarks();
     for (const [name, at] of await takePageMarks(page)) {
       if (!all.has(name)) all.set(name, at - offset);
     }
@@ -151,8 +135,8 @@ try {
   const down: Map<string, number>[] = [];
   const plain: { up: number; down: number }[] = [];
   const viaTap = async (): Promise<void> => {
-    up.push(await tap('Connected'));
-    down.push(await tap('Disconnected'));
+    up.push(await tap('Connected', 'state-connected'));
+    down.push(await tap('Disconnected', 'exited'));
   };
   await viaTap();
   await bareOpenVpn(profileFile);
