@@ -59,7 +59,7 @@ describe('compareWindows', () => {
     ['fewer descriptors', { descriptors: 36 }, false],
     ['a process that stays', { processes: 2 }, true],
     ['a tun device that stays', { tunDevices: 1 }, true],
-  ])('%s: grew is %s', (_, last, grew) => {
+  ])('%s, %j: grew is %s', (_, last, grew) => {
     const verdict = compareWindows(run(last), steady);
     expect(verdict.window).toBe(100);
     expect(verdict.grew).toBe(grew);
@@ -116,7 +116,7 @@ describe('the program objects in the snapshots', () => {
     ['program objects within the margin', [['object', 'Timeout', 0.2 * MB]], false],
     ['closures beyond the margin', [['closure', 'onData', 0.3 * MB]], true],
     ['strings beyond the margin', [['string', 'openvpn: a log line', 0.3 * MB]], true],
-  ] as const)('%s: grew is %s', (_, extra, grew) => {
+  ] as const)('%s, %j: grew is %s', (_, extra, grew) => {
     const verdict = compareWindows(run({}), { before: heap(), after: heap(extra) });
     expect(verdict.grew).toBe(grew);
   });
