@@ -1,7 +1,7 @@
 // The engine host's own costs with tunnels: its resident memory with one tunnel up against a bare
 // Node HTTP server's, and a run of connect/disconnect cycles through its bridge that must show no
-// growth of its memory, descriptors, child processes or tun devices (the first cycles' averages
-// against the last ones'). The host is started from bin/quorvin-host.js, the entry an install
+// growth of its objects (heap snapshots after the first cycle and the last), descriptors, child
+// processes or tun devices (the first cycles' averages against the last ones'). The host is started from bin/quorvin-host.js, the entry an install
 // runs, in the guard lab's client namespace: its DNS and firewall work there for real and the
 // tun devices counted are only its own. QUORVIN_BENCH_CYCLES sets the cycle count. Needs root.
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
@@ -21,6 +21,7 @@ import {
   tunDevices,
   type RunningHostProcess,
 } from './host_process';
+import { heapKinds, type HeapKinds } from './heap_kinds';
 import { compareWindows, cycleCount, type CycleSample } from './leak_verdict';
 import { openInspector, type InspectorSession } from './inspector_session';
 
@@ -97,13 +98,18 @@ async function runCycles(root: string, profile: string, cycles: number): Promise
     inspector = await openInspector(host.inspectorUrl ?? '');
     tunnel = await openBridgeTunnel(host.origin, host.launchUrl, profile);
     const samples: CycleSample[] = [];
+    let firstSnapshot: HeapKinds | undefined;
     // One cycle first, not counted: the first tunnel opens handles that live as long as the host.
+    // Its snapshot comes before any sample, so the allocator pages it takes are in both windows.
     for (let cycle = 0; cycle <= cycles; cycle += 1) {
       await tunnel.up();
       await tunnel.down();
       await settleTeardown();
       await inspector.collectGarbage();
-      if (cycle === 0) continue;
+      if (cycle === 0) {
+        firstSnapshot = heapKinds(await inspector.heapSnapshot());
+        continue;
+      }
       samples.push({
         residentMb: residentMb(host.pid),
         heapMb: await inspector.heapUsedMb(),
@@ -114,7 +120,11 @@ async function runCycles(root: string, profile: string, cycles: number): Promise
       });
       if (cycle % 100 === 0) console.error(`  ${cycle}/${cycles} cycles`);
     }
-    const verdict = compareWindows(samples);
+    const lastSnapshot = heapKinds(await inspector.heapSnapshot());
+    const verdict = compareWindows(samples, {
+      before: firstSnapshot ?? lastSnapshot,
+      after: lastSnapshot,
+    });
     console.log(
       `host over ${cycles} connect/disconnect cycles through the bridge, ` +
         `average of the first ${verdict.window} against the last ${verdict.window}, after a gc:`,

@@ -1,6 +1,7 @@
 // A DevTools protocol session with a child Node started with --inspect: the way to make another
 // process collect its garbage and tell its heap, without changing what it runs.
 import WebSocket from 'ws';
+import type { HeapSnapshotJson } from './heap_kinds';
 
 export interface InspectorSession {
   /** A full collection, done when it resolves. */
@@ -9,11 +10,15 @@ export interface InspectorSession {
   heapUsedMb(): Promise<number>;
   /** Of that, the machine code V8 compiled (its code spaces), in megabytes. */
   codeSpaceMb(): Promise<number>;
+  /** A heap snapshot (V8 collects its garbage first). */
+  heapSnapshot(): Promise<HeapSnapshotJson>;
   close(): void;
 }
 
 interface Reply {
   readonly id?: number;
+  readonly method?: string;
+  readonly params?: { readonly chunk?: string };
   readonly result?: { readonly usedSize?: number; readonly result?: { readonly value?: unknown } };
   readonly error?: { readonly message: string };
 }
@@ -31,8 +36,12 @@ export async function openInspector(url: string): Promise<InspectorSession> {
   });
   let nextId = 0;
   const pending = new Map<number, { resolve(reply: Reply): void; reject(error: Error): void }>();
+  // A snapshot arrives as chunk events before the reply to the call that asked for it.
+  let chunks: string[] = [];
   socket.on('message', (data: Buffer) => {
     const reply = JSON.parse(data.toString('utf8')) as Reply;
+    if (reply.method === 'HeapProfiler.addHeapSnapshotChunk')
+      chunks.push(reply.params?.chunk ?? '');
     if (reply.id === undefined) return;
     const waiter = pending.get(reply.id);
     pending.delete(reply.id);
@@ -68,6 +77,13 @@ export async function openInspector(url: string): Promise<InspectorSession> {
       const bytes = reply.result?.result?.value;
       if (typeof bytes !== 'number') throw new Error('The inspector gave no code space size');
       return bytes / 2 ** 20;
+    },
+    async heapSnapshot() {
+      chunks = [];
+      await call('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      const text = chunks.join('');
+      chunks = [];
+      return JSON.parse(text) as HeapSnapshotJson;
     },
     close: () => socket.close(),
   };
