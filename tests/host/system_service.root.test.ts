@@ -2,7 +2,7 @@
 // bound and with its group, in a network namespace of its own; then `open` and `status` as a
 // user in that group, and as one outside it. Needs root to be those users.
 import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmod, lstat, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -14,11 +14,13 @@ import { serviceSetprivArgs } from '../support/service_privileges';
 
 const run = promisify(execFile);
 const BIN = path.join(import.meta.dirname, '..', '..', 'bin', 'quorvin-host.js');
-const CLI = path.join(import.meta.dirname, '..', '..', 'src', 'host', 'cli.ts');
+const BUNDLE = path.join(import.meta.dirname, '..', '..', 'dist', 'host', 'cli.js');
 const MEMBER_UID = 61_001;
 const OUTSIDER_UID = 61_002;
 
 let dir: string;
+/** The users' copy of the built CLI: a checkout may sit where only root can reach it. */
+let userCli: string;
 let runtimeDir: string;
 let gid: number;
 let host: ChildProcessWithoutNullStreams | undefined;
@@ -49,9 +51,7 @@ function asUser(uid: number, groups: number[], args: string[], env = environment
     `--regid=${uid}`,
     groups.length > 0 ? `--groups=${groups.join(',')}` : '--clear-groups',
   ];
-  return exitOf(
-    spawn('setpriv', [...who, '--', process.execPath, '--import', 'tsx', CLI, ...args], { env }),
-  );
+  return exitOf(spawn('setpriv', [...who, '--', process.execPath, userCli, ...args], { env }));
 }
 
 beforeAll(async () => {
@@ -59,6 +59,11 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'quorvin-system-'));
   // Other users must reach the runtime directory through it, as they reach /run.
   await chmod(dir, 0o755);
+  // The bundle needs nothing beside it, as in an installed package.
+  userCli = path.join(dir, 'package', 'dist', 'host', 'cli.js');
+  await mkdir(path.dirname(userCli), { recursive: true, mode: 0o755 });
+  await copyFile(BUNDLE, userCli);
+  await chmod(userCli, 0o644);
   runtimeDir = path.join(dir, 'run');
   gid = await unusedGid();
   const args = execStartArgs({
