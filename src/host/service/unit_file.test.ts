@@ -56,10 +56,13 @@ describe('the service unit', () => {
     ['/usr/bin/node', '/root/.npm-global/lib/node_modules/quorvin/bin/quorvin-host.js', '/root/'],
     ['/run/user/1000/node', SETTINGS.binPath, '/run/user/1000/node'],
     ['/homestead/bin/node', SETTINGS.binPath, undefined],
-  ])('finds %s and %s hidden by ProtectHome: %s', (nodePath, binPath, named) => {
+    ['/usr/bin/node', '/tmp/p/lib/node_modules/quorvin/bin/quorvin-host.js', 'PrivateTmp=yes'],
+    ['/var/tmp/node', SETTINGS.binPath, 'PrivateTmp=yes hides /var/tmp'],
+    ['/usr/bin/node', '/tmpfs/quorvin-host.js', undefined],
+  ])('finds %s and %s hidden by the sandbox: %s', (nodePath, binPath, named) => {
     const fault = unreachableProgram({ ...SETTINGS, nodePath, binPath });
     if (named === undefined) expect(fault).toBeUndefined();
-    else expect(fault).toContain(`The service could not run ${named}`);
+    else expect(fault).toContain(named);
   });
 
   it.each([

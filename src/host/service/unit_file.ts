@@ -21,22 +21,32 @@ export interface UnitSettings {
   readonly resolvConfTarget: string | undefined;
 }
 
-/** What ProtectHome=yes hides from the service. */
-const HIDDEN_DIRS = ['/home', '/root', '/run/user'];
+/** What the unit's sandbox hides from the service, and the setting that hides it. */
+const HIDDEN_DIRS: readonly (readonly [string, string])[] = [
+  ['/home', 'ProtectHome=yes'],
+  ['/root', 'ProtectHome=yes'],
+  ['/run/user', 'ProtectHome=yes'],
+  // PrivateTmp gives the service /tmp and /var/tmp of its own, empty.
+  ['/tmp', 'PrivateTmp=yes'],
+  ['/var/tmp', 'PrivateTmp=yes'],
+];
 
 /**
  * Why the service could not run these programs, or undefined: a node or a package in a home
- * (nvm, a user's npm prefix) is hidden from it.
+ * (nvm, a user's npm prefix) or in a temporary directory is hidden from it.
  */
 export function unreachableProgram(settings: UnitSettings): string | undefined {
-  const hidden = [settings.nodePath, settings.binPath].find((file) =>
-    HIDDEN_DIRS.some((dir) => file === dir || file.startsWith(`${dir}/`)),
-  );
-  return hidden === undefined
-    ? undefined
-    : `The service could not run ${hidden}: ProtectHome=yes hides ${HIDDEN_DIRS.join(', ')} ` +
-        'from it. Install node and Quorvin outside them (a system node, npm install -g) and ' +
-        'run install-service with that one';
+  for (const file of [settings.nodePath, settings.binPath]) {
+    const hidden = HIDDEN_DIRS.find(([dir]) => file === dir || file.startsWith(`${dir}/`));
+    if (hidden !== undefined) {
+      return (
+        `The service could not run ${file}: ${hidden[1]} hides ${hidden[0]} from it. Install ` +
+        'node and Quorvin outside it (a system node, npm install -g) and run install-service ' +
+        'with that one'
+      );
+    }
+  }
+  return undefined;
 }
 
 /** The host's command line in the unit. */
