@@ -40,6 +40,7 @@ export interface ProcessEvents {
 
 export interface ProcessOptions {
   readonly openvpnPath: string;
+  readonly setprivPath: string;
   /** The sanitized profile with its push rules taken out. */
   readonly push: PushRules;
   readonly username: string;
@@ -50,17 +51,19 @@ export interface ProcessOptions {
 }
 
 /**
- * openvpn's arguments: the push filters before the profile, since openvpn takes the first that
- * matches; then the profile; then our settings, which win over single-value options. No
- * parent-death signal is needed: with --management-client, openvpn ends when our socket closes,
- * which the kernel does for a host that is killed.
+ * The command line: the push filters before the profile, since openvpn takes the first that
+ * matches; then the profile; then our settings, which win over single-value options.
  */
 export function openvpnArguments(
+  openvpnPath: string,
   dir: string,
   push: PushRules,
   scripts: readonly string[] = [],
 ): string[] {
   return [
+    '--pdeathsig',
+    'TERM',
+    openvpnPath,
     ...pullFilterArguments(push.narrowing),
     '--config',
     'stdin',
@@ -188,9 +191,9 @@ export class OpenVpnProcess {
   /** Spawns openvpn on the endpoint; resolves once openvpn has attached to it. */
   static start(endpoint: ManagementEndpoint, options: ProcessOptions): Promise<OpenVpnProcess> {
     const server = endpoint.claim();
-    const args = openvpnArguments(endpoint.dir, options.push, options.scripts);
+    const args = openvpnArguments(options.openvpnPath, endpoint.dir, options.push, options.scripts);
     // Its own private directory as the working one, so that a core dump lands there and goes.
-    const child = spawn(options.openvpnPath, args, {
+    const child = spawn(options.setprivPath, args, {
       cwd: endpoint.dir,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -221,7 +224,7 @@ export class OpenVpnProcess {
       child.once('error', (error: NodeJS.ErrnoException) => {
         const message =
           error.code === 'ENOENT'
-            ? `${this.options.openvpnPath} was not found: install openvpn`
+            ? `${this.options.setprivPath} was not found: install util-linux`
             : `openvpn could not be started: ${error.message}`;
         fail(new Error(message));
         this.finish({ code: null, signal: null });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 export const DEFAULT_OPENVPN_PATH = '/usr/sbin/openvpn';
+const DEFAULT_SETPRIV_PATH = '/usr/bin/setpriv';
 
 function isExecutable(path: string): boolean {
   try {
@@ -27,6 +28,10 @@ export function findProgram(name: string, fallback: string, path = process.env.P
 
 export function defaultOpenVpnPath(): string {
   return findProgram('openvpn', DEFAULT_OPENVPN_PATH);
+}
+
+export function defaultSetprivPath(): string {
+  return findProgram('setpriv', DEFAULT_SETPRIV_PATH);
 }
 
 /** Fails with what to install when a program is missing. */

@@ -32,6 +32,7 @@ import {
 } from './remote_resolution';
 import {
   defaultOpenVpnPath,
+  defaultSetprivPath,
   defaultTunnelWorkDir,
   ensurePrivateDir,
   requireProgram,
@@ -59,6 +60,8 @@ import { memoisedSanitizer, type Sanitize } from '../profile/sanitize_memo';
 export interface OpenVpnSlotOptions {
   /** Absolute path of openvpn; default: found on PATH, else /usr/sbin/openvpn. */
   readonly openvpnPath?: string;
+  /** Absolute path of util-linux setpriv; default: found on PATH, else /usr/bin/setpriv. */
+  readonly setprivPath?: string;
   /** Holds one private directory per running tunnel; end stale ones with endStaleTunnels. */
   readonly workDir?: string;
   /** Lines for the host's log: openvpn's own log and the profile notes, never secrets. */
@@ -166,6 +169,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   /** The endpoint for the next connect, made while the current tunnel runs. */
   private spare: Promise<ManagementEndpoint> | undefined;
   private readonly openvpnPath: string;
+  private readonly setprivPath: string;
   private readonly workDir: string;
   private readonly log: (line: string) => void;
   private readonly lookup: RemoteLookup;
@@ -179,6 +183,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     this.sanitize = options.sanitize ?? memoisedSanitizer();
     this.lookup = options.lookup ?? systemLookup;
     this.openvpnPath = options.openvpnPath ?? defaultOpenVpnPath();
+    this.setprivPath = options.setprivPath ?? defaultSetprivPath();
     this.workDir = options.workDir ?? defaultTunnelWorkDir();
     this.log = options.log ?? (() => undefined);
   }
@@ -220,6 +225,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       sanitized = admitConnect(request, this.closed, this.sanitize);
       this.trace('sanitized');
       requireProgram(this.openvpnPath, 'openvpn');
+      requireProgram(this.setprivPath, 'setpriv (util-linux)');
     } catch (error) {
       return Promise.reject(tunnelError(error, 'openvpn-missing'));
     }
@@ -327,6 +333,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       this.trace('spawn');
       tunnel.process = await OpenVpnProcess.start(endpoint, {
         openvpnPath: this.openvpnPath,
+        setprivPath: this.setprivPath,
         push: takePushRules(profile),
         username: request.username,
         password: request.password,

@@ -149,6 +149,12 @@ describe('the slot refuses before spawning', () => {
       'openvpn-missing: openvpn was not found at /nonexistent/openvpn',
     ],
     [
+      'a missing setpriv',
+      {},
+      { setprivPath: '/nonexistent/setpriv' },
+      'openvpn-missing: setpriv (util-linux) was not found at /nonexistent/setpriv',
+    ],
+    [
       'a relative openvpn path',
       {},
       { openvpnPath: 'openvpn' },
