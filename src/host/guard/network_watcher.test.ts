@@ -57,7 +57,7 @@ describe('the network watcher', () => {
       `i=0; while [ $i -lt ${total} ]; do echo "9: qvstream$i: <BROADCAST> state DOWN"; ` +
         `i=$((i+1)); sleep 0.02; done & exec ip -o monitor link route`,
     );
-    const watcher = await startNetworkWatcher({ ipPath, debounceMs: 1000, longestBurstMs: 200 });
+    const watcher = await startNetworkWatcher({ ipPath, debounceMs: 1000, longestBurstLines: 10 });
     const changes: string[][] = [];
     const streamed = (): string[] => changes.flat().filter((line) => line.includes(': qvstream'));
     await new Promise<void>((resolve) =>

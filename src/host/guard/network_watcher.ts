@@ -23,12 +23,12 @@ export interface NetworkWatcherOptions {
   readonly namespace?: string;
   /** Quiet time that closes a burst. */
   readonly debounceMs?: number;
-  /** The longest a burst may run before it is reported, quiet or not. */
-  readonly longestBurstMs?: number;
+  /** The most lines a burst may hold before it is reported, quiet or not. */
+  readonly longestBurstLines?: number;
 }
 
 const DEFAULT_DEBOUNCE_MS = 200;
-const DEFAULT_LONGEST_BURST_MS = 1000;
+const DEFAULT_LONGEST_BURST_LINES = 500;
 const SUBSCRIBE_POLL_MS = 10;
 
 /** Whether the process holds a socket: `ip monitor` opens its netlink socket already subscribed. */
@@ -43,7 +43,7 @@ async function holdsSocket(pid: number): Promise<boolean> {
 /** Starts watching; resolves once the monitor is subscribed, so no later change is missed. */
 export function startNetworkWatcher(options: NetworkWatcherOptions = {}): Promise<NetworkWatcher> {
   const debounceMs = options.debounceMs ?? DEFAULT_DEBOUNCE_MS;
-  const longestBurstMs = options.longestBurstMs ?? DEFAULT_LONGEST_BURST_MS;
+  const longestBurstLines = options.longestBurstLines ?? DEFAULT_LONGEST_BURST_LINES;
   const where = options.namespace === undefined ? [] : ['-n', options.namespace];
   const child: ChildProcess = spawn(
     options.ipPath ?? 'ip',
@@ -54,19 +54,16 @@ export function startNetworkWatcher(options: NetworkWatcherOptions = {}): Promis
   const errors = new Set<(error: Error) => void>();
   let burst: string[] = [];
   let timer: NodeJS.Timeout | undefined;
-  let burstEnd: NodeJS.Timeout | undefined;
   let closing = false;
   let buffer = '';
   let stderr = '';
 
-  const clearTimers = (): void => {
+  const clearTimer = (): void => {
     clearTimeout(timer);
-    clearTimeout(burstEnd);
     timer = undefined;
-    burstEnd = undefined;
   };
   const flush = (): void => {
-    clearTimers();
+    clearTimer();
     const change = { lines: burst };
     burst = [];
     for (const listener of [...changes]) listener(change);
@@ -78,11 +75,15 @@ export function startNetworkWatcher(options: NetworkWatcherOptions = {}): Promis
     const fresh = lines.filter((line) => line.trim() !== '');
     if (fresh.length === 0) return;
     burst.push(...fresh);
+    // Changes that never go quiet (route churn, a flapping link) are still reported, and their
+    // lines are not held for as long as the churn lasts. A count, not a time: a slow burst on a
+    // busy machine (a link coming back with its routes) stays one report.
+    if (burst.length >= longestBurstLines) {
+      flush();
+      return;
+    }
     clearTimeout(timer);
     timer = setTimeout(flush, debounceMs);
-    // Changes that never go quiet (route churn, a flapping link) are still reported, and their
-    // lines are not held for as long as the churn lasts.
-    burstEnd ??= setTimeout(flush, longestBurstMs);
   });
   child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
   const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
@@ -98,7 +99,7 @@ export function startNetworkWatcher(options: NetworkWatcherOptions = {}): Promis
     },
     async close() {
       closing = true;
-      clearTimers();
+      clearTimer();
       child.kill('SIGTERM');
       await exited;
     },
@@ -112,7 +113,7 @@ export function startNetworkWatcher(options: NetworkWatcherOptions = {}): Promis
     let started = false;
     child.once('error', (error) => reject(new Error(`Cannot watch the network: ${error.message}`)));
     child.once('close', (code, signal) => {
-      clearTimers();
+      clearTimer();
       if (!started) reject(ended(code, signal));
       else if (!closing) for (const listener of [...errors]) listener(ended(code, signal));
     });
