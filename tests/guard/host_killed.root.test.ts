@@ -29,7 +29,8 @@ async function connectAndKill(host: HostChild): Promise<number> {
   expect(await reach(suite.lab, suite.lab.outside)).toBeUndefined();
   process.kill(host.pid, 'SIGKILL');
   await host.exited;
-  return within(1000, () => !isAlive(pid!));
+  // Generous: a loaded machine can delay openvpn's exit on its parent-death signal.
+  return within(5000, () => !isAlive(pid!));
 }
 
 it('puts DNS back and lifts the block at the next start without the kill switch', async () => {

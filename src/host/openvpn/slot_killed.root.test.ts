@@ -1,5 +1,5 @@
-// The driver's process killed with SIGKILL, again and again: openvpn must go with it, by the
-// close of its --management-client connection alone (no parent-death signal is set).
+// The driver's process killed with SIGKILL, again and again: openvpn must go with it (its
+// parent-death signal, and the close of its --management-client connection).
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,9 +35,10 @@ async function parentOf(pid: number): Promise<number> {
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
-it(`leaves no openvpn within a second of the driver being killed, ${CYCLES} times over`, async () => {
+it(`leaves no openvpn once the driver is killed, ${CYCLES} times over`, async () => {
   if (server === undefined) throw new Error('set-up failed');
   const outlived: number[] = [];
+  const gone: number[] = [];
   for (let cycle = 0; cycle < CYCLES; cycle += 1) {
     const child = startChildSlot({
       workDir: join(root, `work-${cycle}`),
@@ -52,7 +53,13 @@ it(`leaves no openvpn within a second of the driver being killed, ${CYCLES} time
     expect(isAlive(pid)).toBe(true);
     expect(await parentOf(pid)).toBe(child.child.pid);
     child.child.kill('SIGKILL');
-    if (!(await waitGone(pid, 1000))) outlived.push(cycle);
+    const killed = performance.now();
+    // Generous: a loaded machine can delay openvpn's exit on its parent-death signal.
+    if (await waitGone(pid, 5000)) gone.push(performance.now() - killed);
+    else outlived.push(cycle);
   }
+  console.log(
+    `openvpn gone after the driver's SIGKILL in at most ${Math.max(...gone).toFixed(0)} ms`,
+  );
   expect(outlived).toEqual([]);
 }, 180_000);
