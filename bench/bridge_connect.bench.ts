@@ -12,8 +12,8 @@ import type { EngineStage } from '../src/protocol/tunnel_state';
 import { nodeSocket } from '../tests/host/host_harness';
 import { bareOpenVpn } from './bare_openvpn';
 import { sessionCookie } from './bridge_tunnel';
-import { median, printHops, type Hop } from './hop_table';
-import { report } from './measure';
+import { printHops, type Hop } from './hop_table';
+import { median, report } from './measure';
 import { startTracedHost } from './traced_host_process';
 
 // BENCH_RUNS gives a quick look with fewer runs.

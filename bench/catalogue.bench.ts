@@ -14,7 +14,7 @@ import { platformLog } from '../src/platform/log';
 import type { OfficialServer } from '../src/protocol/engine_types';
 import { officialServer } from '../tests/fakes/fake_engines';
 import { installFakePlatform } from '../tests/fakes/fake_platform';
-import { medianMs, report } from './measure';
+import { median, medianMs, report } from './measure';
 
 declare const gc: (() => void) | undefined;
 
@@ -51,11 +51,6 @@ const engine = fake.oneConnectEngines[0]!;
 engine.tiers = { free, pro };
 
 const RUNS = 7;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 // From the start of a load until it has set the sorted list (and so told the sheet).
 async function loadToList(): Promise<number> {

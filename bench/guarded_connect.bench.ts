@@ -11,7 +11,7 @@ import { systemGuardParts } from '../src/host/guard/system_guard';
 import { createOpenVpnSlot, type OpenVpnSlot } from '../src/host/openvpn';
 import type { EngineStage } from '../src/protocol/tunnel_state';
 import { startGuardLab } from '../tests/support/guard_lab';
-import { report } from './measure';
+import { median, report } from './measure';
 
 const RUNS = 15;
 const GOAL = 1.1;
@@ -20,11 +20,6 @@ interface Figures {
   readonly guarded: number[];
   readonly plain: number[];
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 function stage(slot: OpenVpnSlot, name: EngineStage): Promise<void> {
   return new Promise((resolve) => {

@@ -1,5 +1,6 @@
 // The hop table of a connect benchmark: for each hop, the median over the runs of the time
 // between two named points of the same run.
+import { median } from './measure';
 
 export type Marks = ReadonlyMap<string, number>;
 
@@ -7,11 +8,6 @@ export interface Hop {
   readonly name: string;
   readonly from: string;
   readonly to: string;
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 export function printHops(title: string, hops: readonly Hop[], runs: readonly Marks[]): void {

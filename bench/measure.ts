@@ -2,6 +2,11 @@
 
 declare const gc: (() => void) | undefined;
 
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
 /** Median wall time in milliseconds of `runs` calls, after one warm-up call. */
 export async function medianMs(runs: number, task: () => unknown): Promise<number> {
   await task();
@@ -12,8 +17,7 @@ export async function medianMs(runs: number, task: () => unknown): Promise<numbe
     await task();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+  return median(times);
 }
 
 export function report(name: string, measured: number, baseline: number, goal: number): void {

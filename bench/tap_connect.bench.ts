@@ -14,8 +14,8 @@ import { startDemoWorld } from '../src/demo/world';
 import { launchChromium } from '../e2e/support/chromium';
 import { REPO_ROOT } from '../e2e/support/host';
 import { bareOpenVpn } from './bare_openvpn';
-import { median, printHops, type Hop } from './hop_table';
-import { report } from './measure';
+import { printHops, type Hop } from './hop_table';
+import { median, report } from './measure';
 import { installPageMarks, pageClockOffset, takePageMarks } from './tap_page_marks';
 import { startTracedHost } from './traced_host_process';
 

@@ -1,6 +1,5 @@
 // Connect through the driver until "connected" against bare `openvpn --config` until
 // "Initialization Sequence Completed", on the same server, in interleaved runs. Needs root.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,21 +7,16 @@ import { startOpenVpnServer } from '../src/demo/openvpn_servers';
 import { ensurePki } from '../src/demo/pki';
 import { createOpenVpnSlot } from '../src/host/openvpn';
 import type { EngineStage, TunnelState } from '../src/protocol/tunnel_state';
-import { report } from './measure';
+import { bareOpenVpn } from './bare_openvpn';
+import { median, report } from './measure';
 
 const RUNS = 20;
 const GOAL = 1.05;
-const OPENVPN = '/usr/sbin/openvpn';
 
 if (process.getuid?.() !== 0) {
   console.error('tunnel_connect needs root (network namespaces and tun devices): run it as root');
   process.exit(1);
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 const root = await mkdtemp(join(tmpdir(), 'quorvin-bench-'));
 const server = await startOpenVpnServer({ pki: await ensurePki(join(root, 'pki')), proto: 'udp' });
@@ -53,21 +47,7 @@ async function viaDriver(): Promise<number> {
 }
 
 async function bare(): Promise<number> {
-  const start = performance.now();
-  const child = spawn(OPENVPN, ['--config', profileFile], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    child.stdout.setEncoding('utf8').on('data', (text: string) => {
-      output += text;
-      if (output.includes('Initialization Sequence Completed')) resolve();
-    });
-    child.once('exit', () => reject(new Error(`bare openvpn exited:\n${output}`)));
-  });
-  const elapsed = performance.now() - start;
-  child.kill('SIGTERM');
-  await exited;
-  return elapsed;
+  return (await bareOpenVpn(profileFile)).up;
 }
 
 try {

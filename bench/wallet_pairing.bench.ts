@@ -10,7 +10,7 @@ import { buildApp } from '../src/demo/build_app';
 import { startRelay } from '../src/demo/relay/relay_server';
 import { CHROMIUM_PATH, chromiumFlags } from '../e2e/support/chromium';
 import { REPO_ROOT, startTestHost } from '../e2e/support/host';
-import { report } from './measure';
+import { median, report } from './measure';
 
 const RUNS = 3;
 const VERIFY_ORIGIN = 'https://verify.walletconnect.org';
@@ -65,11 +65,6 @@ async function tapToUri(
   } finally {
     await page.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const root = await mkdtemp(join(tmpdir(), 'quorvin-bench-wallet-'));

@@ -26,8 +26,13 @@ import {
   systemTunnelWorkDir,
 } from './runtime_paths';
 import { machineSystem } from './service/machine_system';
-import { machineFacts, takeSteps } from './service/service_installer';
-import { describeStep, installSteps, uninstallSteps } from './service/service_steps';
+import { machineFacts, takeSteps, type ServiceSystem } from './service/service_installer';
+import {
+  describeStep,
+  installSteps,
+  uninstallSteps,
+  type ServiceStep,
+} from './service/service_steps';
 import { RESOLV_CONF, renderUnit, unreachableProgram } from './service/unit_file';
 import { resolveGroup } from './system_group';
 
@@ -98,6 +103,23 @@ async function run(settings: HostSettings): Promise<number> {
   });
 }
 
+/** Prints the steps in a dry run, else takes them and says `done`. */
+async function carryOut(
+  steps: readonly ServiceStep[],
+  system: ServiceSystem,
+  dryRun: boolean,
+  done: string,
+): Promise<number> {
+  if (dryRun) {
+    console.log('Would (nothing is changed in a dry run):');
+    for (const step of steps) console.log(`  ${describeStep(step)}`);
+    return 0;
+  }
+  await takeSteps(steps, { root: '/', system, say: (line) => console.log(line) });
+  console.log(done);
+  return 0;
+}
+
 async function installService(dryRun: boolean, killSwitch: boolean): Promise<number> {
   if (!dryRun) requireRoot('Installing the service');
   const resolvConfTarget = await realpath(RESOLV_CONF).catch(() => undefined);
@@ -112,29 +134,15 @@ async function installService(dryRun: boolean, killSwitch: boolean): Promise<num
   const unit = renderUnit(settings);
   const system = machineSystem(consoleLog);
   const steps = installSteps(unit, await machineFacts(system));
-  if (dryRun) {
-    process.stdout.write(unit);
-    console.log('\nWould (nothing is changed in a dry run):');
-    for (const step of steps) console.log(`  ${describeStep(step)}`);
-    return 0;
-  }
-  await takeSteps(steps, { root: '/', system, say: (line) => console.log(line) });
-  console.log('The Quorvin service is installed');
-  return 0;
+  if (dryRun) process.stdout.write(`${unit}\n`);
+  return carryOut(steps, system, dryRun, 'The Quorvin service is installed');
 }
 
 async function uninstallService(dryRun: boolean): Promise<number> {
   if (!dryRun) requireRoot('Removing the service');
   const system = machineSystem(consoleLog);
   const steps = uninstallSteps(await machineFacts(system));
-  if (dryRun) {
-    console.log('Would (nothing is changed in a dry run):');
-    for (const step of steps) console.log(`  ${describeStep(step)}`);
-    return 0;
-  }
-  await takeSteps(steps, { root: '/', system, say: (line) => console.log(line) });
-  console.log('The Quorvin service is removed');
-  return 0;
+  return carryOut(steps, system, dryRun, 'The Quorvin service is removed');
 }
 
 async function main(argv: readonly string[]): Promise<number> {

@@ -151,46 +151,41 @@ function ask(
   });
 }
 
-/** Asks the host behind `socketPath` for a fresh launch URL. */
-export async function requestLaunchUrl(
-  socketPath: string,
-  mode: PrivateMode = userMode(),
-): Promise<string> {
-  await checkSocketPath(socketPath, mode);
-  const answer = await ask(socketPath, 'launch-url', mode);
-  const url = launchUrlOf(answer);
-  if (url !== undefined) return url;
-  throw refused(answer);
-}
-
 // The answer is shown escaped: it is whatever the peer sent.
 function refused(answer: string): Error {
   return new Error(`The Quorvin host refused: ${oneLine(answer.trim()) || 'no answer'}`);
 }
 
-/** Asks the host for its slots' stages and its DNS and block state. */
-export async function requestStatus(
+/** Asks one request of a checked socket and reads the answer, refusing one of another form. */
+async function request<T>(
   socketPath: string,
-  mode: PrivateMode = userMode(),
-): Promise<HostStatus> {
+  mode: PrivateMode,
+  name: Request,
+  read: (answer: string) => T | undefined,
+): Promise<T> {
   await checkSocketPath(socketPath, mode);
-  const answer = await ask(socketPath, 'status', mode);
-  const status = parseHostStatus(answer);
-  if (status === undefined) throw refused(answer);
-  return status;
+  const answer = await ask(socketPath, name, mode);
+  const value = read(answer);
+  if (value === undefined) throw refused(answer);
+  return value;
+}
+
+/** Asks the host behind `socketPath` for a fresh launch URL. */
+export function requestLaunchUrl(socketPath: string, mode = userMode()): Promise<string> {
+  return request(socketPath, mode, 'launch-url', launchUrlOf);
+}
+
+/** Asks the host for its slots' stages and its DNS and block state. */
+export function requestStatus(socketPath: string, mode = userMode()): Promise<HostStatus> {
+  return request(socketPath, mode, 'status', parseHostStatus);
 }
 
 /** Asks the host to lift the kill switch's block. */
-export async function requestUnblock(
-  socketPath: string,
-  mode: PrivateMode = userMode(),
-): Promise<UnblockOutcome> {
-  await checkSocketPath(socketPath, mode);
-  const answer = await ask(socketPath, 'unblock', mode);
-  const line = answer.endsWith('\n') ? answer.slice(0, -1) : answer;
-  const outcome = UNBLOCK_OUTCOMES.find((known) => known === line);
-  if (outcome !== undefined) return outcome as UnblockOutcome;
-  throw refused(answer);
+export function requestUnblock(socketPath: string, mode = userMode()): Promise<UnblockOutcome> {
+  return request(socketPath, mode, 'unblock', (answer) => {
+    const line = answer.endsWith('\n') ? answer.slice(0, -1) : answer;
+    return UNBLOCK_OUTCOMES.find((known) => known === line) as UnblockOutcome | undefined;
+  });
 }
 
 async function answerTo(request: string, handlers: ControlHandlers): Promise<string> {
