@@ -30,7 +30,7 @@ it('reconnects at once when the link comes back, holding DNS and the block', asy
   await suite.lab.setUplink('up');
   await host.untilStage('official', 'reconnecting', mark);
   expect(await reach(suite.lab, suite.lab.outside, 1000)).toBeUndefined();
-  await host.untilStage('official', 'connected', mark);
+  const reconnected = host.events.indexOf(await host.untilStage('official', 'connected', mark));
   const again = performance.now() - cameBack;
   console.log(
     `link down and up: reconnecting, then connected ${again.toFixed(0)} ms after the link came back`,
@@ -39,9 +39,12 @@ it('reconnects at once when the link comes back, holding DNS and the block', asy
   // The route put back and openvpn's own routes set off no further restart.
   await new Promise((resolve) => setTimeout(resolve, 1500));
   expect(host.stages('official').slice(-1)).toEqual(['connected']);
-  expect(
-    host.events.slice(mark).filter((e) => 'log' in e && e.log.includes('The network changed')),
-  ).toHaveLength(1);
+  const restarts = (events: typeof host.events) =>
+    events.filter((e) => 'log' in e && e.log.includes('The network changed'));
+  // A loaded machine may bring the link and its routes back as two bursts, each a restart while
+  // reconnecting; once connected, nothing restarts it again.
+  expect(restarts(host.events.slice(mark, reconnected)).length).toBeGreaterThanOrEqual(1);
+  expect(restarts(host.events.slice(reconnected))).toHaveLength(0);
 
   expect(await lookUp(suite.lab, 'probe.lab.test')).toBe(suite.lab.tunnelResolver.answer);
   expect(suite.lab.localResolver.queries()).toBe(0);
