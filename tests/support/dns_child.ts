@@ -8,6 +8,8 @@ import type { DnsApplied, TunnelNetwork, TunnelRole } from '../../src/host/guard
 export interface DnsChildOptions {
   readonly dataDir: string;
   readonly resolvConfPath?: string;
+  readonly resolvedRunDir?: string;
+  readonly resolvconfPath?: string;
 }
 
 export type DnsChildCommand =

@@ -4,10 +4,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import type { DnsApplied } from '../guard_types';
 import type { LogSink } from '../../log';
-import type { DnsBackend } from './dns_backend';
-import type { ResolvedJournal } from './dns_journal';
+import type { DnsBackend } from './dns_stack';
+import type { JournalFile, ResolvedJournal } from './dns_journal';
 import { ownerOf, type DnsStack, type StackEntry } from './dns_stack';
-import type { JournalFile } from './journal_file';
 import { linkCommands, linkSettings, sameSettings, type LinkSettings } from './link_settings';
 import type { Resolvectl } from './resolvectl';
 

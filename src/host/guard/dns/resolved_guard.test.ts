@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeResolvectl, type FakeResolvectl } from '../../../../tests/fakes/fake_resolvectl';
 import type { DnsGuard, TunnelNetwork } from '../guard_types';
-import { createDnsGuard } from './create_dns_guard';
+import { createDnsGuard } from '.';
 
 // Links that are not on this machine (their settings went with them), and loopback, which is.
 const OFFICIAL: TunnelNetwork = {
