@@ -5,7 +5,7 @@
 // at any moment leaves either the old or the new journal whole.
 import { mkdir, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { syncDirectory, TEMP_SUFFIX, writeAtomically } from '../../atomic_file';
+import { syncDirectory, TEMP_SUFFIX, writeAtomically } from '../../system/atomic_file';
 
 /** "device:inode" of a file, following symlinks. */
 export function fileKey(info: { dev: number; ino: number }): string {

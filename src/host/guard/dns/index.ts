@@ -2,8 +2,8 @@
 import { access, readFile, readlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { DnsGuard } from '../guard_types';
-import type { LogSink } from '../../log';
-import { findProgram } from '../../openvpn/paths';
+import type { LogSink } from '../../system/log';
+import { findProgram } from '../../system/programs';
 import { chooseBackend, type ResolvConfView } from './backend_choice';
 import { JournalFile, JournalFormatError, networkNamespace, type DnsJournal } from './dns_journal';
 import type { DnsBackend } from './dns_stack';

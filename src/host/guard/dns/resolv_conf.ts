@@ -6,7 +6,7 @@
 // another program while a tunnel is up becomes the original, so the newest content returns.
 import { open, type FileHandle } from 'node:fs/promises';
 import type { DnsApplied } from '../guard_types';
-import type { LogSink } from '../../log';
+import type { LogSink } from '../../system/log';
 import {
   fileKey,
   resolvConfRecovery,

@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DnsApplied } from '../guard_types';
-import type { LogSink } from '../../log';
+import type { LogSink } from '../../system/log';
 import type { JournalFile, ResolvconfJournal } from './dns_journal';
 import { ownerOf, type DnsBackend, type DnsStack, type StackEntry } from './dns_stack';
 import { nameserversOf, serversWritten, writerOf } from './resolv_conf';

@@ -9,7 +9,8 @@ import type {
   TunnelNetwork,
   TunnelRole,
 } from '../guard_types';
-import type { LogSink } from '../../log';
+import type { LogSink } from '../../system/log';
+import { SerialQueue } from '../../system/serial_queue';
 import { ownerOf, stackWith, stackWithout, type DnsBackend, type DnsStack } from './dns_stack';
 import { FileWatch } from './file_watch';
 import type { ServerRoutes } from './server_routes';
@@ -30,7 +31,7 @@ function failedLine(role: TunnelRole, backend: DnsBackendName, cause: string): s
 
 export class StackedDnsGuard implements DnsGuard {
   private stack: DnsStack = [];
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private watch: FileWatch | undefined;
   /** The servers given a route of their own, by tunnel. */
   private readonly routed = new Map<TunnelRole, { device: string; servers: readonly string[] }>();
@@ -65,9 +66,7 @@ export class StackedDnsGuard implements DnsGuard {
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(work, work);
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.queue.run(work);
   }
 
   private async applyNow(role: TunnelRole, network: TunnelNetwork): Promise<DnsApplied> {
