@@ -69,7 +69,8 @@ export class ResolvconfProgram {
           }
         },
       );
-      child.stdin?.end(input);
+      // A run that does not read its input (`--version`) closes the pipe: its exit says enough.
+      child.stdin?.on('error', () => undefined).end(input);
     });
   }
 
