@@ -5,6 +5,7 @@ import {
   resolvConfRecovery,
   type ResolvConfJournal,
   type ResolvConfNow,
+  type ResolvconfJournal,
   type ResolvedJournal,
 } from './dns_journal';
 
@@ -32,6 +33,12 @@ describe('the DNS journal', () => {
       links: [{ ifindex: 9, device: 'tun0' }],
     };
     expect(decodeJournal(encodeJournal(links))).toEqual(links);
+    const registered: ResolvconfJournal = {
+      kind: 'resolvconf',
+      netns: 'n',
+      interfaces: ['tun0.quorvin', 'tun1.quorvin'],
+    };
+    expect(decodeJournal(encodeJournal(registered))).toEqual(registered);
   });
 
   it.each([
@@ -47,6 +54,17 @@ describe('the DNS journal', () => {
       'a link without an index',
       '{"version":1,"kind":"systemd-resolved","netns":"n","links":[{"device":"tun0"}]}',
       'interface index',
+    ],
+    // The name is handed to `resolvconf -d`, which makes a path of it.
+    [
+      'a resolvconf interface that climbs out of its directory',
+      '{"version":1,"kind":"resolvconf","netns":"n","interfaces":["../../etc/passwd"]}',
+      'interface name',
+    ],
+    [
+      'a resolvconf interface that is an option',
+      '{"version":1,"kind":"resolvconf","netns":"n","interfaces":["-u"]}',
+      'interface name',
     ],
   ])('refuses %s', (_case, source, message) => {
     expect(() => decodeJournal(source)).toThrow(message);
