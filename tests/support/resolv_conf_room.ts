@@ -27,11 +27,16 @@ export interface RoomPlan {
   /** Trees (a package unpacked by `dpkg -x`) copied over /, as their package would install. */
   readonly packages?: readonly string[];
   readonly setup: string;
+  /** Ends what the setup started in the background, before the room closes. */
+  readonly teardown?: string;
 }
+
+/** The directories a package may add to, each an overlay in the room. */
+const OVERLAID = ['etc', 'usr/lib', 'usr/sbin', 'usr/bin', 'usr/share'];
 
 function mounts(room: string, packages: readonly string[]): string {
   const lines = [`mount -t tmpfs quorvin-room '${room}'`];
-  for (const dir of ['etc', 'usr/lib', 'usr/sbin']) {
+  for (const dir of OVERLAID) {
     const name = dir.replace('/', '-');
     lines.push(
       `mkdir -p '${room}/${name}-up' '${room}/${name}-work'`,
@@ -39,13 +44,12 @@ function mounts(room: string, packages: readonly string[]): string {
     );
   }
   lines.push('mount -t tmpfs quorvin-run /run');
+  // A merged /usr: a package's /lib and /sbin are /usr/lib and /usr/sbin here.
+  const places = [...OVERLAID.map((dir) => [dir, dir]), ['lib', 'usr/lib'], ['sbin', 'usr/sbin']];
   for (const tree of packages) {
-    // A merged /usr: the package's /lib and /sbin are /usr/lib and /usr/sbin here.
-    lines.push(
-      `[ ! -d '${tree}/etc' ] || cp -a '${tree}/etc/.' /etc/`,
-      `[ ! -d '${tree}/lib' ] || cp -a '${tree}/lib/.' /usr/lib/`,
-      `[ ! -d '${tree}/sbin' ] || cp -a '${tree}/sbin/.' /usr/sbin/`,
-    );
+    for (const [from, to] of places) {
+      lines.push(`[ ! -d '${tree}/${from}' ] || cp -a '${tree}/${from}/.' /${to}/`);
+    }
   }
   return lines.join('\n');
 }
@@ -132,6 +136,7 @@ export async function openResolvConfRoom(lab: GuardLab, plan: RoomPlan): Promise
     async close() {
       if (closed) return;
       closed = true;
+      if (plan.teardown !== undefined) await runIn('sh', ['-c', plan.teardown]);
       for (const child of children.reverse()) {
         if (child.exitCode !== null || child.signalCode !== null) continue;
         const gone = new Promise((resolve) => child.once('exit', resolve));
