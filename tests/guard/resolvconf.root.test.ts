@@ -7,6 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { unpackedPackage } from '../support/debian_packages';
 import { guardLabSuite } from '../support/guard_lab_suite';
 import { openResolvConfRoom, type ResolvConfRoom } from '../support/resolv_conf_room';
+import type { TunnelNetwork } from '../../src/host/guard/guard_types';
+import { startDnsChild } from '../support/dns_namespace';
 import { isAlive } from '../support/real_tunnels';
 import { lookUp, startHostChild } from './host_child';
 
@@ -145,4 +147,40 @@ describe.each(PROGRAMS)('$name after a host killed with a tunnel up', (program) 
     next.send({ do: 'close' });
     await next.exited;
   }, 90_000);
+});
+
+const tunnel = (device: string, servers: string[]): TunnelNetwork => ({
+  device,
+  ifindex: device === 'tun0' ? 900001 : 900002,
+  dnsServers: servers,
+  searchDomains: [],
+  fullTunnel: true,
+  carriesIpv6: false,
+});
+
+describe.each(PROGRAMS)('$name with both tunnels', (program) => {
+  it('puts the owner’s record first, hands it on, and leaves only its own at the end', async () => {
+    room = await openResolvConfRoom(suite.lab, {
+      packages: [unpackedPackage(program.package)],
+      setup: program.setup(suite.lab.uplink),
+    });
+    const before = await room.sh('cat /etc/resolv.conf');
+    const dns = await startDnsChild(room, { dataDir: join(suite.dir, `stack-${program.package}`) });
+    const shown = async () => firstServer(await room!.sh('cat /etc/resolv.conf'));
+    await dns.send({ op: 'apply', role: 'official', network: tunnel('tun0', ['10.8.0.1']) });
+    expect(await shown()).toBe('nameserver 10.8.0.1');
+    await dns.send({ op: 'apply', role: 'community', network: tunnel('tun1', ['10.9.0.1']) });
+    expect(await shown()).toBe('nameserver 10.9.0.1');
+    expect(await room.sh('ls /run/resolvconf/interface* 2>/dev/null || true')).not.toContain(
+      'tun0.quorvin',
+    );
+    await dns.send({ op: 'release', role: 'community' });
+    expect(await shown()).toBe('nameserver 10.8.0.1');
+    await dns.send({ op: 'release', role: 'official' });
+    expect(await room.sh('cat /etc/resolv.conf')).toBe(before);
+    expect(dns.logs).toContain(
+      `[official] DNS released; ${program.flavour} writes /etc/resolv.conf without the tunnels`,
+    );
+    await dns.end();
+  }, 60_000);
 });

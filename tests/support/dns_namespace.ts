@@ -55,13 +55,22 @@ export interface DnsChild {
 
 const CHILD = join(import.meta.dirname, 'dns_child.ts');
 
+/** A place to run in given by the command that enters it (a resolv.conf room's). */
+export interface EnteredPlace {
+  readonly enter: readonly string[];
+}
+
 /** Starts a guard in the namespace (or, without one, where the test runs) and waits for it. */
 export async function startDnsChild(
-  namespace: Namespace | undefined,
+  where: Namespace | EnteredPlace | undefined,
   options: DnsChildOptions,
 ): Promise<DnsChild> {
   const node = [process.execPath, '--import', 'tsx', CHILD];
-  const command = namespace === undefined ? node : ['ip', 'netns', 'exec', namespace.name, ...node];
+  let command = node;
+  if (where !== undefined) {
+    command =
+      'enter' in where ? [...where.enter, ...node] : ['ip', 'netns', 'exec', where.name, ...node];
+  }
   const child = spawn(command[0]!, command.slice(1), {
     cwd: join(import.meta.dirname, '../..'),
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -17,6 +17,8 @@ const READY_MS = 15_000;
 export interface ResolvConfRoom {
   /** The lab as seen from inside the room: its run and spawn go there. */
   readonly lab: GuardLab;
+  /** The command that runs what follows it in the room. */
+  readonly enter: readonly string[];
   /** Runs a shell script in the room; rejects with its output on a non-zero exit. */
   sh(script: string): Promise<string>;
   close(): Promise<void>;
@@ -118,6 +120,7 @@ export async function openResolvConfRoom(lab: GuardLab, plan: RoomPlan): Promise
     );
   let closed = false;
   return {
+    enter,
     lab: {
       ...lab,
       resolvConfPath: '/etc/resolv.conf',
