@@ -1,7 +1,6 @@
 // A real NetworkManager, run isolated in a private mount namespace of the lab's client, writing
 // /etc/resolv.conf for a link of its own: each of its rewrites while a full tunnel is up is
-// undone within a second, lookups stay in the tunnel, and its newest file stays after the
-// disconnect.
+// undone, lookups stay in the tunnel, and its newest file stays after the disconnect.
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { guardLabSuite } from '../support/guard_lab_suite';
@@ -17,9 +16,12 @@ afterEach(async () => {
   room = undefined;
 });
 
+/** Only a rewrite never undone fails; how soon is bench/dns_rewrite.bench.ts's to say. */
+const CEILING_MS = 5000;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-it('undoes each rewrite by a real NetworkManager within a second, and keeps its newest', async () => {
+it('undoes each rewrite by a real NetworkManager, and keeps its newest', async () => {
   room = await openNetworkManagerRoom(suite.lab);
   const lab = room.lab;
   const first = await room.sh('cat /etc/resolv.conf');
@@ -41,13 +43,12 @@ it('undoes each rewrite by a real NetworkManager within a second, and keeps its 
     for (;;) {
       const now = await room.sh('cat /etc/resolv.conf');
       if (now.includes('nameserver 198.18.0.53')) break;
-      if (performance.now() - start > 1000) throw new Error(`Not back within 1 s:\n${now}`);
+      if (performance.now() - start > CEILING_MS) throw new Error(`Never back:\n${now}`);
       await sleep(20);
     }
     took.push(performance.now() - start);
     expect(await lookUp(lab, `after-${domain}`)).toBe(suite.lab.tunnelResolver.answer);
   }
-  expect(Math.max(...took)).toBeLessThan(1000);
   expect(suite.lab.localResolver.queries() - local).toBe(0);
   console.log(
     `a real NetworkManager's rewrites undone in ${took.map((ms) => ms.toFixed(0)).join(', ')} ms`,

@@ -95,7 +95,8 @@ describe.each(PROGRAMS)('$name', (program) => {
 
     // Anything else writing the file is undone by resolvconf itself, asked again.
     await room.sh("printf 'nameserver 192.0.2.1\\n' > /etc/resolv.conf");
-    const back = await within(1000, async () => {
+    // Only never fails here; how soon is bench/dns_rewrite.bench.ts's to say.
+    const back = await within(5000, async () => {
       return firstServer(await room!.sh('cat /etc/resolv.conf')) === 'nameserver 198.18.0.53';
     });
     expect(host.events).toContainEqual({
