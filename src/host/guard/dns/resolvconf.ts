@@ -116,24 +116,33 @@ export class ResolvconfBackend implements DnsBackend {
 
   async show(stack: DnsStack): Promise<void> {
     const owner = ownerOf(stack);
-    const wanted =
-      owner === undefined ? undefined : { name: interfaceFor(owner), record: recordFor(owner) };
-    const before = this.registered;
-    if (wanted !== undefined && (before?.name !== wanted.name || before.record !== wanted.record)) {
-      await this.record([...new Set([wanted.name, ...(before ? [before.name] : [])])]);
-      await this.program.run(this.addArgs(wanted.name), wanted.record);
-      this.registered = wanted;
-    }
-    if (before !== undefined && before.name !== wanted?.name) {
-      await this.program.run(['-d', before.name]);
-      if (wanted === undefined) this.registered = undefined;
-    }
-    if (wanted === undefined) {
-      if (before !== undefined) await this.journal.remove();
+    if (owner === undefined) {
+      await this.unregister();
       return;
     }
-    await this.record([wanted.name]);
-    if (owner !== undefined) await this.putBackIfUndone(owner);
+    const wanted = { name: interfaceFor(owner), record: recordFor(owner) };
+    const before = this.registered;
+    if (before?.name !== wanted.name || before.record !== wanted.record) {
+      // Until the old interface is gone the journal names both, so a kill in between leaves none.
+      const replaced = before !== undefined && before.name !== wanted.name ? before : undefined;
+      await this.record(replaced === undefined ? [wanted.name] : [wanted.name, replaced.name]);
+      await this.program.run(this.addArgs(wanted.name), wanted.record);
+      this.registered = wanted;
+      if (replaced !== undefined) {
+        await this.program.run(['-d', replaced.name]);
+        await this.record([wanted.name]);
+      }
+    }
+    await this.putBackIfUndone(owner);
+  }
+
+  private async unregister(): Promise<void> {
+    const before = this.registered;
+    if (before !== undefined) {
+      await this.program.run(['-d', before.name]);
+      this.registered = undefined;
+    }
+    await this.journal.remove();
   }
 
   private addArgs(name: string): string[] {
