@@ -115,10 +115,22 @@ export interface ResolvedWorldOptions {
 export interface ResolvedWorld {
   readonly package: ResolvedPackage;
   /** Runs a command in the world; never throws for a non-zero exit. */
-  run(command: string, args: readonly string[], timeoutMs?: number): Promise<RunResult>;
+  readonly run: (
+    command: string,
+    args: readonly string[],
+    timeoutMs?: number,
+  ) => Promise<RunResult>;
   /** Starts a process in the world; it dies with the test process. */
-  spawn(command: string, args: readonly string[], options?: SpawnOptions): ChildProcess;
-  spawnNode(script: string, args?: readonly string[], options?: SpawnOptions): ChildProcess;
+  readonly spawn: (
+    command: string,
+    args: readonly string[],
+    options?: SpawnOptions,
+  ) => ChildProcess;
+  readonly spawnNode: (
+    script: string,
+    args?: readonly string[],
+    options?: SpawnOptions,
+  ) => ChildProcess;
   /** `resolvectl status`, as a user would read it. */
   status(): Promise<string>;
   /** resolved's debug log so far. */
