@@ -114,6 +114,8 @@ export interface ResolvedWorldOptions {
 
 export interface ResolvedWorld {
   readonly package: ResolvedPackage;
+  /** The world's first process: /proc/PID/root shows its files. */
+  readonly pid: number;
   /** Runs a command in the world; never throws for a non-zero exit. */
   readonly run: (
     command: string,
@@ -267,6 +269,7 @@ export async function startResolvedWorld(options: ResolvedWorldOptions): Promise
   const log = () => readFile(`/proc/${pid}/root/run/resolved.log`, 'utf8');
   return {
     package: pkg,
+    pid,
     run: runIn,
     spawn: spawnIn,
     spawnNode: (script, args = [], spawnOptions) =>

@@ -1,5 +1,5 @@
 // The DNS guard on systemd-resolved, against a recorded fake resolvectl (the real resolved runs
-// in the root tier, tests/guard/resolved.root.test.ts): the back end is chosen where resolv.conf
+// in the root tier, tests/guard/resolved_*.root.test.ts): the back end is chosen where resolv.conf
 // is resolved's stub, and the fake fails what resolved fails.
 import {
   mkdirSync,
