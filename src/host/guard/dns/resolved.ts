@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DnsApplied } from '../guard_types';
-import type { LogSink } from '../../log';
+import type { LogSink } from '../../system/log';
 import type { DnsBackend } from './dns_backend';
 import type { DemotedLink, ResolvedJournal } from './dns_journal';
 import { ownerOf, type DnsStack, type StackEntry } from './dns_stack';
