@@ -4,9 +4,8 @@
 // (whose changes live in that tmpfs) and a private system bus. Processes started through the
 // world share its mount and network namespaces, so they see its /etc/resolv.conf and its bus.
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { GuardLab, RunResult } from './guard_lab';
@@ -48,30 +47,37 @@ export async function resolvedPackage(): Promise<ResolvedPackage> {
   });
   if (existsSync(join(root, 'usr/bin/resolvectl'))) return found();
   await mkdir(dir, { recursive: true });
-  let deb = (await readdir(dir)).find((name) => name.endsWith('.deb'));
+  const debOf = async (where: string) =>
+    (await readdir(where)).find((name) => name.endsWith('.deb'));
+  let deb = await debOf(dir);
   if (deb === undefined) {
+    // Fetched aside and renamed, so test files starting at once never read half a package.
+    const fetching = await mkdtemp(join(dir, 'fetching-'));
     try {
       await run(
         'apt-get',
         ['download', '-o', 'APT::Sandbox::User=root', `systemd-resolved=${version}`],
-        { cwd: dir },
+        { cwd: fetching },
       );
+      deb = await debOf(fetching);
+      if (deb === undefined) throw new Error(`apt-get download left no package in ${fetching}`);
+      await rename(join(fetching, deb), join(dir, deb));
     } catch (error) {
-      const said = (error as { stderr?: string }).stderr?.trim() ?? String(error);
+      const said = (error as { stderr?: string }).stderr?.trim() || String(error);
       throw new Error(
         `The systemd-resolved tests need the systemd-resolved package ${version}, and apt-get ` +
           `download could not fetch it (${said}): reach Debian's archive, or put ` +
           `systemd-resolved_${version}_amd64.deb into ${dir}`,
         { cause: error },
       );
+    } finally {
+      await rm(fetching, { recursive: true, force: true });
     }
-    deb = (await readdir(dir)).find((name) => name.endsWith('.deb'));
-    if (deb === undefined) throw new Error(`apt-get download left no package in ${dir}`);
   }
   // Unpacked aside and renamed, so test files starting at once never see half a tree.
-  const aside = join(dir, `unpacking-${randomBytes(4).toString('hex')}`);
+  const aside = await mkdtemp(join(dir, 'unpacking-'));
   await run('dpkg', ['-x', join(dir, deb), aside]);
-  await rename(aside, root).catch(async () => rm(aside, { recursive: true, force: true }));
+  await rename(aside, root).catch(() => rm(aside, { recursive: true, force: true }));
   return found();
 }
 
