@@ -255,13 +255,12 @@ export class ResolvedBackend implements DnsBackend {
   async show(stack: DnsStack): Promise<void> {
     const full = holdsFullTunnel(stack);
     const ours = new Set([...stack.map((entry) => entry.dns.ifindex), ...this.links.keys()]);
-    const taken = new Set(this.demoted.map((link) => link.ifindex));
-    const newly = full
-      ? linksToDemote(await readLinks(this.resolvectl), ours).filter(
-          (link) => !taken.has(link.ifindex),
-        )
-      : [];
-    const demoting = [...this.demoted, ...newly];
+    // Each time, as the links are now: what something else set on one since is the newest.
+    const needing = full ? linksToDemote(await readLinks(this.resolvectl), ours) : [];
+    const demoting = [
+      ...this.demoted.filter((link) => !needing.some((now) => now.ifindex === link.ifindex)),
+      ...needing,
+    ];
     const wanted = linkSettings(stack, full ? demoting.flatMap((link) => link.domains) : []);
     const gone = [...this.links]
       .filter(([ifindex]) => !wanted.some((link) => link.ifindex === ifindex))
@@ -276,10 +275,8 @@ export class ResolvedBackend implements DnsBackend {
       for (const args of linkCommands(link)) await this.resolvectl.run(args);
       this.links.set(link.ifindex, { device: link.device, settled: link });
     }
-    for (const link of newly) {
-      this.demoted.push(link);
-      await demote(this.resolvectl, link);
-    }
+    this.demoted = demoting;
+    for (const link of needing) await demote(this.resolvectl, link);
     if (!full && this.demoted.length > 0) {
       await restoreDemoted(this.resolvectl, this.demoted, this.log);
       this.demoted = [];

@@ -251,6 +251,28 @@ describe('DNS through systemd-resolved', () => {
     );
   });
 
+  it('demotes a link again that got settings meanwhile, and gives back the newest', async () => {
+    listNetwork('lan', 'yes');
+    const dns = await guard();
+    await dns.apply('official', OFFICIAL);
+    listNetwork('home', 'yes');
+    await dns.apply('community', COMMUNITY);
+    const index = String(PRESENT.ifindex);
+    expect(changes().slice(-2)).toEqual([
+      ['domain', index, ''],
+      ['default-route', index, 'no'],
+    ]);
+    expect(changes()).toContainEqual(['domain', '900002', 'home', '~.']);
+    listNetwork('', 'no');
+    await dns.release('community');
+    await dns.release('official');
+    expect(changes().slice(-3)).toEqual([
+      ['domain', index, 'home'],
+      ['default-route', index, 'yes'],
+      ['revert', '900001'],
+    ]);
+  });
+
   it('at the next start, gives a killed host’s demoted link its domains back', async () => {
     listNetwork('lan', 'yes');
     await (await guard()).apply('official', OFFICIAL);
