@@ -7,6 +7,7 @@ import { unwatchFile, watchFile } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDnsGuard } from '../src/host/guard/dns';
+import { FakeServerRoutes } from '../tests/fakes/fake_server_routes';
 import { median, report } from './measure';
 
 const RUNS = 9;
@@ -47,6 +48,8 @@ try {
     resolvConfPath: file,
     resolvedRunDir: path.join(dir, 'no-resolved'),
     resolvconfPath: path.join(dir, 'no-resolvconf'),
+    // A full tunnel's servers get no routes of their own.
+    routes: new FakeServerRoutes(),
   });
   await dns.apply('official', {
     device: 'tun0',

@@ -1,5 +1,5 @@
 // Routes for DNS servers kept in a list: the unit tests' tunnels have no device to route through.
-import type { ServerRoutes } from '../../src/host/guard/dns/server_routes';
+import type { ServerRoutes } from '../../src/host/guard/dns';
 
 export class FakeServerRoutes implements ServerRoutes {
   /** Servers whose route leads elsewhere than the tunnel. */

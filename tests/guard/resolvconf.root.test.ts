@@ -166,7 +166,11 @@ describe.each(PROGRAMS)('$name with both tunnels', (program) => {
       setup: program.setup(suite.lab.uplink),
     });
     const before = await room.sh('cat /etc/resolv.conf');
-    const dns = await startDnsChild(room, { dataDir: join(suite.dir, `stack-${program.package}`) });
+    const dns = await startDnsChild(
+      undefined,
+      { dataDir: join(suite.dir, `stack-${program.package}`) },
+      (script, args, options) => room!.lab.spawnNode(script, args, options),
+    );
     const shown = async () => firstServer(await room!.sh('cat /etc/resolv.conf'));
     await dns.send({ op: 'apply', role: 'official', network: tunnel('tun0', ['10.8.0.1']) });
     expect(await shown()).toBe('nameserver 10.8.0.1');

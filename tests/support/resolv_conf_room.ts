@@ -17,8 +17,6 @@ const READY_MS = 15_000;
 export interface ResolvConfRoom {
   /** The lab as seen from inside the room: its run and spawn go there. */
   readonly lab: GuardLab;
-  /** The command that runs what follows it in the room. */
-  readonly enter: readonly string[];
   /** Runs a shell script in the room; rejects with its output on a non-zero exit. */
   sh(script: string): Promise<string>;
   close(): Promise<void>;
@@ -120,7 +118,6 @@ export async function openResolvConfRoom(lab: GuardLab, plan: RoomPlan): Promise
     );
   let closed = false;
   return {
-    enter,
     lab: {
       ...lab,
       resolvConfPath: '/etc/resolv.conf',

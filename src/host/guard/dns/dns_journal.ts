@@ -29,11 +29,21 @@ export interface ResolvConfJournal {
   readonly written: readonly Buffer[];
 }
 
-/** The host set per-link DNS on these links of systemd-resolved. */
+/** A link whose domains and default route the host took off while a full tunnel held DNS. */
+export interface DemotedLink {
+  readonly ifindex: number;
+  readonly device: string;
+  /** What it had before. */
+  readonly domains: readonly string[];
+  readonly defaultRoute: boolean;
+}
+
+/** The host set per-link DNS on these links of systemd-resolved, and demoted those. */
 export interface ResolvedJournal {
   readonly kind: 'systemd-resolved';
   readonly netns: string;
   readonly links: readonly { readonly ifindex: number; readonly device: string }[];
+  readonly demoted: readonly DemotedLink[];
 }
 
 /** The host registered the tunnels' servers with resolvconf under these interface names. */
@@ -91,6 +101,18 @@ function link(value: unknown): { ifindex: number; device: string } {
   return { ifindex, device: text(fields, 'device') };
 }
 
+function demotedLink(value: unknown): DemotedLink {
+  const fields = (typeof value === 'object' && value !== null ? value : {}) as Fields;
+  const domains = list(fields, 'domains');
+  if (!domains.every((domain) => typeof domain === 'string')) {
+    throw new JournalFormatError('a demoted link has a domain that is not a string');
+  }
+  if (typeof fields.defaultRoute !== 'boolean') {
+    throw new JournalFormatError('a demoted link has no default route');
+  }
+  return { ...link(value), domains, defaultRoute: fields.defaultRoute };
+}
+
 /** A name resolvconf keeps as a file of its own: nothing that could leave its directory. */
 const INTERFACE = /^[A-Za-z0-9_][A-Za-z0-9_.:-]{0,63}$/;
 
@@ -125,13 +147,13 @@ export function decodeJournal(source: string): DnsJournal {
       written: list(fields, 'written').map(bytes),
     };
   }
-  if (kind === 'systemd-resolved') return { kind, netns, links: list(fields, 'links').map(link) };
+  if (kind === 'systemd-resolved') {
+    // A journal from before demoting other links has none.
+    const demoted = fields.demoted === undefined ? [] : list(fields, 'demoted').map(demotedLink);
+    return { kind, netns, links: list(fields, 'links').map(link), demoted };
+  }
   if (kind === 'resolvconf') {
-    return {
-      kind,
-      netns,
-      interfaces: list(fields, 'interfaces').map(interfaceName),
-    };
+    return { kind, netns, interfaces: list(fields, 'interfaces').map(interfaceName) };
   }
   throw new JournalFormatError(`unknown kind ${JSON.stringify(kind)}`);
 }

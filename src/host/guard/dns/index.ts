@@ -9,11 +9,11 @@ import { JournalFile, JournalFormatError, networkNamespace, type DnsJournal } fr
 import type { DnsBackend } from './dns_stack';
 import { recoverResolvConf, ResolvConfBackend } from './resolv_conf';
 import { recoverResolvconf, ResolvconfBackend, ResolvconfProgram } from './resolvconf';
-import { Resolvectl } from './resolvectl';
-import { recoverResolvedLinks, ResolvedBackend } from './resolved_backend';
-import { IpServerRoutes, type ServerRoutes } from './server_routes';
+import { recoverResolvedLinks, ResolvedBackend, Resolvectl } from './resolved';
+import type { ServerRoutes } from './server_routes';
 import { StackedDnsGuard } from './stacked_dns_guard';
 
+export { IpServerRoutes, type ServerRoutes } from './server_routes';
 export { DnsError, type DnsErrorKind } from './tunnel_dns';
 
 export interface DnsGuardOptions {
@@ -25,8 +25,8 @@ export interface DnsGuardOptions {
   readonly resolvedRunDir?: string;
   /** resolvconf's path; by default the one on PATH, and none where it is not installed. */
   readonly resolvconfPath?: string;
-  /** How a split tunnel's DNS servers are routed through it; by default with `ip`. */
-  readonly routes?: ServerRoutes;
+  /** How a split tunnel's DNS servers are routed through it (`IpServerRoutes` on a host). */
+  readonly routes: ServerRoutes;
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -103,7 +103,7 @@ export async function createDnsGuard(options: DnsGuardOptions): Promise<DnsGuard
   });
   let backend: DnsBackend;
   if (name === 'systemd-resolved') {
-    backend = new ResolvedBackend(resolvectl, netns, journal);
+    backend = new ResolvedBackend(resolvectl, netns, journal, log);
     log('DNS: systemd-resolved answers lookups here; tunnels get per-link DNS');
   } else if (name === 'resolvconf' && resolvconf !== undefined) {
     const flavour = await resolvconf.flavour();
@@ -115,7 +115,6 @@ export async function createDnsGuard(options: DnsGuardOptions): Promise<DnsGuard
       `DNS: tunnels write ${resolvConfPath} in place (systemd-resolved does not answer lookups here)`,
     );
   }
-  const routes = options.routes ?? new IpServerRoutes();
   const recovery = () => recoverDns({ journal, netns, resolvectl, resolvconf, log });
-  return new StackedDnsGuard(backend, routes, recovery, log);
+  return new StackedDnsGuard(backend, options.routes, recovery, log);
 }

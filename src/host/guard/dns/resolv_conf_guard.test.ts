@@ -80,7 +80,11 @@ const CEILING_MS = 5000;
 async function until(done: () => boolean, ms: number): Promise<number> {
   const start = Date.now();
   while (!done()) {
-    if (Date.now() - start > ms) throw new Error(`not within ${ms} ms`);
+    if (Date.now() - start > ms) {
+      throw new Error(
+        `not within ${ms} ms; the file holds:\n${content().toString()}\n${lines.join('\n')}`,
+      );
+    }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return Date.now() - start;

@@ -25,6 +25,7 @@ export interface TunnelDns {
   /** Each a plain address, or a link-local one scoped to the tunnel's own device. */
   readonly servers: readonly string[];
   readonly domains: readonly string[];
+  readonly fullTunnel: boolean;
 }
 
 const LABEL = /^(?!-)[A-Za-z0-9_-]{1,63}(?<!-)$/;
@@ -76,5 +77,6 @@ export function tunnelDns(network: TunnelNetwork): TunnelDns {
     ifindex: network.ifindex,
     servers: unique(servers),
     domains: unique(network.searchDomains),
+    fullTunnel: network.fullTunnel,
   };
 }
