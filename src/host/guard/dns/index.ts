@@ -90,7 +90,10 @@ export async function createDnsGuard(options: DnsGuardOptions): Promise<DnsGuard
   const resolvedRunDir = options.resolvedRunDir ?? '/run/systemd/resolve';
   const resolvectl = new Resolvectl(options.resolvectlPath ?? 'resolvectl');
   const resolvconfPath = options.resolvconfPath ?? findProgram('resolvconf', '');
-  const resolvconf = resolvconfPath === '' ? undefined : new ResolvconfProgram(resolvconfPath);
+  const resolvconf =
+    resolvconfPath !== '' && (await exists(resolvconfPath))
+      ? new ResolvconfProgram(resolvconfPath)
+      : undefined;
   const netns = await networkNamespace();
   const journal = new JournalFile(options.dataDir, netns);
   const runDirExists = await exists(resolvedRunDir);
