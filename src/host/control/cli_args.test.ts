@@ -102,6 +102,8 @@ const lines: [string[], Vars, Outcome][] = [
   [['--=x'], {}, refused('Unknown option --=x (see --help)')],
   [['--Port', '1'], {}, refused('Unknown option --Port (see --help)')],
   [['start'], {}, refused('Unknown command start (see --help)')],
+  [[''], {}, refused('Unknown command  (see --help)')],
+  [['toString'], {}, refused('Unknown command toString (see --help)')],
   [['start', '--dry-run'], {}, refused('Unknown command start (see --help)')],
   [['status', 'now'], {}, refused('Unknown command status now (see --help)')],
   [['install-service', 'x'], {}, refused('Unknown command install-service x (see --help)')],
