@@ -5,25 +5,23 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeResolvectl, type FakeResolvectl } from '../../../../tests/fakes/fake_resolvectl';
-import type { DnsGuard, TunnelNetwork } from '../guard_types';
+import type { DnsGuard } from '../guard_types';
 import { createDnsGuard } from './create_dns_guard';
+import { tunnelNetwork } from '../../../../tests/support/tunnel_network';
 
 // Links that are not on this machine (their settings went with them), and loopback, which is.
-const OFFICIAL: TunnelNetwork = {
-  device: 'tun0',
+const OFFICIAL = tunnelNetwork({
   ifindex: 900001,
   dnsServers: ['10.8.0.1', 'fd00::53'],
   searchDomains: ['example.test'],
-  fullTunnel: true,
   carriesIpv6: true,
-};
-const COMMUNITY: TunnelNetwork = {
-  ...OFFICIAL,
+});
+const COMMUNITY = tunnelNetwork({
   device: 'tun1',
   ifindex: 900002,
+  carriesIpv6: true,
   dnsServers: ['10.9.0.1'],
-  searchDomains: [],
-};
+});
 const LOOPBACK = 1;
 
 let dir: string;
