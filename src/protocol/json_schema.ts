@@ -1,0 +1,46 @@
+// How our readers check JSON against a valibot schema: the first fault in the schema's order,
+// in the schema's own words, so that each reader keeps its own error form.
+import * as v from 'valibot';
+
+/** Throws the reader's own error for a fault's message. */
+export type Refuse = (message: string) => never;
+
+/** What `schema` makes of `value`; else `refuse` with the message of the first fault. */
+export function readWith<const S extends v.GenericSchema>(
+  schema: S,
+  value: unknown,
+  refuse: Refuse,
+): v.InferOutput<S> {
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  if (result.success) return result.output;
+  return refuse(result.issues[0].message);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The message `schema` refuses an absent value with. */
+function absentMessage(schema: v.GenericSchema | undefined): string {
+  if (schema === undefined) return 'unknown member';
+  const result = v.safeParse(schema, undefined, { abortEarly: true });
+  return result.success ? 'unknown member' : result.issues[0].message;
+}
+
+/**
+ * An object (not null, not an array) with `entries`, checked and kept in their order; other
+ * members are dropped. A missing member is refused in its own schema's words, as if it were
+ * undefined.
+ */
+export function record<const E extends v.ObjectEntries>(
+  entries: E,
+  notObject: v.ErrorMessage<v.CustomIssue>,
+) {
+  return v.pipe(
+    v.custom<Record<string, unknown>>(isRecord, notObject),
+    v.object(entries, (issue) => {
+      const key = issue.path?.[0]?.key;
+      return absentMessage(typeof key === 'string' ? entries[key] : undefined);
+    }),
+  );
+}
