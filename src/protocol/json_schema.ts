@@ -2,8 +2,8 @@
 // in the schema's own words, so that each reader keeps its own error form.
 import * as v from 'valibot';
 
-/** Throws the reader's own error for a fault's message. */
-export type Refuse = (message: string) => never;
+/** Throws the reader's own error for a fault's message; the issue says where it was. */
+export type Refuse = (message: string, issue: v.BaseIssue<unknown>) => never;
 
 /** What `schema` makes of `value`; else `refuse` with the message of the first fault. */
 export function readWith<const S extends v.GenericSchema>(
@@ -13,7 +13,7 @@ export function readWith<const S extends v.GenericSchema>(
 ): v.InferOutput<S> {
   const result = v.safeParse(schema, value, { abortEarly: true });
   if (result.success) return result.output;
-  return refuse(result.issues[0].message);
+  return refuse(result.issues[0].message, result.issues[0]);
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -28,19 +28,28 @@ function absentMessage(schema: v.GenericSchema | undefined): string {
 }
 
 /**
- * An object (not null, not an array) with `entries`, checked and kept in their order; other
- * members are dropped. A missing member is refused in its own schema's words, as if it were
- * undefined.
+ * The members `entries`, checked and kept in their order; other members are dropped. A missing
+ * member is refused in its own schema's words, as if it were undefined.
  */
+export function members<const E extends v.ObjectEntries>(entries: E) {
+  return v.object(entries, (issue) => {
+    const key = issue.path?.[0]?.key;
+    return absentMessage(typeof key === 'string' ? entries[key] : undefined);
+  });
+}
+
+/** `members`, refused as `notObject` unless it is an object (not null, not an array). */
 export function record<const E extends v.ObjectEntries>(
   entries: E,
   notObject: v.ErrorMessage<v.CustomIssue>,
 ) {
-  return v.pipe(
-    v.custom<Record<string, unknown>>(isRecord, notObject),
-    v.object(entries, (issue) => {
-      const key = issue.path?.[0]?.key;
-      return absentMessage(typeof key === 'string' ? entries[key] : undefined);
-    }),
-  );
+  return v.pipe(v.custom<Record<string, unknown>>(isRecord, notObject), members(entries));
+}
+
+/** `schema`, refused as `notObject` unless it is an object (not null, not an array). */
+export function inRecord<const S extends v.GenericSchema<Record<string, unknown>>>(
+  schema: S,
+  notObject: v.ErrorMessage<v.CustomIssue>,
+) {
+  return v.pipe(v.custom<Record<string, unknown>>(isRecord, notObject), schema);
 }
