@@ -22,19 +22,20 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The message `schema` refuses an absent value with. */
 function absentMessage(schema: v.GenericSchema | undefined): string {
-  if (schema === undefined) return 'unknown member';
+  if (schema === undefined) return 'not a member';
   const result = v.safeParse(schema, undefined, { abortEarly: true });
-  return result.success ? 'unknown member' : result.issues[0].message;
+  return result.success ? 'not a member' : result.issues[0].message;
 }
 
 /**
  * The members `entries`, checked and kept in their order; other members are dropped. A missing
- * member is refused in its own schema's words, as if it were undefined.
+ * member is refused in its own schema's words, as if it were undefined; a value that is not an
+ * object at all (arrays are objects here) as `notObject`.
  */
-export function members<const E extends v.ObjectEntries>(entries: E) {
+export function members<const E extends v.ObjectEntries>(entries: E, notObject = 'not an object') {
   return v.object(entries, (issue) => {
     const key = issue.path?.[0]?.key;
-    return absentMessage(typeof key === 'string' ? entries[key] : undefined);
+    return typeof key === 'string' ? absentMessage(entries[key]) : notObject;
   });
 }
 
