@@ -1,6 +1,8 @@
 // What the host has done to DNS and must undo, as kept on disk for the next start, and what that
 // start does with it. Everything is keyed by the network namespace (and, for resolv.conf, by the
 // file's device and inode) so a host never restores what belongs to another namespace.
+import * as v from 'valibot';
+import { members, readWith, record } from '../../../protocol/json_schema';
 
 /** The host rewrote a resolv.conf in place. */
 export interface ResolvConfJournal {
@@ -39,34 +41,53 @@ export function encodeJournal(journal: DnsJournal): string {
   return `${JSON.stringify({ version: 1, ...body })}\n`;
 }
 
-type Fields = Record<string, unknown>;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function text(fields: Fields, key: string): string {
-  const value = fields[key];
-  if (typeof value !== 'string') throw new JournalFormatError(`"${key}" is not a string`);
-  return value;
-}
+const CONTENT = v.pipe(
+  v.string('a content is not base64'),
+  v.regex(BASE64, 'a content is not base64'),
+  v.transform((base64) => Buffer.from(base64, 'base64')),
+);
 
-function list(fields: Fields, key: string): unknown[] {
-  const value = fields[key];
-  if (!Array.isArray(value)) throw new JournalFormatError(`"${key}" is not a list`);
-  return value as unknown[];
-}
+const NO_INDEX = 'a link has no interface index';
+const LINK = members(
+  {
+    ifindex: v.pipe(v.number(NO_INDEX), v.integer(NO_INDEX), v.minValue(1, NO_INDEX)),
+    device: v.string('"device" is not a string'),
+  },
+  NO_INDEX,
+);
 
-function bytes(value: unknown): Buffer {
-  if (typeof value !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(value)) {
-    throw new JournalFormatError('a content is not base64');
-  }
-  return Buffer.from(value, 'base64');
-}
+const kind = v.string('"kind" is not a string');
+const netns = v.string('"netns" is not a string');
 
-function link(value: unknown): { ifindex: number; device: string } {
-  const fields = (typeof value === 'object' && value !== null ? value : {}) as Fields;
-  const ifindex = fields.ifindex;
-  if (typeof ifindex !== 'number' || !Number.isInteger(ifindex) || ifindex < 1) {
-    throw new JournalFormatError('a link has no interface index');
-  }
-  return { ifindex, device: text(fields, 'device') };
+const JOURNAL_HEAD = record(
+  { version: v.literal(1, 'unknown version'), kind, netns },
+  'not an object',
+);
+
+const JOURNAL = v.variant(
+  'kind',
+  [
+    members({
+      kind: v.literal('resolv.conf'),
+      netns,
+      path: v.string('"path" is not a string'),
+      file: v.string('"file" is not a string'),
+      original: CONTENT,
+      written: v.array(CONTENT, '"written" is not a list'),
+    }),
+    members({
+      kind: v.literal('systemd-resolved'),
+      netns,
+      links: v.array(LINK, '"links" is not a list'),
+    }),
+  ],
+  (issue) => `unknown kind ${JSON.stringify(issue.input)}`,
+) satisfies v.GenericSchema<unknown, DnsJournal>;
+
+function refuse(message: string): never {
+  throw new JournalFormatError(message);
 }
 
 export function decodeJournal(source: string): DnsJournal {
@@ -76,25 +97,8 @@ export function decodeJournal(source: string): DnsJournal {
   } catch {
     throw new JournalFormatError('not JSON');
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new JournalFormatError('not an object');
-  }
-  const fields = parsed as Fields;
-  if (fields.version !== 1) throw new JournalFormatError('unknown version');
-  const kind = text(fields, 'kind');
-  const netns = text(fields, 'netns');
-  if (kind === 'resolv.conf') {
-    return {
-      kind,
-      netns,
-      path: text(fields, 'path'),
-      file: text(fields, 'file'),
-      original: bytes(fields.original),
-      written: list(fields, 'written').map(bytes),
-    };
-  }
-  if (kind === 'systemd-resolved') return { kind, netns, links: list(fields, 'links').map(link) };
-  throw new JournalFormatError(`unknown kind ${JSON.stringify(kind)}`);
+  readWith(JOURNAL_HEAD, parsed, refuse);
+  return readWith(JOURNAL, parsed, refuse);
 }
 
 /** What is found at the journal's path now; `undefined` where the file is gone. */
