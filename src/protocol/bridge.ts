@@ -182,26 +182,27 @@ export type TunnelRequest = Readonly<v.InferOutput<typeof TUNNEL_REQUEST>>;
 
 /** The members of each method's call, after its `method`. */
 const CALL_MEMBERS = {
-  initialize: { reattach: v.boolean('call.reattach must be a boolean') },
-  connect: { request: TUNNEL_REQUEST },
-  disconnect: {},
-  setUpService: { apiKey: text('call.apiKey must be a string') },
-  fetchTier: { tier: oneOf(['free', 'pro'] as const satisfies ServerTier[], 'call.tier') },
-  filterConfig: { config: text('call.config must be a string') },
-} as const;
+  initialize: members({ reattach: v.boolean('call.reattach must be a boolean') }),
+  connect: members({ request: TUNNEL_REQUEST }),
+  disconnect: members({}),
+  setUpService: members({ apiKey: text('call.apiKey must be a string') }),
+  fetchTier: members({ tier: oneOf(['free', 'pro'] as const satisfies ServerTier[], 'call.tier') }),
+  filterConfig: members({ config: text('call.config must be a string') }),
+} as const satisfies { readonly [M in EngineMethod]: v.GenericSchema<unknown, EngineMembers<M>> };
 
-const ENGINE_METHOD_NAMES = Object.keys(CALL_MEMBERS) as (keyof typeof CALL_MEMBERS)[];
+const ENGINE_METHOD_NAMES = Object.keys(CALL_MEMBERS) as EngineMethod[];
 
-const ENGINE_CALL = inRecord(
-  v.variant(
-    'method',
-    ENGINE_METHOD_NAMES.map((method) =>
-      members({ method: v.literal(method), ...CALL_MEMBERS[method] }),
-    ),
-    `call.method must be one of ${ENGINE_METHOD_NAMES.join(', ')}`,
-  ),
+const CALL_HEAD = record(
+  { method: oneOf(ENGINE_METHOD_NAMES, 'call.method') },
   'call must be an object',
 );
+
+// A head and then the members its kind names, rather than a valibot variant: the bridge's
+// frames are many, and a variant tries its options one by one.
+function parseCall(value: unknown): EngineCall {
+  const { method } = readWith(CALL_HEAD, value, bad);
+  return engineCall(method, readWith(CALL_MEMBERS[method], value, bad));
+}
 
 const CLIENT_TYPES = ['hello', 'create', 'call', 'box.open', 'box.put', 'box.delete'] as const;
 
@@ -218,7 +219,7 @@ const key = text('message.key must be a string');
 const CLIENT_BODIES = {
   hello: members({ protocol: v.number('message.protocol must be a number') }),
   create: members({ engineId, kind: oneOf(ENGINE_KINDS, 'message.kind') }),
-  call: members({ engineId, call: ENGINE_CALL }),
+  call: members({ engineId, call: v.optional(v.unknown()) }),
   'box.open': members({ box }),
   'box.put': members({ box, key, value: text('message.value must be a string') }),
   'box.delete': members({ box, key }),
@@ -227,9 +228,22 @@ const CLIENT_BODIES = {
 /** Validates one decoded frame from the app; throws a `BridgeError` of kind 'bad-message'. */
 export function parseClientMessage(value: unknown): ClientMessage {
   const { id, type } = readWith(CLIENT_HEAD, value, bad);
-  const body = readWith(CLIENT_BODIES[type], value, bad);
-  // The head's type picked the body's schema; tsc does not follow the pair.
-  return { type, id, ...body } as ClientMessage;
+  switch (type) {
+    case 'hello':
+      return { type, id, ...readWith(CLIENT_BODIES.hello, value, bad) };
+    case 'create':
+      return { type, id, ...readWith(CLIENT_BODIES.create, value, bad) };
+    case 'call': {
+      const { engineId, call } = readWith(CLIENT_BODIES.call, value, bad);
+      return { type, id, engineId, call: parseCall(call) };
+    }
+    case 'box.open':
+      return { type, id, ...readWith(CLIENT_BODIES['box.open'], value, bad) };
+    case 'box.put':
+      return { type, id, ...readWith(CLIENT_BODIES['box.put'], value, bad) };
+    case 'box.delete':
+      return { type, id, ...readWith(CLIENT_BODIES['box.delete'], value, bad) };
+  }
 }
 
 /** Puts a method and its members together into the call that travels. */
@@ -253,38 +267,41 @@ function causeOf(what: string) {
   );
 }
 
-const SPECIAL_STAGES = ['disconnected', 'error', 'unknown'] as const;
-type PlainStage = Exclude<EngineStage, (typeof SPECIAL_STAGES)[number]>;
-const isPlainStage = (stage: unknown): stage is PlainStage =>
-  isEngineStage(stage) && !(SPECIAL_STAGES as readonly string[]).includes(stage);
-
 function tunnelStateOf(what: string) {
   const cause = causeOf(`${what}.cause`);
-  return inRecord(
-    v.variant(
-      'stage',
-      [
-        members({ stage: v.literal('disconnected'), cause: v.optional(cause) }),
-        members({ stage: v.literal('error'), cause }),
-        members({ stage: v.literal('unknown'), name: text(`${what}.name must be a string`) }),
-        members({ stage: v.custom<PlainStage>(isPlainStage) }),
-      ],
-      `${what}.stage must be an engine stage`,
+  return {
+    head: record(
+      { stage: v.custom<EngineStage>(isEngineStage, `${what}.stage must be an engine stage`) },
+      `${what} must be an object`,
     ),
-    `${what} must be an object`,
-  );
+    disconnected: members({ cause: v.optional(cause) }),
+    error: members({ cause }),
+    unknown: members({ name: text(`${what}.name must be a string`) }),
+  };
 }
 
 const TUNNEL_STATES = new Map<string, ReturnType<typeof tunnelStateOf>>();
 
 /** One tunnel state, with exactly the fields its stage carries. */
 export function parseTunnelState(value: unknown, what: string): TunnelState {
-  let schema = TUNNEL_STATES.get(what);
-  if (schema === undefined) {
-    schema = tunnelStateOf(what);
-    TUNNEL_STATES.set(what, schema);
+  let schemas = TUNNEL_STATES.get(what);
+  if (schemas === undefined) {
+    schemas = tunnelStateOf(what);
+    TUNNEL_STATES.set(what, schemas);
   }
-  return readWith(schema, value, bad);
+  const { stage } = readWith(schemas.head, value, bad);
+  switch (stage) {
+    case 'disconnected': {
+      const { cause } = readWith(schemas.disconnected, value, bad);
+      return cause === undefined ? { stage } : { stage, cause };
+    }
+    case 'error':
+      return { stage, ...readWith(schemas.error, value, bad) };
+    case 'unknown':
+      return { stage, ...readWith(schemas.unknown, value, bad) };
+    default:
+      return { stage };
+  }
 }
 
 const WIRE_STATUS = record(

@@ -5,13 +5,16 @@ import * as v from 'valibot';
 /** Throws the reader's own error for a fault's message; the issue says where it was. */
 export type Refuse = (message: string, issue: v.BaseIssue<unknown>) => never;
 
+// The first fault is the one reported, so checking stops there.
+const FIRST_FAULT = { abortEarly: true } as const;
+
 /** What `schema` makes of `value`; else `refuse` with the message of the first fault. */
 export function readWith<const S extends v.GenericSchema>(
   schema: S,
   value: unknown,
   refuse: Refuse,
 ): v.InferOutput<S> {
-  const result = v.safeParse(schema, value, { abortEarly: true });
+  const result = v.safeParse(schema, value, FIRST_FAULT);
   if (result.success) return result.output;
   return refuse(result.issues[0].message, result.issues[0]);
 }
@@ -23,7 +26,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** The message `schema` refuses an absent value with. */
 function absentMessage(schema: v.GenericSchema | undefined): string {
   if (schema === undefined) return 'not a member';
-  const result = v.safeParse(schema, undefined, { abortEarly: true });
+  const result = v.safeParse(schema, undefined, FIRST_FAULT);
   return result.success ? 'not a member' : result.issues[0].message;
 }
 

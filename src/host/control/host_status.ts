@@ -58,7 +58,7 @@ export function parseHostStatus(answer: string): HostStatus | undefined {
   } catch {
     return undefined;
   }
-  const result = v.safeParse(HOST_STATUS, parsed, { abortEarly: true });
+  const result = v.safeParse(HOST_STATUS, parsed);
   return result.success ? result.output : undefined;
 }
 
