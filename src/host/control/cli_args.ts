@@ -149,6 +149,10 @@ function isOption(name: string): name is OptionName {
   return Object.hasOwn(OPTIONS, name);
 }
 
+function takesValue(name: OptionName): name is ValueOption {
+  return OPTIONS[name].type === 'string';
+}
+
 function switchFromEnv(name: string, value: string | undefined): boolean {
   if (value === undefined || value === '' || value === '0') return false;
   if (value === '1') return true;
@@ -220,8 +224,7 @@ function readLine(
       throw new UsageError(`Unknown option ${raw} (see --help)`);
     }
     const { name } = token;
-    const given = OPTIONS[name];
-    if (given.type === 'boolean') {
+    if (!takesValue(name)) {
       // parseArgs takes "-hx" as -h -x and "--help=1" as --help; neither is ours.
       if (token.value !== undefined || raw !== token.rawName) {
         throw new UsageError(`Unknown option ${raw} (see --help)`);
@@ -233,7 +236,7 @@ function readLine(
     if (token.value === undefined || token.value === '') {
       throw new UsageError(`${token.rawName} needs a value`);
     }
-    values.set(name as ValueOption, token.value);
+    values.set(name, token.value);
   }
   return {
     positional,
