@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { READERS } from './support/json_refusal_cases';
+import { READERS } from './support/json_readers';
 
 // Each reader's records as they arrive, with what it made of each: the parsed record, or the
 // exact words of its refusal, which reach the page, the log or the wire.
@@ -11,7 +11,7 @@ const TABLE = JSON.parse(
 
 describe.each(Object.entries(TABLE))('the %s reader', (name, rows) => {
   const read = READERS[name];
-  it.each(rows)('takes %s as it did', (input, expected) => {
+  it.each(rows)('reads %s as it always has', (input, expected) => {
     if (read === undefined) throw new Error(`no reader named ${name}`);
     expect(read(input)).toEqual(expected);
   });
