@@ -11,7 +11,7 @@ import {
   type TunnelState,
 } from './tunnel_state';
 import { readOfficialServer } from './official_record';
-import { inRecord, members, readWith, record } from './json_schema';
+import { inRecord, isRecord, members, readWith, record } from './json_schema';
 
 /**
  * 2: stage reports carry a tunnel state, and `initialize` and `connect` no longer carry the
@@ -160,9 +160,7 @@ const STATUS_FIELDS = [
 
 /** Best effort to name the request a bad frame belonged to, so its caller is answered. */
 export function peekRequestId(value: unknown): number | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const id = (value as Readonly<Record<string, unknown>>).id;
-  return isRequestId(id) ? id : null;
+  return isRecord(value) && isRequestId(value.id) ? value.id : null;
 }
 
 // ---- client → host ------------------------------------------------------------------------
@@ -249,10 +247,10 @@ export function parseClientMessage(value: unknown): ClientMessage {
 /** Puts a method and its members together into the call that travels. */
 export function engineCall<M extends EngineMethod>(
   method: M,
-  members: EngineMembers<M>,
+  callMembers: EngineMembers<M>,
 ): EngineCall {
   // tsc cannot match the spread of a generic method's members to the mapped type.
-  return { method, ...members } as EngineCall;
+  return { method, ...callMembers } as EngineCall;
 }
 
 // ---- host → client ------------------------------------------------------------------------
