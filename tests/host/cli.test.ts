@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HELP, parseCommandLine } from '../../src/host/control/cli_args';
-import { cliEnvironment, lineMatching, runCli } from '../support/cli_process';
+import { cliEnvironment, exitOf, lineMatching, runCli } from '../support/cli_process';
 
 describe('the command line', () => {
   const env = { XDG_DATA_HOME: '/data' };
@@ -208,6 +208,14 @@ describe('quorvin-host as a process', () => {
   async function redeems(url: string): Promise<number> {
     return (await fetch(url, { redirect: 'manual' })).status;
   }
+
+  it.each([
+    [['--verbose'], 'Unknown option --verbose (see --help)'],
+    [['--port', '70000'], 'The port must be 0 to 65535, not "70000"'],
+  ])('refuses %j with exit 2, the reason above the help', async (args, reason) => {
+    const { code, out, errors } = await exitOf(cli(args));
+    expect({ code, out, errors }).toEqual({ code: 2, out: '', errors: `${reason}\n\n${HELP}\n` });
+  });
 
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'prints its link, hands out fresh ones to "open", and exits cleanly on %s',
