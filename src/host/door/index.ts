@@ -8,6 +8,7 @@ export { createFront, DEFAULT_PORT } from './http_front';
 export {
   LAUNCH_PAGE_LIFE_MS,
   launchPageHtml,
+  launchPageName,
   removeLaunchPageLater,
   writeLaunchPage,
 } from './launch_page';
