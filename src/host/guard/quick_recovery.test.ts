@@ -57,15 +57,13 @@ describe('quick recovery', () => {
       await settle(10);
     }
     expect(slot.restarts).toHaveLength(1);
-    // The last change left the way as it was at the restart: the recheck finds nothing to do.
+    // The way is back where it was at the restart: the recheck finds nothing to do.
     routes.set(SERVER, via(gateways[0]!));
     await settle(SPACING_MS + 50);
     expect(slot.restarts).toHaveLength(1);
-    // Half the changes went back to the way of the restart: those are no change at all.
     expect(lines).toEqual([
       '[official] The network changed: the tunnel reconnects at once',
-      '[official] The network changed, not the way to the server: the tunnel stays as it is',
-      '[official] Coalesced 5 network change(s) within 1 s of the last restart; the way to the server is checked again',
+      '[official] Coalesced 9 network change(s) within 1 s of the last restart; the way to the server is checked again',
     ]);
   });
 
@@ -93,16 +91,18 @@ describe('quick recovery', () => {
     expect(slot.restarts).toHaveLength(1);
   });
 
-  it('holds a tunnel to the way it took when it last connected, and forgets it when down', async () => {
+  it('takes the way going with the link as no reason, and its coming back as one', async () => {
     const { watcher, slot, routes } = await connected();
-    slot.emitStage({ stage: 'disconnected' });
-    routes.set(SERVER, via('192.0.2.254'));
-    watcher.change('default via 192.0.2.254 dev v0');
-    await settle();
-    slot.emitStage({ stage: 'connected' });
-    await settle();
-    watcher.change('default via 192.0.2.254 dev v0');
+    routes.delete(SERVER);
+    watcher.change(
+      '3: v0@v1: <BROADCAST,MULTICAST> mtu 1500 qdisc noqueue state DOWN group default',
+      'Deleted default via 192.0.2.1 dev v0',
+    );
     await settle();
     expect(slot.restarts).toEqual([]);
+    routes.set(SERVER, via('192.0.2.1'));
+    watcher.change('default via 192.0.2.1 dev v0');
+    await settle();
+    expect(slot.restarts).toHaveLength(1);
   });
 });

@@ -1,7 +1,8 @@
 // Quick recovery: when the network comes back or changes, the running tunnels reconnect at once
 // instead of waiting for openvpn's ping timer. The firewall and DNS stay as they are meanwhile.
-// A tunnel restarts only when the way to one of its servers changed since it connected, and at
-// most once per few seconds: a peer's router advertisements must not keep it reconnecting.
+// A tunnel restarts only when the way to one of its servers moved (since the last look, or into
+// the tunnel itself), and at most once per few seconds: a peer's router advertisements must not
+// keep it reconnecting.
 import type { LogSink } from '../system/log';
 import type { TunnelSlot } from '../engines';
 import {
@@ -13,9 +14,9 @@ import {
 import {
   RESTART_SPACING_MS,
   RestartPacer,
-  routeKey,
-  sameRoutes,
   shouldRestartTunnels,
+  wayMoved,
+  wayOf,
   type EndpointRoutes,
 } from './restart_rule';
 import { describeError } from '../../protocol/error_text';
@@ -39,8 +40,10 @@ export interface QuickRecoveryOptions {
 
 /** What the recovery knows of one slot's tunnel. */
 interface Followed {
-  /** The ways to its servers when it connected (or was last restarted). */
+  /** The ways to its servers when last looked at. */
   routes: EndpointRoutes | undefined;
+  /** The ways when it was last restarted: what coalesced changes are held to. */
+  restartedOn: EndpointRoutes | undefined;
   /** Said once per connection: changes that moved nothing leave it alone. */
   toldUnchanged: boolean;
   recheck: NodeJS.Timeout | undefined;
@@ -57,66 +60,67 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
   let watcher: NetworkWatcher | undefined;
   let closed = false;
 
+  const ownDevices = (): Set<string> =>
+    new Set(
+      Object.values(slots).flatMap((slot) => (slot.device === undefined ? [] : [slot.device])),
+    );
   const routesOf = async (slot: TunnelSlot): Promise<EndpointRoutes> => {
+    const own = ownDevices();
     const addresses = [...new Set((slot.endpoints ?? []).map((endpoint) => endpoint.address))];
-    const keys = await Promise.all(addresses.map(async (a) => routeKey(await lookUp(a))));
-    return new Map(addresses.map((address, i) => [address, keys[i]!]));
+    const ways = await Promise.all(addresses.map(async (a) => wayOf(await lookUp(a), own)));
+    return new Map(addresses.map((address, i) => [address, ways[i]!]));
   };
 
-  const restart = (state: Followed, name: string, slot: TunnelSlot, routes: EndpointRoutes) => {
-    state.routes = routes;
+  const restart = (state: Followed, name: string, slot: TunnelSlot): void => {
+    state.restartedOn = state.routes;
     log(`[${name}] The network changed: the tunnel reconnects at once`);
     slot
       .restartNow?.()
       .catch((error: unknown) => log(`Reconnecting failed: ${describeError(error)}`));
   };
 
-  const check = async (name: string, slot: TunnelSlot, again: boolean): Promise<void> => {
+  const recheckLater = (state: Followed, name: string, slot: TunnelSlot, waitMs: number) => {
+    state.recheck = setTimeout(() => {
+      state.recheck = undefined;
+      const count = pacer.takeCoalesced(name);
+      log(
+        `[${name}] Coalesced ${count} network change(s) within ${spacingMs / 1000} s of the ` +
+          'last restart; the way to the server is checked again',
+      );
+      // A tunnel still reconnecting from that restart takes the routes it finds.
+      if (slot.currentStage.stage !== 'connected') return;
+      void routesOf(slot).then((routes) => {
+        state.routes = routes;
+        if (!closed && wayMoved(state.restartedOn, routes)) restart(state, name, slot);
+      });
+    }, waitMs);
+  };
+
+  /** Looks at the ways after a burst; `worth` says whether the burst may restart the tunnel. */
+  const observe = async (name: string, slot: TunnelSlot, worth: boolean): Promise<void> => {
     const state = followed.get(name);
     const stage = slot.currentStage.stage;
-    // A tunnel still reconnecting from the last restart takes the routes it finds.
-    if (state === undefined || (stage !== 'connected' && (again || stage !== 'reconnecting'))) {
-      return;
-    }
+    if (state === undefined || (stage !== 'connected' && stage !== 'reconnecting')) return;
+    const before = state.routes;
     const routes = await routesOf(slot);
-    if (closed) return;
-    if (state.routes === undefined) {
-      state.routes = routes;
-      return;
-    }
-    if (sameRoutes(state.routes, routes)) {
-      if (!state.toldUnchanged && !again) {
+    state.routes = routes;
+    if (closed || !worth) return;
+    if (!wayMoved(before, routes)) {
+      if (!state.toldUnchanged) {
         state.toldUnchanged = true;
         log(`[${name}] The network changed, not the way to the server: the tunnel stays as it is`);
       }
       return;
     }
     const paced = pacer.decide(name, Date.now());
-    if (paced.kind === 'restart') {
-      restart(state, name, slot, routes);
-      return;
-    }
-    if (paced.first) {
-      state.recheck = setTimeout(() => {
-        state.recheck = undefined;
-        const count = pacer.takeCoalesced(name);
-        log(
-          `[${name}] Coalesced ${count} network change(s) within ${spacingMs / 1000} s of the ` +
-            'last restart; the way to the server is checked again',
-        );
-        void check(name, slot, true).catch((error: unknown) => log(describeError(error)));
-      }, paced.waitMs);
-    }
+    if (paced.kind === 'restart') restart(state, name, slot);
+    else if (paced.first) recheckLater(state, name, slot, paced.waitMs);
   };
 
   const onLines = (lines: readonly string[]): void => {
-    const running = Object.entries(slots);
-    const own = new Set(
-      running.flatMap(([, slot]) => (slot.device === undefined ? [] : [slot.device])),
-    );
-    if (!shouldRestartTunnels(lines, own)) return;
-    for (const [name, slot] of running) {
-      void check(name, slot, false).catch((error: unknown) => log(describeError(error)));
+    const worth = shouldRestartTunnels(lines, ownDevices());
+    for (const [name, slot] of Object.entries(slots)) {
+      void observe(name, slot, worth).catch((error: unknown) => log(describeError(error)));
     }
   };
   const start = async (): Promise<void> => {
@@ -135,20 +139,20 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
   };
 
   await start();
-  // The ways to the servers are taken when a tunnel connects: what a later change is held to.
+  // The ways to the servers are taken when a tunnel connects: what the next change is held to.
   const unsubscribe = Object.entries(slots).map(([name, slot]) => {
-    const state: Followed = { routes: undefined, toldUnchanged: false, recheck: undefined };
+    const state: Followed = {
+      routes: undefined,
+      restartedOn: undefined,
+      toldUnchanged: false,
+      recheck: undefined,
+    };
     followed.set(name, state);
     return slot.subscribe({
       stage: (tunnel) => {
-        if (tunnel.stage === 'connected') {
-          state.toldUnchanged = false;
-          void routesOf(slot).then((routes) => {
-            if (slot.currentStage.stage === 'connected') state.routes = routes;
-          });
-        } else if (tunnel.stage === 'disconnected') {
-          state.routes = undefined;
-        }
+        if (tunnel.stage !== 'connected') return;
+        state.toldUnchanged = false;
+        void routesOf(slot).then((routes) => (state.routes = routes));
       },
       status: () => undefined,
     });

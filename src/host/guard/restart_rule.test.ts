@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { RestartPacer, routeKey, sameRoutes, shouldRestartTunnels } from './restart_rule';
+import {
+  INSIDE,
+  RestartPacer,
+  routeKey,
+  shouldRestartTunnels,
+  wayMoved,
+  wayOf,
+} from './restart_rule';
 
 const own = new Set(['tun0']);
 
@@ -101,16 +108,31 @@ describe('the way to a server', () => {
     expect(routeKey(answer)).toBe(key);
   });
 
-  it('is the same only when every server is reached the same way', () => {
+  it.each([
+    ['the same way', 'via 192.0.2.1 dev v0', false],
+    ['another gateway', 'via 192.0.2.254 dev v0', true],
+    ['a way into its own tunnel', INSIDE, true],
+    ['no way at all', 'unreachable', false],
+  ])('moves the way to a server: %s', (_what, way, moved) => {
     const before = new Map([
       ['198.51.100.7', 'via 192.0.2.1 dev v0'],
       ['2001:db8::7', 'via fe80::b dev v0'],
     ]);
-    expect(sameRoutes(before, new Map(before))).toBe(true);
-    expect(sameRoutes(before, new Map([...before, ['2001:db8::7', 'via fe80::c dev v0']]))).toBe(
-      false,
+    expect(wayMoved(before, new Map([...before, ['198.51.100.7', way]]))).toBe(moved);
+  });
+
+  it('tells a way into the tunnel from one outside it', () => {
+    const own = new Set(['tun0']);
+    expect(wayOf('198.51.100.7 via 10.8.0.1 dev tun0 src 10.8.0.6 uid 0', own)).toBe(INSIDE);
+    expect(wayOf('198.51.100.7 via 192.0.2.1 dev v0 src 192.0.2.2 uid 0', own)).toBe(
+      'via 192.0.2.1 dev v0 src 192.0.2.2',
     );
-    expect(sameRoutes(before, new Map([['198.51.100.7', 'via 192.0.2.1 dev v0']]))).toBe(false);
+  });
+
+  it('comes back after no way at all as a move, and after nothing known as none', () => {
+    const way = new Map([['198.51.100.7', 'via 192.0.2.1 dev v0']]);
+    expect(wayMoved(new Map([['198.51.100.7', 'unreachable']]), way)).toBe(true);
+    expect(wayMoved(undefined, way)).toBe(false);
   });
 });
 

@@ -52,12 +52,28 @@ export function routeKey(answer: string): string {
   return [...kind, ...fields].join(' ');
 }
 
+/** A way to a server through the tunnel's own device: openvpn's packets would loop. */
+export const INSIDE = 'inside the tunnel';
+
+/** The way to a server as the tunnel sees it: `routeKey`'s, or INSIDE. */
+export function wayOf(answer: string, ownDevices: ReadonlySet<string>): string {
+  const device = /\bdev (\S+)/.exec(answer)?.[1];
+  return device !== undefined && ownDevices.has(device) ? INSIDE : routeKey(answer);
+}
+
 /** The way to each of a tunnel's servers, by address. */
 export type EndpointRoutes = ReadonlyMap<string, string>;
 
-export function sameRoutes(before: EndpointRoutes, after: EndpointRoutes): boolean {
-  if (before.size !== after.size) return false;
-  return [...before].every(([address, key]) => after.get(address) === key);
+/**
+ * Whether a tunnel needs a restart to reach its servers: a way into its own tunnel, or a way
+ * other than the one seen before. No way at all is no reason: there is nothing to restart onto.
+ */
+export function wayMoved(before: EndpointRoutes | undefined, after: EndpointRoutes): boolean {
+  return [...after].some(
+    ([address, way]) =>
+      way === INSIDE ||
+      (way !== 'unreachable' && before !== undefined && before.get(address) !== way),
+  );
 }
 
 /** Restarts this close together are one: a peer's router advertisements must not loop them. */
