@@ -1,7 +1,8 @@
 // quorvin-host against a runtime directory that another user took first: needs root, to be that
 // other user.
 import { spawn } from 'node:child_process';
-import { chmod, chown, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -93,6 +94,22 @@ it("refuses, as root, another user's runtime directory, and makes nothing in it"
     );
     // No directory, socket or helper of the host's that its owner could swap.
     expect(await readdir(theirs)).toEqual([]);
+
+    // A socket of root's there, in a directory of root's, is not asked either: its owner could
+    // have swapped both for their own.
+    const socketPath = controlSocketPath(dataDir, env);
+    await mkdir(path.dirname(socketPath), { mode: 0o700 });
+    const planted = createServer((s) => s.end(`http://127.0.0.1:1/?launch=${'B'.repeat(43)}\n`));
+    await new Promise<void>((resolve) => planted.listen(socketPath, resolve));
+    await chmod(socketPath, 0o600);
+    try {
+      const opened = await exitOf(runCli(env, ['open', '--data-dir', dataDir]));
+      expect(opened.code).toBe(1);
+      expect(opened.out).not.toContain('Open');
+      expect(opened.errors).toContain(`cannot be trusted (${because})`);
+    } finally {
+      planted.close();
+    }
   } finally {
     await rm(theirs, { recursive: true, force: true });
   }
