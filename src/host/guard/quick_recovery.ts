@@ -4,6 +4,7 @@
 // the tunnel itself), and at most once per few seconds: a peer's router advertisements must not
 // keep it reconnecting.
 import type { LogSink } from '../system/log';
+import { SerialQueue } from '../system/serial_queue';
 import type { TunnelSlot } from '../engines';
 import {
   routeLookup,
@@ -57,6 +58,8 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
   const watch = options.watch ?? (() => startNetworkWatcher({ debounceMs: options.debounceMs }));
   const pacer = new RestartPacer(spacingMs);
   const followed = new Map<string, Followed>();
+  // Looks one at a time, so that each is held to the one before it.
+  const looks = new SerialQueue();
   let watcher: NetworkWatcher | undefined;
   let closed = false;
 
@@ -89,9 +92,9 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
       );
       // A tunnel still reconnecting from that restart takes the routes it finds.
       if (slot.currentStage.stage !== 'connected') return;
-      void routesOf(slot).then((routes) => {
-        state.routes = routes;
-        if (!closed && wayMoved(state.restartedOn, routes)) restart(state, name, slot);
+      void looks.run(async () => {
+        state.routes = await routesOf(slot);
+        if (!closed && wayMoved(state.restartedOn, state.routes)) restart(state, name, slot);
       });
     }, waitMs);
   };
@@ -120,7 +123,9 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
   const onLines = (lines: readonly string[]): void => {
     const worth = shouldRestartTunnels(lines, ownDevices());
     for (const [name, slot] of Object.entries(slots)) {
-      void observe(name, slot, worth).catch((error: unknown) => log(describeError(error)));
+      void looks
+        .run(() => observe(name, slot, worth))
+        .catch((error: unknown) => log(describeError(error)));
     }
   };
   const start = async (): Promise<void> => {
@@ -152,7 +157,9 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
       stage: (tunnel) => {
         if (tunnel.stage !== 'connected') return;
         state.toldUnchanged = false;
-        void routesOf(slot).then((routes) => (state.routes = routes));
+        void looks.run(async () => {
+          state.routes = await routesOf(slot);
+        });
       },
       status: () => undefined,
     });
