@@ -176,7 +176,11 @@ describe('the demo under sudo', () => {
     const code = randomBytes(32).toString('base64url');
     const url = `http://127.0.0.1:${port}/?launch=${code}`;
 
-    const watchers = await Promise.all([watchForCodes(61_002), watchForCodes(0)]);
+    const chromiumArg = `--user-data-dir=${profileDir}`;
+    const watchers = await Promise.all([
+      watchForCodes(61_002, chromiumArg),
+      watchForCodes(0, chromiumArg),
+    ]);
     cleanups.push(async () => {
       await Promise.all(watchers.map((watcher) => watcher.stop().catch(() => undefined)));
     });
@@ -201,12 +205,13 @@ describe('the demo under sudo', () => {
     );
     const [outsider, root] = await Promise.all(watchers.map((watcher) => watcher.stop()));
     for (const report of [outsider!, root!]) {
-      expect(report.scans).toBeGreaterThan(10);
+      expect(report.witnessed).toBeGreaterThan(0);
       expect(report.seen).not.toContain(`launch=${code}`);
     }
     console.log(
-      `while the window opened: uid 61002 read every process ${outsider!.scans} times, root ` +
-        `${root!.scans} times (${root!.environments} environments); neither saw the code`,
+      `while the window opened: uid 61002 read every process ${outsider!.scans} times ` +
+        `(Chromium's arguments in ${outsider!.witnessed}), root ${root!.scans} times ` +
+        `(${root!.witnessed}, ${root!.environments} environments); neither saw the code`,
     );
     expect(errors).toEqual([]);
     await page.remove();

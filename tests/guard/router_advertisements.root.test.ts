@@ -115,7 +115,8 @@ it('restarts at most once per spacing while two advertised routers take turns on
       `${gaps.join(', ') || 'no'} ms apart`,
   );
   expect(slot.restarts.length).toBeGreaterThanOrEqual(1);
-  expect(slot.restarts.length).toBeLessThanOrEqual(Math.ceil(lasted / RESTART_SPACING_MS));
+  // Restarts at least the spacing apart: no more than fit in the time the advertisements took.
+  expect(slot.restarts.length).toBeLessThanOrEqual(Math.floor(lasted / RESTART_SPACING_MS) + 1);
   for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(RESTART_SPACING_MS - 50);
   expect(lines).toContainEqual(
     expect.stringMatching(

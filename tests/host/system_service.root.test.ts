@@ -194,7 +194,11 @@ it('hands the browser no code where another user can read it, nor the journal', 
     XDG_RUNTIME_DIR: runtime,
     SEEN: seenByBrowser,
   };
-  const watchers = await Promise.all([watchForCodes(OUTSIDER_UID), watchForCodes(0)]);
+  const browser = path.join(bin, 'xdg-open');
+  const watchers = await Promise.all([
+    watchForCodes(OUTSIDER_UID, browser),
+    watchForCodes(0, browser),
+  ]);
   try {
     const opened = await asUser(
       MEMBER_UID,
@@ -220,14 +224,15 @@ it('hands the browser no code where another user can read it, nor the journal', 
       .toBe(true);
     const [outsider, root] = await Promise.all(watchers.map((watcher) => watcher.stop()));
     for (const report of [outsider!, root!]) {
-      expect(report.scans).toBeGreaterThan(10);
+      expect(report.witnessed).toBeGreaterThan(0);
       expect(report.seen).not.toContain(`launch=${code}`);
     }
     // Root reads every environment; the outsider only its own.
     expect(root!.environments).toBeGreaterThan(outsider!.environments);
     console.log(
-      `while "open" ran: uid ${OUTSIDER_UID} read every process ${outsider!.scans} times, ` +
-        `root ${root!.scans} times; neither saw the code`,
+      `while "open" ran: uid ${OUTSIDER_UID} read every process ${outsider!.scans} times ` +
+        `(the browser's arguments in ${outsider!.witnessed}), root ${root!.scans} times ` +
+        `(${root!.witnessed}); neither saw the code`,
     );
 
     const [count, handed] = (await readFile(path.join(seenByBrowser, 'args'), 'utf8')).split('\n');

@@ -7,10 +7,13 @@ import { lineMatching } from './cli_process';
 const WATCHER = `
 const { readdirSync, readFileSync } = require('node:fs');
 const pattern = new RegExp('laun' + 'ch=[\\\\w-]+', 'g');
+const witness = process.env.QUORVIN_WITNESS;
 const seen = new Set();
 let scans = 0;
+let witnessed = 0;
 let environments = 0;
 const scan = () => {
+  let found = false;
   for (const pid of readdirSync('/proc')) {
     if (!/^\\d+$/.test(pid)) continue;
     for (const file of ['cmdline', 'environ']) {
@@ -21,15 +24,17 @@ const scan = () => {
         continue;
       }
       if (file === 'environ') environments += 1;
+      else if (text.includes(witness)) found = true;
       for (const found of text.matchAll(pattern)) seen.add(found[0]);
     }
   }
   scans += 1;
+  if (found) witnessed += 1;
 };
 const timer = setInterval(scan, 2);
 process.on('SIGTERM', () => {
   clearInterval(timer);
-  process.stdout.write(JSON.stringify({ scans, environments, seen: [...seen] }) + '\\n');
+  process.stdout.write(JSON.stringify({ scans, witnessed, environments, seen: [...seen] }) + '\\n');
   process.exit(0);
 });
 scan();
@@ -39,6 +44,8 @@ process.stdout.write('watching\\n');
 export interface CodeWatchReport {
   /** How many times every process was read. */
   readonly scans: number;
+  /** In how many of those the witness (the browser's command line) was there to read. */
+  readonly witnessed: number;
   /** How many environments it could read at all. */
   readonly environments: number;
   /** Every `launch=CODE` it saw, from any host on the machine. */
@@ -49,12 +56,17 @@ export interface CodeWatch {
   stop(): Promise<CodeWatchReport>;
 }
 
-export async function watchForCodes(uid: number): Promise<CodeWatch> {
+/** Watches as `uid`; `witness` is a text of the browser's command line, which holds no code. */
+export async function watchForCodes(uid: number, witness: string): Promise<CodeWatch> {
   const node = [process.execPath, '-e', WATCHER];
+  // In its environment, not its arguments: the watchers would witness each other.
+  const env = { ...process.env, QUORVIN_WITNESS: witness };
   const child =
     uid === 0
-      ? spawn(node[0]!, node.slice(1))
-      : spawn('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', ...node]);
+      ? spawn(node[0]!, node.slice(1), { env })
+      : spawn('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', ...node], {
+          env,
+        });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));

@@ -77,6 +77,11 @@ describe('quick recovery', () => {
     await settle(SPACING_MS + 50);
     expect(slot.restarts).toHaveLength(2);
     expect(slot.restarts[1]! - slot.restarts[0]!).toBeGreaterThanOrEqual(SPACING_MS - 5);
+    // That restart starts a spacing of its own.
+    routes.set(SERVER, via('192.0.2.1'));
+    watcher.change('default via 192.0.2.1 dev v0');
+    await settle();
+    expect(slot.restarts).toHaveLength(2);
   });
 
   it('restarts when the link comes back and the way to the server leads into the tunnel', async () => {

@@ -82,6 +82,12 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
       .catch((error: unknown) => log(`Reconnecting failed: ${describeError(error)}`));
   };
 
+  const paceRestart = (state: Followed, name: string, slot: TunnelSlot): void => {
+    const paced = pacer.decide(name, Date.now());
+    if (paced.kind === 'restart') restart(state, name, slot);
+    else if (paced.first) recheckLater(state, name, slot, paced.waitMs);
+  };
+
   const recheckLater = (state: Followed, name: string, slot: TunnelSlot, waitMs: number) => {
     state.recheck = setTimeout(() => {
       state.recheck = undefined;
@@ -94,7 +100,7 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
       if (slot.currentStage.stage !== 'connected') return;
       void looks.run(async () => {
         state.routes = await routesOf(slot);
-        if (!closed && wayMoved(state.restartedOn, state.routes)) restart(state, name, slot);
+        if (!closed && wayMoved(state.restartedOn, state.routes)) paceRestart(state, name, slot);
       });
     }, waitMs);
   };
@@ -115,9 +121,7 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
       }
       return;
     }
-    const paced = pacer.decide(name, Date.now());
-    if (paced.kind === 'restart') restart(state, name, slot);
-    else if (paced.first) recheckLater(state, name, slot, paced.waitMs);
+    paceRestart(state, name, slot);
   };
 
   const onLines = (lines: readonly string[]): void => {
