@@ -59,7 +59,8 @@ Files: the app is served from the package's dist/app (build it with "npm run bui
 deployment's .env and pictures from the assets directory, and the pictures it lacks from the
 package's own assets/. The control socket and the tunnels' directories live in
 $XDG_RUNTIME_DIR/quorvin (else $TMPDIR/quorvin-UID, /tmp by default), mode 0700; one that
-exists and is another user's or open to others is refused. The link's code lives 2 minutes
+exists and is another user's or open to others, or lies below a directory of anyone but root
+and this user, is refused. The link's code lives 2 minutes
 and works once; a session lasts 30 days.
 
 The system service: "install-service" (as root) creates the group ${SYSTEM_GROUP}, writes the
