@@ -1,6 +1,7 @@
 // The host's firewall with real nft and real packets, in network namespaces of the test's own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AllowedTunnel, FirewallPlan } from '../../src/host/guard/guard_types';
+import { markLiteral, OPENVPN_MARK } from '../../src/host/guard/firewall/marks';
 import { NftFirewall } from '../../src/host/guard/firewall/nft_firewall';
 import {
   Cleanups,
@@ -13,10 +14,17 @@ import {
   type FirewallLab,
 } from '../support/netns_lab';
 
+/** The source port whose datagrams stand for openvpn's: marked as its socket marks them. */
+const MARKED_PORT = 41194;
+
 const BYSTANDERS = `table inet bystander {
 \tchain output {
 \t\ttype filter hook output priority 10; policy accept;
 \t\tcounter
+\t}
+\tchain marker {
+\t\ttype filter hook output priority mangle; policy accept;
+\t\tudp sport ${MARKED_PORT} meta mark set ${markLiteral(OPENVPN_MARK)}
 \t}
 }
 table ip quorvin {
@@ -38,7 +46,18 @@ const official: AllowedTunnel = {
 const PROBES: readonly (readonly [string, Record<string, unknown>, string, string])[] = [
   ['loopback', { op: 'tcp', host: '127.0.0.1', port: 80 }, 'ok', 'ok'],
   ['loopback over IPv6', { op: 'tcp', host: '::1', port: 80 }, 'ok', 'ok'],
-  ['the endpoint', { op: 'udp', host: LAB.server, port: 1194 }, 'ok', 'ok'],
+  [
+    "the endpoint from openvpn's marked socket",
+    { op: 'udp', host: LAB.server, port: 1194, localPort: MARKED_PORT },
+    'ok',
+    'ok',
+  ],
+  [
+    'the endpoint from any other socket',
+    { op: 'udp', host: LAB.server, port: 1194 },
+    'EPERM',
+    'EPERM',
+  ],
   ['its address on TCP', { op: 'tcp', host: LAB.server, port: 1194 }, 'timeout', 'timeout'],
   ['its address on another port', { op: 'udp', host: LAB.server, port: 9999 }, 'EPERM', 'EPERM'],
   ['other TCP outside', { op: 'tcp', host: LAB.server, port: 80 }, 'timeout', 'timeout'],
@@ -50,9 +69,20 @@ const PROBES: readonly (readonly [string, Record<string, unknown>, string, strin
   ['DNS to a local resolver', { op: 'udp', host: LAB.lanHost, port: 53 }, 'EPERM', 'EPERM'],
   ['DNS over TCP to it', { op: 'tcp', host: LAB.lanHost, port: 53 }, 'timeout', 'timeout'],
   ["the tunnel's local resolver", { op: 'udp', host: LAB.lanResolver, port: 53 }, 'EPERM', 'ok'],
-  ['DHCP renewal', { op: 'udp', host: LAB.server, port: 67, localPort: 68 }, 'ok', 'ok'],
-  // Reaching a global IPv6 address needs neighbour discovery both ways.
-  ['DHCPv6', { op: 'udp', host: LAB.server6, port: 547, localPort: 546 }, 'ok', 'ok'],
+  // Reaching a global IPv6 address needs neighbour discovery both ways, which the table lets
+  // through: a drop is the DHCP rules' doing. A real exchange is in tests/guard/dhcp_lease.
+  [
+    'UDP 68 to 67 outside',
+    { op: 'udp', host: LAB.server, port: 67, localPort: 68 },
+    'EPERM',
+    'EPERM',
+  ],
+  [
+    'UDP 546 to 547 outside',
+    { op: 'udp', host: LAB.server6, port: 547, localPort: 546 },
+    'EPERM',
+    'EPERM',
+  ],
 ];
 
 const cleanups = new Cleanups();
@@ -101,6 +131,30 @@ describe('NftFirewall in a client namespace', { timeout: 30_000 }, () => {
     expect(await probeAll()).toEqual(expected(3));
   });
 
+  it("lets no packet from an endpoint's address or from a tunnel reach a local service unasked", async () => {
+    // The endpoint's address and port as the source: what a peer on the path can forge.
+    const endpoint = { address: LAB.server, protocol: 'udp', port: 5300 } as const;
+    const unasked = async (): Promise<Record<string, unknown>> => {
+      const before = await lab.clientAgent.ask({ op: 'received', proto: 'udp', port: 7000 });
+      const probes = await Promise.all([
+        lab.outsideAgent.probe({ op: 'udp', host: '203.0.113.2', port: 7000, localPort: 5300 }),
+        lab.outsideAgent.probe({ op: 'udp', host: '100.64.0.2', port: 7000 }),
+        lab.outsideAgent.probe({ op: 'tcp', host: '100.64.0.2', port: 80 }),
+      ]);
+      const after = await lab.clientAgent.ask({ op: 'received', proto: 'udp', port: 7000 });
+      return { probes, datagrams: (after.result as number) - (before.result as number) };
+    };
+    await lab.clientAgent.ask({ op: 'serve', proto: 'udp', port: 7000 });
+    await firewall.unblock();
+    expect(await unasked()).toEqual({ probes: ['ok', 'ok', 'ok'], datagrams: 2 });
+    await firewall.block({ tunnels: [{ ...official, endpoints: [endpoint] }], allowLan: false });
+    expect(await unasked()).toEqual({ probes: ['timeout', 'timeout', 'timeout'], datagrams: 0 });
+    // What the client asks for through the tunnel still gets its answer.
+    expect(await lab.clientAgent.probe({ op: 'tcp', host: LAB.throughTunnel, port: 80 })).toBe(
+      'ok',
+    );
+  });
+
   it('replaces one plan by another with no gap between them', async () => {
     const planA: FirewallPlan = { tunnels: [official], allowLan: false };
     const planB: FirewallPlan = {
@@ -137,11 +191,12 @@ describe('NftFirewall in a client namespace', { timeout: 30_000 }, () => {
     });
     expect(
       await Promise.all([
+        // A TCP endpoint admits no connection but openvpn's.
         lab.clientAgent.probe({ op: 'tcp', host: LAB.server, port: 443 }),
-        lab.clientAgent.probe({ op: 'udp', host: LAB.server, port: 1194 }),
+        lab.clientAgent.probe({ op: 'udp', host: LAB.server, port: 1194, localPort: MARKED_PORT }),
         lab.clientAgent.probe({ op: 'tcp', host: LAB.throughTunnel, port: 80 }),
       ]),
-    ).toEqual(['ok', 'EPERM', 'timeout']);
+    ).toEqual(['timeout', 'EPERM', 'timeout']);
     expect((await tables()).match(/table inet quorvin/g)).toHaveLength(1);
   });
 
