@@ -23,9 +23,13 @@ export interface HostChild {
   readonly exited: Promise<void>;
 }
 
+// The unit's ProtectProc=invisible and ProcSubset=pid: a /proc of processes alone.
+const SERVICE_PROC =
+  'mount -t proc -o hidepid=invisible,subset=pid proc /proc && exec setpriv "$@"';
+
 /**
  * The host child, under setpriv with `privileges` (its arguments) when given, as a service
- * runs it.
+ * runs it, and then on the service's /proc.
  */
 export async function startHostChild(
   lab: GuardLab,
@@ -38,8 +42,11 @@ export async function startHostChild(
     privileges === undefined
       ? lab.spawnNode(SCRIPT, args, stdio)
       : lab.spawn(
-          'setpriv',
-          [...privileges, '--', process.execPath, '--import', 'tsx', SCRIPT, ...args],
+          'unshare',
+          [
+            ...['--mount', '--propagation', 'private', 'sh', '-c', SERVICE_PROC, 'sh'],
+            ...[...privileges, '--', process.execPath, '--import', 'tsx', SCRIPT, ...args],
+          ],
           stdio,
         );
   const events: GuardedHostEvent[] = [];

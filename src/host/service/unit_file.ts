@@ -129,9 +129,11 @@ export function renderUnit(settings: UnitSettings): string {
     'ProtectKernelModules=yes',
     'ProtectControlGroups=yes',
     'ProtectProc=invisible',
+    // The host reads only processes' own entries (their namespaces, command lines, sockets).
+    'ProcSubset=pid',
     'PrivateMounts=yes',
     'SystemCallArchitectures=native',
-    'SystemCallFilter=~@clock @cpu-emulation @debug @module @mount @obsolete @raw-io @reboot @swap',
+    'SystemCallFilter=~@clock @cpu-emulation @debug @module @mount @obsolete @raw-io @reboot @resources @swap',
     '',
     '[Install]',
     'WantedBy=multi-user.target',
