@@ -69,6 +69,8 @@ export interface FirewallPlan {
 export interface GuardParts {
   readonly dns: DnsGuard;
   readonly firewall: Firewall;
+  /** Lets go of the network namespace the parts were claimed for, once the guard is done. */
+  readonly release?: () => Promise<void>;
 }
 
 /** The host's own nftables table; nothing else of the firewall is touched. */

@@ -39,7 +39,14 @@ export interface NetworkGuardOptions extends GuardSettings {
   readonly log: LogSink;
   /** Where the kill switch's holds are kept across restarts. */
   readonly dataDir: string;
+  /** Called once the guard is closed: the parts' hold on the namespace goes. */
+  readonly release?: () => Promise<void>;
+  /** How often the table is checked to be still in force while it should be. */
+  readonly tableCheckMs?: number;
 }
+
+/** One nft listing a second: cheap beside what a table removed unnoticed would let out. */
+const TABLE_CHECK_MS = 1000;
 
 export interface TunnelGuardStatus {
   readonly phase: TunnelPhase;
@@ -78,6 +85,9 @@ export class NetworkGuard {
   private readonly queue = new SerialQueue();
   private readonly settings: GuardSettings;
   private readonly tunnels: Readonly<Record<TunnelRole, TunnelGuard>>;
+  private readonly tableCheck: NodeJS.Timeout;
+  private checking = false;
+  private closing: Promise<void> | undefined;
 
   constructor(private readonly options: NetworkGuardOptions) {
     this.settings = { killSwitch: options.killSwitch, allowLan: options.allowLan };
@@ -85,6 +95,9 @@ export class NetworkGuard {
       official: this.tunnelGuard('official'),
       community: this.tunnelGuard('community'),
     };
+    this.tableCheck = setInterval(() => {
+      void this.checkTable();
+    }, options.tableCheckMs ?? TABLE_CHECK_MS).unref();
   }
 
   tunnel(role: TunnelRole): TunnelGuard {
@@ -159,6 +172,39 @@ export class NetworkGuard {
   /** Resolves once every event told so far has been dealt with. */
   async settled(): Promise<void> {
     await this.queue.idle();
+  }
+
+  /** Stops watching the table and, once every event is dealt with, lets go of the namespace. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      clearInterval(this.tableCheck);
+      await this.queue.idle();
+      await this.options.release?.();
+    })();
+    return this.closing;
+  }
+
+  /**
+   * Puts the table back when something else removed it while it should stand (another
+   * program, a person, `nft flush ruleset`). Looked at off the queue, so that tunnels' events
+   * never wait on it; put back on the queue, where the guard's own changes cannot race it.
+   */
+  private async checkTable(): Promise<void> {
+    if (this.applied === undefined || this.checking || this.closing !== undefined) return;
+    this.checking = true;
+    try {
+      if (await this.options.firewall.isBlocking()) return;
+      await this.serially(async () => {
+        const plan = this.applied;
+        if (plan === undefined || (await this.options.firewall.isBlocking())) return;
+        await this.options.firewall.block(plan);
+        this.options.log('The firewall table was removed by something else: it is back in place');
+      });
+    } catch (error) {
+      this.options.log(`The firewall table could not be checked: ${describeError(error)}`);
+    } finally {
+      this.checking = false;
+    }
   }
 
   private tunnelGuard(role: TunnelRole): TunnelGuard {
