@@ -12,6 +12,8 @@ type StageEvent = Extract<GuardedHostEvent, { stage: string }>;
 
 export interface HostChild {
   readonly pid: number;
+  /** The host's HTTP port. */
+  readonly port: number;
   readonly events: readonly GuardedHostEvent[];
   /** Every stage a slot reported, in order. */
   stages(role: SlotRole): string[];
@@ -92,7 +94,7 @@ export async function startHostChild(
       check();
     });
 
-  const host: HostChild = {
+  const host: Omit<HostChild, 'port'> = {
     pid: child.pid!,
     events,
     stages: (role) => events.flatMap((e) => ('stage' in e && e.role === role ? [e.stage] : [])),
@@ -105,8 +107,8 @@ export async function startHostChild(
       ) as Promise<StageEvent>,
     exited,
   };
-  await until((e) => 'ready' in e);
-  return host;
+  const ready = await until((e) => 'ready' in e);
+  return { ...host, port: 'ready' in ready ? ready.port : 0 };
 }
 
 /** A TCP connection from the client namespace: the service's line, or undefined when it fails. */
