@@ -15,6 +15,7 @@ export const HELP = `Usage: quorvin-host [options]
        quorvin-host check-profile FILE
        quorvin-host install-service [--dry-run] [--kill-switch]
        quorvin-host uninstall-service [--dry-run]
+       quorvin-host block-at-boot [--data-dir DIR | --system] [--kill-switch] [--allow-lan]
 
 Runs the Quorvin engine host: serves the app on http://127.0.0.1:PORT, runs its OpenVPN
 tunnels and keeps its encrypted store. It prints "Quorvin is running at URL" with a one-time
@@ -72,7 +73,9 @@ Getting out of a block: while a full tunnel (one that takes the default route) i
 leaves outside it; with the kill switch the block lasts from the connect until you disconnect
 that tunnel, also across a crash or a restart of the host (a host stopped with SIGTERM restores
 DNS and keeps the block). To end it: disconnect in the app, or run "quorvin-host unblock", or
-start the host without --kill-switch (it removes the block it finds).
+start the host without --kill-switch (it removes the block it finds). "block-at-boot", which the
+service's early unit runs before any network comes up, puts in the block that the kill switch
+still holds and exits; the host takes it over when it starts.
 `;
 
 export interface HostSettings {
@@ -97,7 +100,7 @@ export type Asked =
 
 export type Command =
   | { readonly kind: 'help' }
-  | { readonly kind: 'run'; readonly settings: HostSettings }
+  | { readonly kind: 'run' | 'block-at-boot'; readonly settings: HostSettings }
   | { readonly kind: 'open' | 'status' | 'unblock'; readonly asked: Asked }
   | { readonly kind: 'check-profile'; readonly file: string }
   | { readonly kind: 'install-service'; readonly dryRun: boolean; readonly killSwitch: boolean }
@@ -127,6 +130,7 @@ type Switch = keyof typeof SWITCHES;
 
 const ASKING_COMMANDS = ['open', 'status', 'unblock'] as const;
 const SERVICE_COMMANDS = ['install-service', 'uninstall-service'] as const;
+const BOOT_COMMAND = 'block-at-boot';
 
 function isSwitch(flag: string): flag is Switch {
   return Object.hasOwn(SWITCHES, flag);
@@ -230,7 +234,8 @@ export function parseCommandLine(
   }
   const asking = ASKING_COMMANDS.find((name) => name === command);
   const service = SERVICE_COMMANDS.find((name) => name === command);
-  if (rest.length > 0 || (command !== undefined && asking === undefined && service === undefined)) {
+  const known = asking !== undefined || service !== undefined || command === BOOT_COMMAND;
+  if (rest.length > 0 || (command !== undefined && !known)) {
     throw new UsageError(`Unknown command ${positional.join(' ')} (see --help)`);
   }
   if (dryRun && service === undefined) {
@@ -267,7 +272,7 @@ export function parseCommandLine(
   const url = pick('--oneconnect-url');
   const openvpn = pick('--openvpn');
   return {
-    kind: 'run',
+    kind: command === BOOT_COMMAND ? BOOT_COMMAND : 'run',
     settings: {
       port: port === undefined ? DEFAULT_PORT : parsePort(port),
       dataDir,

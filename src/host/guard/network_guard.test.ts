@@ -2,13 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type {
-  DnsApplied,
-  DnsGuard,
-  Endpoint,
-  TunnelNetwork,
-  TunnelRole,
-} from './guard_types';
+import type { DnsApplied, DnsGuard, Endpoint, TunnelNetwork, TunnelRole } from './guard_types';
 import { FakeFirewall } from '../../../tests/fakes/fake_firewall';
 import { HOLDS_FILE } from './kill_switch_holds';
 import { NetworkGuard, type NetworkGuardOptions } from './network_guard';
