@@ -7,7 +7,7 @@ import { NftFirewall } from './firewall/nft_firewall';
 import { heldState, planFor, type GuardSettings, type Holds } from './guard_decisions';
 import type { Firewall } from './guard_types';
 import { loadHolds } from './kill_switch_holds';
-import { claimNamespace } from './namespace_owner';
+import { claimNamespace } from './firewall/namespace_owner';
 
 export interface BootBlockOptions extends GuardSettings {
   readonly dataDir: string;

@@ -4,7 +4,7 @@ import type { LogSink } from '../system/log';
 import { createDnsGuard } from './dns';
 import { NftFirewall } from './firewall/nft_firewall';
 import type { GuardParts } from './guard_types';
-import { claimNamespace } from './namespace_owner';
+import { claimNamespace } from './firewall/namespace_owner';
 
 /** Claims the namespace before anything of the guard is looked at; rejects while another has it. */
 export async function systemGuardParts(log: LogSink, dataDir: string): Promise<GuardParts> {

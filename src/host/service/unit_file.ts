@@ -190,7 +190,7 @@ export function renderBootUnit(settings: UnitSettings): string {
     'UMask=0077',
     'CapabilityBoundingSet=CAP_NET_ADMIN',
     'DevicePolicy=closed',
-    // The namespace's claim is a UNIX socket; nft speaks netlink.
+    // node's pipes to nft are UNIX socket pairs; nft speaks netlink.
     'RestrictAddressFamilies=AF_UNIX AF_NETLINK',
     ...SANDBOX,
     '',
