@@ -1,11 +1,14 @@
 // The early-boot command in a fresh namespace: it puts in the block the kill switch holds before
 // the host runs, the host takes it over at its start with no moment unblocked, and the block
 // lasts until a disconnect. A sender in the namespace tries the outside every 2 ms throughout.
-import { mkdir } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { saveHolds } from '../../src/host/guard/kill_switch_holds';
 import { guardLabSuite } from '../support/guard_lab_suite';
+import { addNamespace, Cleanups, nftIn } from '../support/netns_lab';
 import { reach, startHostChild } from './host_child';
 
 const suite = guardLabSuite('quorvin-boot-');
@@ -69,3 +72,45 @@ it('blocks from the early command on, through the host start, until a disconnect
   hostChild.send({ do: 'close' });
   await hostChild.exited;
 }, 90_000);
+
+it.each<[string, boolean, (dir: string) => Promise<void>, string[]]>([
+  ['no data directory yet (a first boot)', false, () => Promise.resolve(), ['--kill-switch']],
+  ['no holds (the last tunnel was disconnected)', false, (dir) => mkdir(dir), ['--kill-switch']],
+  [
+    'holds it cannot read (both tunnels block)',
+    true,
+    async (dir) => {
+      await mkdir(dir);
+      await writeFile(join(dir, 'kill-switch.json'), '{"version":7}');
+    },
+    ['--kill-switch'],
+  ],
+  [
+    'holds, with the kill switch off',
+    false,
+    async (dir) => {
+      await mkdir(dir);
+      await saveHolds(dir, { official: [{ address: '203.0.113.1', protocol: 'udp', port: 1194 }] });
+    },
+    [],
+  ],
+])(
+  'with %s, blocks: %s',
+  async (_name, blocks, prepare, flags) => {
+    const cleanups = new Cleanups();
+    try {
+      const namespace = await addNamespace(cleanups, 'qboot');
+      const dataDir = join(suite.dir, `case-${namespace}`);
+      await prepare(dataDir);
+      await promisify(execFile)('ip', [
+        ...['netns', 'exec', namespace, process.execPath, '--import', 'tsx', CLI],
+        ...['block-at-boot', '--data-dir', dataDir, ...flags],
+      ]);
+      const tables = await nftIn(namespace, ['list', 'tables']);
+      expect(tables).toBe(blocks ? 'table inet quorvin\n' : '');
+    } finally {
+      await cleanups.run();
+    }
+  },
+  30_000,
+);
