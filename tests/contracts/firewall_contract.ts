@@ -47,12 +47,16 @@ export function firewallContract(name: string, subject: FirewallSubject): void {
     it('blocks with a plan, takes the next in its place, and removes it', async () => {
       const firewall = await subject.create();
       expect(await firewall.isBlocking()).toBe(false);
+      expect(await firewall.inForce(PLAN)).toBe(false);
       await firewall.block(PLAN);
       expect(await firewall.isBlocking()).toBe(true);
+      expect([await firewall.inForce(PLAN), await firewall.inForce(NEXT)]).toEqual([true, false]);
       await firewall.block(NEXT);
       expect(await firewall.isBlocking()).toBe(true);
+      expect([await firewall.inForce(PLAN), await firewall.inForce(NEXT)]).toEqual([false, true]);
       await firewall.unblock();
       expect(await firewall.isBlocking()).toBe(false);
+      expect(await firewall.inForce(NEXT)).toBe(false);
     });
 
     it('removes nothing, and fails nothing, where no table stands', async () => {

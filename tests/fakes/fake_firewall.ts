@@ -11,6 +11,8 @@ export class FakeFirewall implements Firewall {
   unblocks = 0;
   /** The plan in force, as the real table would hold it; set it to stand for another's doing. */
   current: FirewallPlan | undefined;
+  /** Stands for a table something else changed (a chain's policy, a rule taken out). */
+  tampered = false;
   /** When set, the next calls of that kind fail with it (and change nothing). */
   blockError: Error | undefined;
   unblockError: Error | undefined;
@@ -31,6 +33,7 @@ export class FakeFirewall implements Firewall {
     }
     if (this.blockError !== undefined) return Promise.reject(this.blockError);
     this.current = plan;
+    this.tampered = false;
     return Promise.resolve();
   }
 
@@ -40,6 +43,12 @@ export class FakeFirewall implements Firewall {
     if (this.unblockError !== undefined) return Promise.reject(this.unblockError);
     this.current = undefined;
     return Promise.resolve();
+  }
+
+  inForce(plan: FirewallPlan): Promise<boolean> {
+    if (this.isBlockingError !== undefined) return Promise.reject(this.isBlockingError);
+    const same = JSON.stringify(this.current) === JSON.stringify(plan);
+    return Promise.resolve(same && !this.tampered);
   }
 
   isBlocking(): Promise<boolean> {

@@ -1,6 +1,6 @@
 // One host guards a network namespace: a second host started beside a connected one with the
 // kill switch, on its port or on another, stops before it touches anything and leaves the
-// first host's table in force; and a table removed from outside is put back by its host.
+// first host's table in force; and a table removed or changed from outside is put back.
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { guardLabSuite } from '../support/guard_lab_suite';
@@ -57,6 +57,18 @@ it('leaves the first host the namespace, and its table, and puts the table back'
   );
   expect(await reach(suite.lab, suite.lab.outside)).toBeUndefined();
   expect(await reach(suite.lab, suite.lab.inside)).toBe(suite.lab.inside.reply);
+
+  // A base chain set to let everything pass is changed back.
+  const changedAt = first.events.length;
+  await suite.lab.run('nft', ['add', 'chain', 'inet', 'quorvin', 'output', '{ policy accept; }']);
+  await first.until(
+    (event) => 'log' in event && event.log.includes('changed by something else'),
+    changedAt,
+  );
+  expect((await suite.lab.run('nft', ['list', 'table', 'inet', 'quorvin'])).stdout).toMatch(
+    /hook output priority filter; policy drop;/,
+  );
+  expect(await reach(suite.lab, suite.lab.outside)).toBeUndefined();
   console.log(
     `second hosts: ${refusals.join('; ')}, the first's table unchanged; a table removed ` +
       `from outside was back in ${back.toFixed(0)} ms`,

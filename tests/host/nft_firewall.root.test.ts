@@ -200,6 +200,27 @@ describe('NftFirewall in a client namespace', { timeout: 30_000 }, () => {
     expect((await tables()).match(/table inet quorvin/g)).toHaveLength(1);
   });
 
+  it.each([
+    ['a base chain that lets packets pass', 'add chain inet quorvin output { policy accept; }'],
+    ['a flushed chain', 'flush chain inet quorvin input'],
+    ['a rule added', 'insert rule inet quorvin output accept'],
+    ['a base chain deleted', 'delete chain inet quorvin forward'],
+    ['an endpoint added', 'add element inet quorvin endpoints4 { 198.51.100.9 . tcp . 22 }'],
+  ])('tells a table changed by something else: %s', async (_name, change) => {
+    const plan: FirewallPlan = { tunnels: [official], allowLan: true };
+    await firewall.block(plan);
+    expect(await firewall.inForce(plan)).toBe(true);
+    // A DHCP server learned from the wire is the table's own doing.
+    await nftIn(lab.client, ['add', 'element', 'inet', 'quorvin', 'dhcp4', '{ 192.168.77.1 }']);
+    expect(await firewall.inForce(plan)).toBe(true);
+    await nftIn(lab.client, ['-f', '-'], `${change}\n`);
+    expect(await firewall.inForce(plan)).toBe(false);
+    await firewall.block(plan);
+    expect(await firewall.inForce(plan)).toBe(true);
+    // The learned server's countdown would change every later listing.
+    await firewall.unblock();
+  });
+
   it('reports nft’s own message when nft refuses', async () => {
     const unprivileged = new NftFirewall({
       nftPath: NFT,

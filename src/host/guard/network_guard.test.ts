@@ -331,6 +331,7 @@ describe('the holds across a restart', () => {
 describe('the table while it should stand', () => {
   const CHECK_MS = 5;
   const PUT_BACK = 'The firewall table was removed by something else: it is back in place';
+  const CHANGED = 'The firewall table was changed by something else: it is back in place';
   const periods = (n: number) => new Promise((resolve) => setTimeout(resolve, n * CHECK_MS));
 
   it('is put back, with a log line, when something else removes it', async () => {
@@ -344,6 +345,12 @@ describe('the table while it should stand', () => {
     expect(journal).toEqual(['block official:tun3']);
     expect(logs.filter((line) => line === PUT_BACK)).toHaveLength(1);
     expect(guard.status().blocking).toBe(true);
+
+    journal.length = 0;
+    firewall.tampered = true;
+    await vi.waitFor(() => expect(logs).toContain(CHANGED), { interval: CHECK_MS });
+    expect(journal).toEqual(['block official:tun3']);
+    expect(await firewall.inForce(plan!)).toBe(true);
   });
 
   it('is left away once the guard took it away, and once the guard is closed', async () => {

@@ -185,20 +185,23 @@ export class NetworkGuard {
   }
 
   /**
-   * Puts the table back when something else removed it while it should stand (another
-   * program, a person, `nft flush ruleset`). Looked at off the queue, so that tunnels' events
-   * never wait on it; put back on the queue, where the guard's own changes cannot race it.
+   * Puts the table back when something else removed or changed it while it should stand
+   * (another program, a person, `nft flush ruleset`). Looked at off the queue, so that tunnels'
+   * events never wait on it; put back on the queue, where the guard's own changes cannot race it.
    */
   private async checkTable(): Promise<void> {
-    if (this.applied === undefined || this.checking || this.closing !== undefined) return;
+    const { firewall, log } = this.options;
+    const looked = this.applied;
+    if (looked === undefined || this.checking || this.closing !== undefined) return;
     this.checking = true;
     try {
-      if (await this.options.firewall.isBlocking()) return;
+      if (await firewall.inForce(looked)) return;
       await this.serially(async () => {
         const plan = this.applied;
-        if (plan === undefined || (await this.options.firewall.isBlocking())) return;
-        await this.options.firewall.block(plan);
-        this.options.log('The firewall table was removed by something else: it is back in place');
+        if (plan === undefined || (await firewall.inForce(plan))) return;
+        const how = (await firewall.isBlocking()) ? 'changed' : 'removed';
+        await firewall.block(plan);
+        log(`The firewall table was ${how} by something else: it is back in place`);
       });
     } catch (error) {
       this.options.log(`The firewall table could not be checked: ${describeError(error)}`);

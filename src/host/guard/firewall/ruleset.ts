@@ -55,7 +55,7 @@ interface SetDefinition {
   readonly learned?: boolean;
 }
 
-type Hook = 'output' | 'input' | 'forward';
+export type Hook = 'output' | 'input' | 'forward';
 
 /** The table's sets and base chains; `filled` adds their elements and rules. */
 function table(
@@ -161,11 +161,45 @@ function forward(plan: CheckedPlan): string[] {
   ];
 }
 
+function layout(plan: FirewallPlan): {
+  definitions: SetDefinition[];
+  chains: Record<Hook, string[]>;
+} {
+  const checked = checkPlan(plan);
+  return {
+    definitions: sets(checked),
+    chains: { output: output(checked), input: input(checked), forward: forward(checked) },
+  };
+}
+
+/** What the table holds for a plan, counted: its base chains' rules and its plan's sets' elements. */
+export interface TableShape {
+  readonly rules: Readonly<Record<Hook, number>>;
+  /** The sets the plan fills (not the learned one), by name. */
+  readonly elements: Readonly<Record<string, number>>;
+}
+
+export const HOOKS: readonly Hook[] = ['output', 'input', 'forward'];
+
+export function tableShape(plan: FirewallPlan): TableShape {
+  const { definitions, chains } = layout(plan);
+  return {
+    rules: {
+      output: chains.output.length,
+      input: chains.input.length,
+      forward: chains.forward.length,
+    },
+    elements: Object.fromEntries(
+      definitions
+        .filter((set) => set.learned !== true)
+        .map((set) => [set.name, set.elements.length]),
+    ),
+  };
+}
+
 /** The script that puts the table in place for the plan; throws FirewallPlanError first. */
 export function renderRuleset(plan: FirewallPlan): string {
-  const checked = checkPlan(plan);
-  const definitions = sets(checked);
-  const chains = { output: output(checked), input: input(checked), forward: forward(checked) };
+  const { definitions, chains } = layout(plan);
   return [
     ...table(definitions, chains, false),
     `flush table ${TABLE}`,
