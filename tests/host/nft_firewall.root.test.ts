@@ -236,11 +236,12 @@ describe('NftFirewall in a client namespace', { timeout: 30_000 }, () => {
         '--bounding-set=-all',
       ],
     });
-    const before = await nftIn(lab.client, ['list', 'ruleset']);
+    // Stateless: the bystander's counter goes on counting whatever passes meanwhile.
+    const before = await nftIn(lab.client, ['-s', 'list', 'ruleset']);
     await expect(unprivileged.block({ tunnels: [], allowLan: false })).rejects.toThrow(
       /^nft -f - failed: .*Operation not permitted/s,
     );
-    expect(await nftIn(lab.client, ['list', 'ruleset'])).toBe(before);
+    expect(await nftIn(lab.client, ['-s', 'list', 'ruleset'])).toBe(before);
   });
 
   it('stays in the kernel for the next host, and unblock removes only its own table', async () => {
