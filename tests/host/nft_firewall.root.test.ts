@@ -7,6 +7,7 @@ import {
   Cleanups,
   createFirewallLab,
   IP,
+  ip,
   LAB,
   NFT,
   nftIn,
@@ -131,6 +132,34 @@ describe('NftFirewall in a client namespace', { timeout: 30_000 }, () => {
     expect(await probeAll()).toEqual(expected(3));
   });
 
+  it('lets out from the DHCP ports only what DHCP sends, where DHCP sends it', async () => {
+    // A BOOTREQUEST: op 1, then the magic cookie at byte 236.
+    const request = Buffer.alloc(300);
+    request[0] = 1;
+    request.writeUInt32BE(0x63825363, 236);
+    const v4 = { op: 'udp', port: 67, localPort: 68, broadcast: true };
+    const v6 = { op: 'udp', host: 'ff02::1:2%eth0', port: 547, localPort: 546 };
+    await firewall.block({ tunnels: [official], allowLan: false });
+    // The limited broadcast would follow the default route into the tunnel; DHCP sends it on
+    // the link.
+    await ip('-n', lab.client, 'route', 'add', '255.255.255.255/32', 'dev', 'eth0');
+    const sent: boolean[] = [];
+    // One at a time: each binds its DHCP port.
+    for (const probe of [
+      { ...v4, host: '255.255.255.255', payload: request.toString('hex') },
+      { ...v4, host: '255.255.255.255' },
+      { ...v4, host: LAB.server, payload: request.toString('hex') },
+      // A SOLICIT, then a REPLY, which only a server sends.
+      { ...v6, payload: '01000001' },
+      { ...v6, payload: '07000001' },
+      { ...v6, host: LAB.server6, payload: '01000001' },
+    ]) {
+      sent.push((await lab.clientAgent.probe(probe)) !== 'EPERM');
+    }
+    await ip('-n', lab.client, 'route', 'del', '255.255.255.255/32', 'dev', 'eth0');
+    expect(sent).toEqual([true, false, false, true, false, false]);
+  });
+
   it("lets no packet from an endpoint's address or from a tunnel reach a local service unasked", async () => {
     // The endpoint's address and port as the source: what a peer on the path can forge.
     const endpoint = { address: LAB.server, protocol: 'udp', port: 5300 } as const;
@@ -247,8 +276,8 @@ describe('NftFirewall in a client namespace', { timeout: 30_000 }, () => {
   it('stays in the kernel for the next host, and unblock removes only its own table', async () => {
     const bystanders = async (): Promise<string[]> =>
       Promise.all([
-        nftIn(lab.client, ['list', 'table', 'inet', 'bystander']),
-        nftIn(lab.client, ['list', 'table', 'ip', 'quorvin']),
+        nftIn(lab.client, ['-s', 'list', 'table', 'inet', 'bystander']),
+        nftIn(lab.client, ['-s', 'list', 'table', 'ip', 'quorvin']),
       ]);
     await firewall.block({ tunnels: [official], allowLan: false });
     const others = await bystanders();

@@ -7,7 +7,16 @@ import { createInterface } from 'node:readline';
 type Command =
   | { id: number; op: 'serve'; proto: 'tcp' | 'udp'; port: number; host?: string }
   | { id: number; op: 'tcp'; host: string; port: number }
-  | { id: number; op: 'udp'; host: string; port: number; localPort?: number }
+  | {
+      id: number;
+      op: 'udp';
+      host: string;
+      port: number;
+      localPort?: number;
+      /** Hex; default "probe". */
+      payload?: string;
+      broadcast?: boolean;
+    }
   | { id: number; op: 'udpFlood'; host: string; port: number; durationMs: number }
   | { id: number; op: 'received'; proto: 'tcp' | 'udp'; port: number };
 
@@ -69,8 +78,15 @@ function udpSocket(host: string, localPort: number | undefined): Promise<Socket>
 }
 
 /** Sends a datagram and waits for its echo. */
-async function udpProbe(host: string, port: number, localPort?: number): Promise<string> {
+async function udpProbe(
+  host: string,
+  port: number,
+  localPort?: number,
+  payload = PAYLOAD,
+  broadcast = false,
+): Promise<string> {
   const socket = await udpSocket(host, localPort);
+  if (broadcast) socket.setBroadcast(true);
   return new Promise((resolve) => {
     const done = (result: string): void => {
       clearTimeout(timer);
@@ -79,7 +95,7 @@ async function udpProbe(host: string, port: number, localPort?: number): Promise
     };
     const timer = setTimeout(() => done('timeout'), TIMEOUT_MS);
     socket.on('message', () => done('ok'));
-    socket.send(PAYLOAD, port, host, (error) => error && done(failure(error)));
+    socket.send(payload, port, host, (error) => error && done(failure(error)));
   });
 }
 
@@ -115,7 +131,13 @@ async function run(command: Command): Promise<void> {
       return answer(command.id, { result: await tcpProbe(command.host, command.port) });
     case 'udp':
       return answer(command.id, {
-        result: await udpProbe(command.host, command.port, command.localPort),
+        result: await udpProbe(
+          command.host,
+          command.port,
+          command.localPort,
+          command.payload === undefined ? undefined : Buffer.from(command.payload, 'hex'),
+          command.broadcast,
+        ),
       });
     case 'received':
       return answer(command.id, { result: arrivals.get(`${command.proto} ${command.port}`) ?? 0 });
