@@ -204,7 +204,7 @@ export class NetworkGuard {
         log(`The firewall table was ${how} by something else: it is back in place`);
       });
     } catch (error) {
-      this.options.log(`The firewall table could not be checked: ${describeError(error)}`);
+      log(`The firewall table could not be checked: ${describeError(error)}`);
     } finally {
       this.checking = false;
     }

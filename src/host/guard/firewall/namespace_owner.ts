@@ -4,6 +4,7 @@
 // and removes it the moment its nft ends, however the host ended. Only a process with
 // CAP_NET_ADMIN in the namespace can hold it, so no local user can take it first.
 import { spawn } from 'node:child_process';
+import type { Socket } from 'node:net';
 import { defaultNftPath, NftError, runNft, type NftCommand } from './nft_command';
 import { TABLE_FAMILY } from './ruleset';
 
@@ -59,6 +60,9 @@ export function claimNamespace(given: Partial<NftCommand> = {}): Promise<Namespa
       if (settled || !said.includes(OWNER_TABLE)) return;
       settled = true;
       clearTimeout(timer);
+      // The claim never keeps the host running; the host's end ends nft's input, and so nft.
+      child.unref();
+      for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as Socket).unref();
       resolve({ release });
     });
     child.stderr.setEncoding('utf8').on('data', (text: string) => {
