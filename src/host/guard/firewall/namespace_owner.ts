@@ -35,7 +35,11 @@ export function claimNamespace(given: Partial<NftCommand> = {}): Promise<Namespa
   const argv = [...(command.prefix ?? []), command.nftPath, '--echo', '-i'];
   const child = spawn(argv[0]!, argv.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] });
   const gone = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const streams = () => [child.stdin, child.stdout, child.stderr] as Socket[];
   const release = async (): Promise<void> => {
+    // Held on to again, or the host could end before nft has let go.
+    child.ref();
+    for (const stream of streams()) stream.ref();
     child.stdin.end();
     await gone;
   };
@@ -62,7 +66,7 @@ export function claimNamespace(given: Partial<NftCommand> = {}): Promise<Namespa
       clearTimeout(timer);
       // The claim never keeps the host running; the host's end ends nft's input, and so nft.
       child.unref();
-      for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as Socket).unref();
+      for (const stream of streams()) stream.unref();
       resolve({ release });
     });
     child.stderr.setEncoding('utf8').on('data', (text: string) => {
