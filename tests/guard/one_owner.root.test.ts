@@ -43,6 +43,9 @@ it('leaves the first host the namespace, and its table, and puts the table back'
   expect(await reach(suite.lab, suite.lab.inside)).toBe(suite.lab.inside.reply);
   expect(await reach(suite.lab, suite.lab.outside)).toBeUndefined();
 
+  // Its own table, checked every second meanwhile, never looked changed to it.
+  const putBack = (event: object) => 'log' in event && String(event.log).includes('something else');
+  expect(first.events.filter(putBack)).toEqual([]);
   const mark = first.events.length;
   await suite.lab.run('nft', ['delete', 'table', 'inet', 'quorvin']);
   const removed = performance.now();
