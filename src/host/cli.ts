@@ -29,7 +29,7 @@ import {
 } from './control';
 import { removeLaunchPageLater, writeLaunchPage } from './door';
 import { keyFileOnly } from './box';
-import { systemGuardParts } from './guard';
+import { blockAtBoot, systemGuardParts } from './guard';
 import { startHost } from './host';
 import { consoleLog, oneLine } from './system/log';
 import {
@@ -42,7 +42,7 @@ import {
   uninstallSteps,
   type ServiceStep,
   RESOLV_CONF,
-  renderUnit,
+  renderUnits,
   unreachableProgram,
 } from './service';
 
@@ -159,10 +159,10 @@ async function installService(dryRun: boolean, killSwitch: boolean): Promise<num
   };
   const unreachable = unreachableProgram(settings);
   if (unreachable !== undefined) throw new Error(unreachable);
-  const unit = renderUnit(settings);
+  const units = renderUnits(settings);
   const system = machineSystem(consoleLog);
-  const steps = installSteps(unit, await machineFacts(system));
-  if (dryRun) process.stdout.write(`${unit}\n`);
+  const steps = installSteps(units, await machineFacts(system));
+  if (dryRun) for (const unit of units) process.stdout.write(`# ${unit.name}\n${unit.text}\n`);
   return carryOut(steps, system, dryRun, 'The Quorvin service is installed');
 }
 
@@ -206,6 +206,11 @@ async function main(argv: readonly string[]): Promise<number> {
       return uninstallService(command.dryRun);
     case 'run':
       return run(command.settings);
+    case 'block-at-boot': {
+      const { dataDir, killSwitch, allowLan } = command.settings;
+      await blockAtBoot({ dataDir, killSwitch, allowLan, log: consoleLog });
+      return 0;
+    }
   }
 }
 

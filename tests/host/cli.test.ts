@@ -133,6 +133,15 @@ describe('the command line', () => {
       kind: 'uninstall-service',
       dryRun: false,
     });
+    expect(
+      parseCommandLine(['block-at-boot', '--system', '--kill-switch'], {
+        ...env,
+        QUORVIN_ALLOW_LAN: '1',
+      }),
+    ).toMatchObject({
+      kind: 'block-at-boot',
+      settings: { dataDir: '/var/lib/quorvin', killSwitch: true, allowLan: true },
+    });
     expect(parseCommandLine(['--port', '1', '--help'], env)).toEqual({ kind: 'help' });
     for (const name of [
       '--port',

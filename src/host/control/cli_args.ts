@@ -16,6 +16,7 @@ export const HELP = `Usage: quorvin-host [options]
        quorvin-host check-profile FILE
        quorvin-host install-service [--dry-run] [--kill-switch]
        quorvin-host uninstall-service [--dry-run]
+       quorvin-host block-at-boot [--data-dir DIR | --system] [--kill-switch] [--allow-lan]
 
 Runs the Quorvin engine host: serves the app on http://127.0.0.1:PORT, runs its OpenVPN
 tunnels and keeps its encrypted store. It prints "Quorvin is running at URL" with a one-time
@@ -74,7 +75,9 @@ Getting out of a block: while a full tunnel (one that takes the default route) i
 leaves outside it; with the kill switch the block lasts from the connect until you disconnect
 that tunnel, also across a crash or a restart of the host (a host stopped with SIGTERM restores
 DNS and keeps the block). To end it: disconnect in the app, or run "quorvin-host unblock", or
-start the host without --kill-switch (it removes the block it finds).
+start the host without --kill-switch (it removes the block it finds). "block-at-boot", which the
+service's early unit runs before any network comes up, puts in the block that the kill switch
+still holds and exits; the host takes it over when it starts.
 `;
 
 export interface HostSettings {
@@ -99,7 +102,7 @@ export type Asked =
 
 export type Command =
   | { readonly kind: 'help' }
-  | { readonly kind: 'run'; readonly settings: HostSettings }
+  | { readonly kind: 'run' | 'block-at-boot'; readonly settings: HostSettings }
   | { readonly kind: 'open' | 'status' | 'unblock'; readonly asked: Asked }
   | { readonly kind: 'check-profile'; readonly file: string }
   | { readonly kind: 'install-service'; readonly dryRun: boolean; readonly killSwitch: boolean }
@@ -290,25 +293,22 @@ function asking(kind: 'open' | 'status' | 'unblock') {
   };
 }
 
-function runHost(line: GivenLine): Command {
+function hostSettings(line: GivenLine): HostSettings {
   const system = line.on('system');
   const place = systemPlace(line);
   const port = line.pick('port');
   const url = line.pick('oneconnect-url');
   const openvpn = line.pick('openvpn');
   return {
-    kind: 'run',
-    settings: {
-      port: port === undefined ? DEFAULT_PORT : parsePort(port),
-      dataDir: dataDirOf(line, system),
-      assetsDir: line.pick('assets-dir'),
-      oneconnectUrl: url === undefined ? undefined : parseUrl(url),
-      openvpnPath: openvpn === undefined ? undefined : parseAbsolute('openvpn path', openvpn),
-      openBrowser: line.openBrowser,
-      killSwitch: line.on('kill-switch'),
-      allowLan: line.on('allow-lan'),
-      system: system ? place : undefined,
-    },
+    port: port === undefined ? DEFAULT_PORT : parsePort(port),
+    dataDir: dataDirOf(line, system),
+    assetsDir: line.pick('assets-dir'),
+    oneconnectUrl: url === undefined ? undefined : parseUrl(url),
+    openvpnPath: openvpn === undefined ? undefined : parseAbsolute('openvpn path', openvpn),
+    openBrowser: line.openBrowser,
+    killSwitch: line.on('kill-switch'),
+    allowLan: line.on('allow-lan'),
+    system: system ? place : undefined,
   };
 }
 
@@ -321,7 +321,7 @@ interface Subcommand {
 }
 
 /** The line with no subcommand runs the host. */
-const RUN_HOST: Subcommand = { build: runHost };
+const RUN_HOST: Subcommand = { build: (line) => ({ kind: 'run', settings: hostSettings(line) }) };
 
 const SUBCOMMANDS: Readonly<Record<string, Subcommand>> = {
   open: { build: asking('open') },
@@ -344,6 +344,7 @@ const SUBCOMMANDS: Readonly<Record<string, Subcommand>> = {
     dryRun: true,
     build: (line) => ({ kind: 'uninstall-service', dryRun: line.dryRun }),
   },
+  'block-at-boot': { build: (line) => ({ kind: 'block-at-boot', settings: hostSettings(line) }) },
 };
 
 export function parseCommandLine(
