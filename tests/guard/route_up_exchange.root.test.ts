@@ -1,15 +1,23 @@
-// The helper channel with real openvpn against a real server: the host has the environment
-// before openvpn reports CONNECTED, called once per connect, and a "fail" answer reaches
-// openvpn's log.
-import { mkdtemp, writeFile } from 'node:fs/promises';
+// The route-up helper and the host's socket with real openvpn against a real server: the host
+// has the environment before openvpn reports CONNECTED, over one connection per route-up call;
+// a "fail" answer reaches openvpn's log; a caller of another uid is refused.
+import { spawn } from 'node:child_process';
+import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildRouteUpHelper } from '../../scripts/build_route_up';
 import type { OpenVpnEnv } from '../../src/host/guard/network_facts';
-import { openUpChannel, type HelperAnswer } from '../../src/host/guard/up_channel';
+import { SOCKET_VARIABLE, TOKEN_VARIABLE } from '../../src/host/guard/route_up_helper';
+import { RouteUpSocket, type HelperAnswer } from '../../src/host/guard/route_up_socket';
 import { guardLabSuite } from '../support/guard_lab_suite';
 
 const suite = guardLabSuite('quorvin-up-');
+let helper: string;
+
+beforeAll(() => {
+  helper = buildRouteUpHelper();
+});
 
 /**
  * Runs openvpn held on its management socket, records every helper call and state change in
@@ -19,23 +27,30 @@ async function connectWith(answer: (env: OpenVpnEnv) => HelperAnswer) {
   const tunnelDir = await mkdtemp(join(suite.dir, 'tunnel-'));
   const events: string[] = [];
   const envs: OpenVpnEnv[] = [];
-  const channel = await openUpChannel(tunnelDir, (env) => {
-    envs.push(env);
-    events.push(`helper:${env.script_type}`);
-    return Promise.resolve(answer(env));
-  });
+  const refusals: string[] = [];
+  const socket = await RouteUpSocket.listen(tunnelDir);
   const profile = join(tunnelDir, 'client.ovpn');
-  await writeFile(profile, suite.lab.server.clientProfile());
+  await writeFile(profile, `${suite.lab.server.clientProfile()}${socket.configLine}`);
   const socketPath = join(tunnelDir, 'management.sock');
   const openvpn = suite.lab.spawn('/usr/sbin/openvpn', [
     '--config',
     profile,
-    ...channel.openvpnArguments,
+    ...socket.openvpnArguments(helper),
     '--management',
     socketPath,
     'unix',
     '--management-hold',
   ]);
+  // setpriv and `ip netns exec` each exec the next: the helper's parent is this pid.
+  socket.serve({
+    parentPid: () => openvpn.pid,
+    handler: (env) => {
+      envs.push(env);
+      events.push(`helper:${env.script_type}`);
+      return Promise.resolve(answer(env));
+    },
+    refused: (reason) => refusals.push(reason),
+  });
   let log = '';
   openvpn.stdout?.setEncoding('utf8').on('data', (text: string) => (log += text));
   openvpn.stderr?.setEncoding('utf8').on('data', (text: string) => (log += text));
@@ -60,13 +75,13 @@ async function connectWith(answer: (env: OpenVpnEnv) => HelperAnswer) {
     management.destroy();
     openvpn.kill('SIGTERM');
     await exited;
-    await channel.close();
+    await socket.close();
   };
-  return { result, events, envs, log: () => log, stop };
+  return { result, events, envs, refusals, socket, log: () => log, stop };
 }
 
-describe('the up helper with real openvpn', () => {
-  it('gives the host the environment once, at route-up, before CONNECTED', async () => {
+describe('the route-up helper with real openvpn', () => {
+  it('gives the host the environment over one connection, at route-up, before CONNECTED', async () => {
     const run = await connectWith(() => ({ ok: true }));
     try {
       expect(run.result).toBe('connected');
@@ -91,6 +106,45 @@ describe('the up helper with real openvpn', () => {
     const run = await connectWith(() => ({ ok: false, reason: 'DNS could not be applied' }));
     try {
       expect(run.log()).toContain('quorvin: fail: DNS could not be applied');
+    } finally {
+      await run.stop();
+    }
+  }, 60_000);
+
+  it('refuses a caller of another uid, even one that holds the token', async () => {
+    const run = await connectWith(() => ({ ok: true }));
+    try {
+      expect(run.result).toBe('connected');
+      const env = {
+        [SOCKET_VARIABLE]: run.socket.path,
+        [TOKEN_VARIABLE]: run.socket.configLine.trim().split(' ')[2]!,
+        script_type: 'route-up',
+      };
+      const asNobody = (): Promise<{ code: number | null; stderr: string }> => {
+        const child = spawn(
+          'setpriv',
+          ['--reuid', '65534', '--regid', '65534', '--clear-groups', helper],
+          {
+            env,
+            stdio: ['ignore', 'ignore', 'pipe'],
+          },
+        );
+        let stderr = '';
+        child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+        return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stderr })));
+      };
+      // The socket is owner-only in a private directory: another uid cannot even connect.
+      expect(await asNobody()).toEqual({ code: 1, stderr: 'quorvin: the host is not listening\n' });
+      // Opened up by hand, the host still refuses it for its uid.
+      for (const dir of [suite.dir, join(run.socket.path, '..')]) await chmod(dir, 0o711);
+      await chmod(run.socket.path, 0o666);
+      const opened = await asNobody();
+      expect(opened.code).toBe(1);
+      expect(opened.stderr).toMatch(
+        /^quorvin: fail: Refused a helper call: process \d+ runs as uid 65534, not 0\n$/,
+      );
+      expect(run.refusals).toHaveLength(1);
+      expect(run.events.filter((e) => e.startsWith('helper:'))).toEqual(['helper:route-up']);
     } finally {
       await run.stop();
     }

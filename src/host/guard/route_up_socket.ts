@@ -144,7 +144,7 @@ export class RouteUpSocket {
     return `setenv ${TOKEN_VARIABLE} ${this.token}\n`;
   }
 
-  /** Starts answering calls (those that came before wait for it). */
+  /** Starts answering calls; until then every call is refused. */
   serve(caller: HelperCaller): void {
     this.caller = caller;
   }
