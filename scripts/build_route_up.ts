@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { routeUpHelperPath } from '../src/host/guard/route_up_helper';
 
 const SOURCE = path.resolve(import.meta.dirname, '..', 'src', 'host', 'guard', 'route_up_helper.c');
@@ -36,4 +37,9 @@ export function buildRouteUpHelper(): string {
     );
   }
   return output;
+}
+
+// Run by itself (the launcher, before a host runs from source).
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  buildRouteUpHelper();
 }
