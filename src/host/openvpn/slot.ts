@@ -541,6 +541,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
    * there ends the tunnel (openvpn itself only warns when route-up fails).
    */
   private async onRouteUp(run: Run, env: OpenVpnEnv): Promise<HelperAnswer> {
+    this.trace('route-up');
     const effects = this.dispatch({
       kind: 'route-up',
       tunnel: run.id,
@@ -560,6 +561,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       this.dispatch({ kind: 'network-failed', tunnel: run.id, cause });
       return { ok: false, reason: cause.message };
     }
+    this.trace('network-applied');
     this.dispatch({ kind: 'network-applied', tunnel: run.id });
     return { ok: true };
   }
