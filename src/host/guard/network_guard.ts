@@ -151,7 +151,7 @@ export class NetworkGuard {
     return {
       killSwitch: this.settings.killSwitch,
       allowLan: this.settings.allowLan,
-      blocking: this.applied !== undefined,
+      blocking: this.applied !== undefined && this.applied.engaged !== false,
       tunnels: { official: tunnel('official'), community: tunnel('community') },
     };
   }
@@ -201,13 +201,37 @@ export class NetworkGuard {
     }
     this.state = decision.state;
     this.logBlocking(role, before);
+    // Off the user's wait: openvpn starts and shakes hands meanwhile, and its way up then
+    // needs only elements added.
+    if (decision.plan === undefined)
+      void this.serially(() => this.arm(role)).catch(() => undefined);
+  }
+
+  /**
+   * Puts the table in place, armed but letting everything through, for a connecting tunnel
+   * when nothing blocks yet; a tunnel that turns out to block then engages it cheaply.
+   */
+  private async arm(role: TunnelRole): Promise<void> {
+    const tunnel = this.state[role];
+    if (this.applied !== undefined || tunnel.phase !== 'connecting') return;
+    const armed: FirewallPlan = {
+      tunnels: [{ role, device: undefined, endpoints: tunnel.endpoints, dnsServers: [] }],
+      allowLan: this.settings.allowLan,
+      engaged: false,
+    };
+    await this.setPlan(armed).catch((error: unknown) => {
+      // Nothing is lost: the way up then puts the whole table in place.
+      this.options.log(`[${role}] The firewall could not be armed ahead: ${describeError(error)}`);
+    });
   }
 
   private async up(role: TunnelRole, network: TunnelNetwork): Promise<TunnelGuardReport> {
     const before = this.state;
     const decision = decide(before, { kind: 'up', role, network }, this.settings);
+    // A tunnel that blocks nothing does not wait for the armed table to go.
+    const disarmLater = decision.plan === undefined && this.applied?.engaged === false;
     try {
-      await this.setPlan(decision.plan);
+      if (!disarmLater) await this.setPlan(decision.plan);
     } catch (error) {
       throw this.failure(
         role,
@@ -236,6 +260,7 @@ export class NetworkGuard {
         : `[${role}] DNS: ${describeDns(dns)}`,
     );
     this.logBlocking(role, before);
+    if (disarmLater) void this.serially(() => this.disarm()).catch(() => undefined);
     return { dns, blocking: blockReasons(this.state[role]) };
   }
 
@@ -278,10 +303,19 @@ export class NetworkGuard {
     this.savedHolds = text;
   }
 
+  /** Takes an armed table away once no tunnel is on its way up. */
+  private async disarm(): Promise<void> {
+    if (this.applied?.engaged !== false) return;
+    if (TUNNEL_ROLES.some((role) => this.state[role].phase === 'connecting')) return;
+    await this.setPlan(planFor(this.state, this.settings)).catch((error: unknown) => {
+      this.options.log(`The armed firewall table could not be removed: ${describeError(error)}`);
+    });
+  }
+
   private async setPlan(plan: FirewallPlan | undefined): Promise<void> {
     if (samePlan(plan, this.applied)) return;
     if (plan === undefined) await this.options.firewall.unblock();
-    else await this.options.firewall.block(plan);
+    else await this.options.firewall.block(plan, this.applied);
     this.applied = plan;
   }
 

@@ -61,9 +61,15 @@ function table(
   return [`table ${TABLE} {`, ...setLines, ...chainLines, '}'];
 }
 
+/** The families whose traffic the table judges; none while it is only armed. */
+const ENGAGED = ['ipv4', 'ipv6'];
+// First in every chain: an armed table that is not engaged lets everything through.
+const UNLESS_ENGAGED = 'meta nfproto != @engaged accept';
+
 // Every set is declared in every plan, so an old table's sets are always emptied.
 function sets(plan: CheckedPlan): SetDefinition[] {
   return [
+    { name: 'engaged', type: 'nf_proto', elements: plan.engaged ? ENGAGED : [] },
     { name: 'tunnels', type: 'ifname', elements: plan.devices.map((d) => `"${d}"`) },
     {
       name: 'endpoints4',
@@ -89,6 +95,7 @@ const dnsElsewhereDropped = [`${DNS} ip daddr != @dns4 drop`, `${DNS} ip6 daddr 
 /** Judged by the interface a packet leaves on: anything but a tunnel's is dropped. */
 function output(plan: CheckedPlan): string[] {
   return [
+    UNLESS_ENGAGED,
     'oifname "lo" accept',
     'oifname @tunnels accept',
     'ip daddr . meta l4proto . th dport @endpoints4 accept',
@@ -106,6 +113,7 @@ function output(plan: CheckedPlan): string[] {
 // and so tie its local address to the tunnel's exit.
 function input(plan: CheckedPlan): string[] {
   return [
+    UNLESS_ENGAGED,
     'iifname "lo" accept',
     'iifname @tunnels accept',
     'ct state established,related accept',
@@ -121,6 +129,7 @@ function input(plan: CheckedPlan): string[] {
 // Containers and virtual machines behind the host reach out through the tunnels only.
 function forward(plan: CheckedPlan): string[] {
   return [
+    UNLESS_ENGAGED,
     'oifname @tunnels accept',
     'iifname @tunnels ct state established,related accept',
     ...dnsElsewhereDropped,
@@ -140,6 +149,24 @@ export function renderRuleset(plan: FirewallPlan): string {
     ...table(definitions, chains, true),
     '',
   ].join('\n');
+}
+
+/**
+ * The script that takes the table from `inForce` to `plan` by adding set elements alone (2–6 ms
+ * where a whole table takes tens), or undefined when the plan takes anything away.
+ */
+export function renderAdditions(inForce: FirewallPlan, plan: FirewallPlan): string | undefined {
+  const before = new Map(sets(checkPlan(inForce)).map((set) => [set.name, set.elements]));
+  const after = sets(checkPlan(plan));
+  if (checkPlan(inForce).allowLan !== checkPlan(plan).allowLan) return undefined;
+  const lines: string[] = [];
+  for (const { name, elements } of after) {
+    const had = before.get(name) ?? [];
+    if (had.some((element) => !elements.includes(element))) return undefined;
+    const added = elements.filter((element) => !had.includes(element));
+    if (added.length > 0) lines.push(`add element ${TABLE} ${name} { ${added.join(', ')} }`);
+  }
+  return `${lines.join('\n')}\n`;
 }
 
 /** The script that removes the table, and is a no-op where there is none. */
