@@ -13,6 +13,8 @@ import { systemGuardParts } from '../src/host/guard/system_guard';
 import { createOpenVpnSlot, type OpenVpnSlot, type SlotMark } from '../src/host/openvpn';
 import type { EngineStage } from '../src/protocol/tunnel_state';
 import { bareOpenVpn } from './bare_openvpn';
+import { openBridgeTunnel } from './bridge_tunnel';
+import { startTracedHost } from './traced_host_process';
 import { printHops, type Hop } from './hop_table';
 import { startLatencyWire, type Kind, type Path } from './latency_wire';
 import { median, report } from './measure';
@@ -40,6 +42,17 @@ const HOPS: readonly Hop[] = [
 
 type Series = 'bare' | 'host' | 'unguarded';
 type Figures = Record<Path, Record<Kind, Record<Series, number[]>>>;
+
+interface BridgeFigures {
+  readonly bridge: number[];
+  readonly bare: number[];
+}
+
+interface Measured {
+  readonly figures: Figures;
+  readonly bridge: BridgeFigures;
+  readonly hops: [string, number][][];
+}
 
 interface Inside {
   readonly profiles: Record<Path, Record<Kind, string>>;
@@ -85,10 +98,40 @@ class TracedSlot {
   }
 }
 
-async function measureInside({
-  profiles,
-  root,
-}: Inside): Promise<{ figures: Figures; hops: [string, number][][] }> {
+/** A page's engine on the host, in a process of its own, over its bridge; split tunnel. */
+async function bridgeSeries(profile: string, file: string, root: string): Promise<BridgeFigures> {
+  const host = await startTracedHost({ kind: 'harness', root });
+  const tunnel = await openBridgeTunnel(host.origin, host.launchUrl, profile);
+  const viaBridge = async (): Promise<number> => {
+    const start = performance.now();
+    await tunnel.up();
+    const elapsed = performance.now() - start;
+    await tunnel.down();
+    return elapsed;
+  };
+  const bare = async (): Promise<number> => (await bareOpenVpn(file)).up;
+  try {
+    await viaBridge();
+    await bare();
+    const figures: BridgeFigures = { bridge: [], bare: [] };
+    for (let i = 0; i < RUNS; i += 1) {
+      // Alternate the order so neither side always runs right after the other's teardown.
+      if (i % 2 === 0) {
+        figures.bridge.push(await viaBridge());
+        figures.bare.push(await bare());
+      } else {
+        figures.bare.push(await bare());
+        figures.bridge.push(await viaBridge());
+      }
+    }
+    return figures;
+  } finally {
+    tunnel.close();
+    await host.stop();
+  }
+}
+
+async function measureInside({ profiles, root }: Inside): Promise<Measured> {
   const log = (): void => undefined;
   const dataDir = join(root, 'data');
   await mkdir(dataDir, { mode: 0o700 });
@@ -136,7 +179,10 @@ async function measureInside({
         figures[path][kind] = seen;
       }
     }
-    return { figures, hops };
+    const bridgeRoot = join(root, 'bridge');
+    await mkdir(bridgeRoot, { mode: 0o700 });
+    const bridge = await bridgeSeries(profiles.wire.split, files['wire-split']!, bridgeRoot);
+    return { figures, bridge, hops };
   } finally {
     await Promise.all([host.slot.close(), unguarded.slot.close()]);
     await guard.settled();
@@ -186,10 +232,13 @@ if (process.argv[2] === '--inside') {
     child.stderr?.setEncoding('utf8').on('data', (text: string) => (errors += text));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     if (code !== 0) throw new Error(`The measuring child exited with ${code}: ${errors}`);
-    const { figures, hops } = JSON.parse(output) as {
-      figures: Figures;
-      hops: [string, number][][];
-    };
+    const { figures, bridge, hops } = JSON.parse(output) as Measured;
+    report(
+      `${wire.roundTrip.wire.toFixed(0)} ms round trip: bridge connect to the "connected" event (median of ${RUNS}) vs bare openvpn`,
+      median(bridge.bridge),
+      median(bridge.bare),
+      GOALS.wire.split,
+    );
     for (const path of PATHS) {
       const where =
         path === 'wire' ? `${wire.roundTrip.wire.toFixed(0)} ms round trip` : 'bare wire';

@@ -284,6 +284,7 @@ describe('both tunnels', () => {
   it('let out both devices and endpoints while the full one blocks', async () => {
     const guard = await startGuard(false);
     await guard.tunnel('official').connecting([SERVER]);
+    await guard.settled();
     await guard.tunnel('official').up(network(true, 'tun3'));
     await guard.tunnel('community').connecting([OTHER]);
     await guard.tunnel('community').up(network(false, 'tun4'));

@@ -75,6 +75,8 @@ export class NetworkGuard {
   private applied: FirewallPlan | undefined;
   private readonly dnsInForce = new Map<TunnelRole, DnsApplied>();
   private savedHolds = JSON.stringify({});
+  /** The table being armed ahead of a connecting tunnel, off the wait. */
+  private arming: Promise<void> = Promise.resolve();
   private readonly queue = new SerialQueue();
   private readonly settings: GuardSettings;
   private readonly tunnels: Readonly<Record<TunnelRole, TunnelGuard>>;
@@ -158,6 +160,7 @@ export class NetworkGuard {
 
   /** Resolves once every event told so far has been dealt with. */
   async settled(): Promise<void> {
+    await this.arming;
     await this.queue.idle();
   }
 
@@ -201,10 +204,14 @@ export class NetworkGuard {
     }
     this.state = decision.state;
     this.logBlocking(role, before);
-    // Off the user's wait: openvpn starts and shakes hands meanwhile, and its way up then
-    // needs only elements added.
-    if (decision.plan === undefined)
-      void this.serially(() => this.arm(role)).catch(() => undefined);
+    // Off the user's wait: on the next turn, once the slot has spawned openvpn, so that nft's
+    // own start does not hold it up; openvpn shakes hands meanwhile, and its way up then needs
+    // only elements added.
+    if (decision.plan === undefined) {
+      this.arming = new Promise((resolve) =>
+        setImmediate(() => resolve(this.serially(() => this.arm(role)))),
+      );
+    }
   }
 
   /**
