@@ -51,7 +51,8 @@ interface BridgeFigures {
 interface Measured {
   readonly figures: Figures;
   readonly bridge: BridgeFigures;
-  readonly hops: [string, number][][];
+  /** The marks of each guarded connect at the delayed wire, by kind of tunnel. */
+  readonly hops: Record<Kind, [string, number][][]>;
 }
 
 interface Inside {
@@ -152,7 +153,7 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
       await writeFile(files[`${path}-${kind}`]!, profiles[path][kind], { mode: 0o600 });
     }
   }
-  const hops: [string, number][][] = [];
+  const hops: Record<Kind, [string, number][][]> = { split: [], full: [] };
   const figures = {} as Figures;
   try {
     for (const path of PATHS) {
@@ -173,7 +174,7 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
           const turn = [...order.slice(i % order.length), ...order.slice(0, i % order.length)];
           for (const name of turn) {
             seen[name].push(await series[name]());
-            if (name === 'host' && path === 'wire' && kind === 'full') hops.push([...host.marks]);
+            if (name === 'host' && path === 'wire') hops[kind].push([...host.marks]);
           }
         }
         figures[path][kind] = seen;
@@ -259,11 +260,13 @@ if (process.argv[2] === '--inside') {
         GUARD_GOAL,
       );
     }
-    printHops(
-      'guarded full-tunnel connect at the delayed wire, hops',
-      HOPS,
-      hops.map((marks) => new Map(marks)),
-    );
+    for (const kind of KINDS) {
+      printHops(
+        `guarded ${kind}-tunnel connect at the delayed wire, hops`,
+        HOPS,
+        hops[kind].map((marks) => new Map(marks)),
+      );
+    }
   } finally {
     await wire.close();
     await rm(root, { recursive: true, force: true });

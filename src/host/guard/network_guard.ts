@@ -33,6 +33,9 @@ import {
 import { loadHolds, saveHolds } from './kill_switch_holds';
 import { describeError } from '../../protocol/error_text';
 
+/** How long after a split tunnel is up its armed table stays (it lets everything through). */
+const DISARM_AFTER_MS = 1000;
+
 export interface NetworkGuardOptions extends GuardSettings {
   readonly dns: DnsGuard;
   readonly firewall: Firewall;
@@ -77,6 +80,8 @@ export class NetworkGuard {
   private savedHolds = JSON.stringify({});
   /** The table being armed ahead of a connecting tunnel, off the wait. */
   private arming: Promise<void> = Promise.resolve();
+  /** The armed table going after a tunnel came up that blocks nothing. */
+  private disarming: Promise<void> = Promise.resolve();
   private readonly queue = new SerialQueue();
   private readonly settings: GuardSettings;
   private readonly tunnels: Readonly<Record<TunnelRole, TunnelGuard>>;
@@ -161,6 +166,7 @@ export class NetworkGuard {
   /** Resolves once every event told so far has been dealt with. */
   async settled(): Promise<void> {
     await this.arming;
+    await this.disarming;
     await this.queue.idle();
   }
 
@@ -267,7 +273,12 @@ export class NetworkGuard {
         : `[${role}] DNS: ${describeDns(dns)}`,
     );
     this.logBlocking(role, before);
-    if (disarmLater) void this.serially(() => this.disarm()).catch(() => undefined);
+    if (disarmLater) {
+      // Later, not on the turn that answers the helper: openvpn reports CONNECTED next.
+      this.disarming = new Promise((resolve) =>
+        setTimeout(() => resolve(this.serially(() => this.disarm())), DISARM_AFTER_MS),
+      );
+    }
     return { dns, blocking: blockReasons(this.state[role]) };
   }
 
