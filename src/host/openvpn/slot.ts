@@ -1,13 +1,7 @@
 // A TunnelSlot backed by real openvpn processes: at most one tunnel at a time, every profile
 // sanitized before anything is spawned.
-import { readFileSync } from 'node:fs';
 import { EMPTY_STATUS, type EngineStatus } from '../../protocol/engine_types';
-import {
-  DISCONNECTED,
-  TunnelError,
-  sameTunnelState,
-  type TunnelState,
-} from '../../protocol/tunnel_state';
+import { DISCONNECTED, sameTunnelState, type TunnelState } from '../../protocol/tunnel_state';
 import { admitConnect, type SanitizedProfile } from './connect_checks';
 import type { TunnelConnectRequest, TunnelListener, TunnelSlot } from '../engines';
 import { loggableText, type ManagementMessage } from './management_parser';
@@ -33,7 +27,6 @@ import {
 } from './paths';
 import { requireProgram } from '../system/programs';
 import { SerialQueue } from '../system/serial_queue';
-import { fatalCause } from './stage_map';
 import {
   IDLE,
   isRunning,
@@ -44,14 +37,9 @@ import {
   type SlotState,
   type StopReason,
 } from './slot_machine';
-import { causeOf, tunnelError } from './tunnel_causes';
-import {
-  bytesFromLoadStats,
-  sessionStatus,
-  ZERO_COUNTERS,
-  type Counters,
-  type Session,
-} from './status';
+import { causeOf, startFailure, tunnelError } from './tunnel_causes';
+import { interfaceIndexOf, TunnelRun } from './tunnel_run';
+import { bytesFromLoadStats, sessionStatus, ZERO_COUNTERS } from './status';
 import { describeError } from '../../protocol/error_text';
 import type { SlotTrace } from './slot_trace';
 import { memoisedSanitizer, type Sanitize } from '../profile';
@@ -98,24 +86,6 @@ export interface OpenVpnSlot extends TunnelSlot {
 
 const DEVICE_OPENED = /^(?:TUN\/TAP|DCO) device (\S+) opened/;
 
-/** The interface index of a device, 0 when it has none (the facts reader refuses 0). */
-function interfaceIndexOf(device: string): number {
-  if (!/^[A-Za-z0-9_.-]{1,15}$/.test(device)) return 0;
-  try {
-    return Number(readFileSync(`/sys/class/net/${device}/ifindex`, 'utf8').trim()) || 0;
-  } catch {
-    return 0;
-  }
-}
-
-function readCounter(device: string, name: string): number {
-  try {
-    return Number(readFileSync(`/sys/class/net/${device}/statistics/${name}`, 'utf8').trim()) || 0;
-  } catch {
-    return 0;
-  }
-}
-
 function sameStatus(a: EngineStatus, b: EngineStatus): boolean {
   return (
     a.connected_on?.getTime() === b.connected_on?.getTime() &&
@@ -142,39 +112,13 @@ async function closePrepared(prepared: Prepared): Promise<void> {
   await prepared.endpoint.close();
 }
 
-/** One tunnel's process and counters; its life is the state machine's. */
-class Run {
-  process: OpenVpnProcess | undefined;
-  device: string | undefined;
-  counters: Counters = ZERO_COUNTERS;
-  session: Session | undefined;
-  /** Packets are counted by the kernel at once, so their baseline is taken at CONNECTED. */
-  packetsAtConnect: Counters = ZERO_COUNTERS;
-  socket: RouteUpSocket | undefined;
-  private markEnded: () => void = () => undefined;
-  /** Settles once openvpn has ended and the guard has been told. */
-  readonly ended = new Promise<void>((resolve) => {
-    this.markEnded = resolve;
-  });
-
-  constructor(
-    readonly id: number,
-    readonly name: string,
-    readonly endpoints: readonly Endpoint[],
-  ) {}
-
-  end(): void {
-    this.markEnded();
-  }
-}
-
 class OpenVpnTunnelSlot implements OpenVpnSlot {
   currentStage: TunnelState = DISCONNECTED;
   currentStatus: EngineStatus = EMPTY_STATUS;
   private readonly listeners = new Set<TunnelListener>();
   private state: SlotState = IDLE;
   /** The current tunnel's run: the one the state names, once it has started. */
-  private run: Run | undefined;
+  private run: TunnelRun | undefined;
   private lastId = 0;
   private readonly queue = new SerialQueue();
   private closed = false;
@@ -373,7 +317,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     endpoints: readonly Endpoint[],
     request: TunnelConnectRequest,
   ): Promise<void> {
-    const run = new Run(id, request.name, endpoints);
+    const run = new TunnelRun(id, request.name, endpoints);
     this.run = run;
     this.dispatch({
       kind: 'spawning',
@@ -415,7 +359,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       await run.socket?.close();
       this.dispatch({ kind: 'start-failed', tunnel: id });
       await run.ended;
-      throw new TunnelError(fatalCause(describeError(error)));
+      throw startFailure(error);
     }
     if (!this.closed) {
       this.spare = this.prepare();
@@ -460,7 +404,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     await run.ended;
   }
 
-  private onMessage(run: Run, message: ManagementMessage): void {
+  private onMessage(run: TunnelRun, message: ManagementMessage): void {
     const tunnel = run.id;
     switch (message.kind) {
       case 'state':
@@ -469,7 +413,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         break;
       case 'bytecount':
         if (this.run !== run) break;
-        run.counters = this.withPackets(run, {
+        run.counters = run.withPackets({
           ...run.counters,
           bytesIn: message.bytesIn,
           bytesOut: message.bytesOut,
@@ -496,7 +440,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     }
   }
 
-  private onLog(run: Run, message: Extract<ManagementMessage, { kind: 'log' }>): void {
+  private onLog(run: TunnelRun, message: Extract<ManagementMessage, { kind: 'log' }>): void {
     const opened = DEVICE_OPENED.exec(message.text);
     if (opened) run.device = opened[1];
     const text = loggableText(message);
@@ -510,15 +454,15 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   /** BYTECOUNT includes the handshake and earlier sessions: ask where this one starts. */
-  private startSession(run: Run): void {
+  private startSession(run: TunnelRun): void {
     run.session = { connectedOn: new Date(), baseline: undefined };
-    run.packetsAtConnect = this.withPackets(run, ZERO_COUNTERS);
+    run.packetsAtConnect = run.withPackets(ZERO_COUNTERS);
     // load-stats reads the same running totals.
     run.process?.send('load-stats');
     this.publishStatus(run);
   }
 
-  private takeBaseline(run: Run, text: string): void {
+  private takeBaseline(run: TunnelRun, text: string): void {
     const counted = bytesFromLoadStats(text);
     if (counted === undefined || run.session === undefined || run.session.baseline !== undefined)
       return;
@@ -526,21 +470,12 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     this.publishStatus(run);
   }
 
-  private withPackets(run: Run, counters: Counters): Counters {
-    if (run.device === undefined) return counters;
-    return {
-      ...counters,
-      packetsIn: readCounter(run.device, 'rx_packets'),
-      packetsOut: readCounter(run.device, 'tx_packets'),
-    };
-  }
-
   /**
    * openvpn's helper, called at route-up, the first call that knows whether the default route
    * was taken: the guard goes in there. openvpn reports CONNECTED only after it, and a failure
    * there ends the tunnel (openvpn itself only warns when route-up fails).
    */
-  private async onRouteUp(run: Run, env: OpenVpnEnv): Promise<HelperAnswer> {
+  private async onRouteUp(run: TunnelRun, env: OpenVpnEnv): Promise<HelperAnswer> {
     this.trace('route-up');
     const effects = this.dispatch({
       kind: 'route-up',
@@ -566,7 +501,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     return { ok: true };
   }
 
-  private onExit(run: Run, exit: ProcessExit): void {
+  private onExit(run: TunnelRun, exit: ProcessExit): void {
     this.trace('exited');
     run.socket?.close().catch((error: unknown) => {
       this.log(`[${run.name}] The helper's socket could not be closed: ${describeError(error)}`);
@@ -574,7 +509,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     this.dispatch({ kind: 'exited', tunnel: run.id, exit, lastWords: run.process?.lastWords });
   }
 
-  private publishStatus(run: Run): void {
+  private publishStatus(run: TunnelRun): void {
     this.setStatus(sessionStatus(run.session, run.counters, new Date()));
   }
 
