@@ -54,7 +54,7 @@ export interface TunnelGuardStatus {
 export interface GuardStatus {
   readonly killSwitch: boolean;
   readonly allowLan: boolean;
-  /** Whether the host's firewall table stands now. */
+  /** Whether the host's firewall table blocks now (an armed one lets everything through). */
   readonly blocking: boolean;
   readonly tunnels: Readonly<Record<TunnelRole, TunnelGuardStatus>>;
 }
