@@ -21,8 +21,13 @@ function packageRoot(from: string): string {
   return dir;
 }
 
-/** Where the compiled helper lies in this package, in a checkout and in the bundle alike. */
+/**
+ * Where the compiled helper lies in this package: beside the bundle (dist/host/cli.js), or, run
+ * from a checkout's source, in the checkout's dist/host.
+ */
 export function routeUpHelperPath(moduleUrl: string = import.meta.url): string {
+  const beside = path.join(path.dirname(fileURLToPath(moduleUrl)), ROUTE_UP_HELPER_NAME);
+  if (existsSync(beside)) return beside;
   return path.join(packageRoot(moduleUrl), 'dist', 'host', ROUTE_UP_HELPER_NAME);
 }
 
