@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRouteUpHelper } from '../../../scripts/build_route_up';
 import { ensurePki } from '../../demo/pki';
 import { startOpenVpnServer, type RunningOpenVpnServer } from '../../demo/openvpn_servers';
+import { startGuardLab, type GuardLab } from '../../../tests/support/guard_lab';
 import { requireRealTunnels } from '../../../tests/support/real_tunnels';
 import { StageRecorder } from '../../../tests/support/stage_recorder';
 import type { TunnelGuard, TunnelGuardReport, TunnelNetwork } from '../guard/guard_types';
@@ -19,7 +20,9 @@ import { createOpenVpnSlot, type OpenVpnSlotOptions } from './index';
 const ROUTES = 30_000;
 let root: string;
 let plain: RunningOpenVpnServer;
-let routeFlood: RunningOpenVpnServer;
+let floodLab: GuardLab;
+/** openvpn in the flood lab's client namespace: a full tunnel never touches this machine's routes. */
+let openvpnInLab: string;
 let helper: string;
 
 beforeAll(async () => {
@@ -29,20 +32,22 @@ beforeAll(async () => {
   const pki = await ensurePki(join(root, 'pki'));
   // Host routes in 100.64.0.0/10: their environment alone is more than exec takes.
   const pushes = Array.from({ length: ROUTES }, (_, n) => {
-    return `push "route 100.${64 + (n >> 16)}.${(n >> 8) & 255}.${n & 255} 255.255.255.255"`;
+    return `route 100.${64 + (n >> 16)}.${(n >> 8) & 255}.${n & 255} 255.255.255.255`;
   });
-  [plain, routeFlood] = await Promise.all([
+  [plain, floodLab] = await Promise.all([
     startOpenVpnServer({ pki, proto: 'udp' }),
-    startOpenVpnServer({
-      pki,
-      proto: 'udp',
-      extraDirectives: ['push "redirect-gateway def1"', ...pushes],
-    }),
+    startGuardLab({ pki, pushes: ['redirect-gateway def1', ...pushes] }),
   ]);
+  openvpnInLab = join(root, 'openvpn-in-lab');
+  await writeFile(
+    openvpnInLab,
+    `#!/bin/sh\nexec ip netns exec ${floodLab.namespace} /usr/sbin/openvpn "$@"\n`,
+    { mode: 0o700 },
+  );
 }, 120_000);
 
 afterAll(async () => {
-  await Promise.all([plain?.stop(), routeFlood?.stop()]);
+  await Promise.all([plain?.stop(), floodLab?.close()]);
   if (root) await rm(root, { recursive: true, force: true });
 }, 30_000);
 
@@ -93,7 +98,11 @@ async function connectTo(
 describe('no "connected" without the guard', () => {
   it(`ends in firewall-failed when ${ROUTES} pushed routes leave openvpn unable to run the helper`, async () => {
     // openvpn takes its time over a push this long (some 25 routes a control message).
-    const { slot, guard, recorder } = await connectTo(routeFlood, {}, 200_000);
+    const { slot, guard, recorder } = await connectTo(
+      floodLab.server,
+      { openvpnPath: openvpnInLab },
+      200_000,
+    );
     await recorder.until(() => recorder.names.includes('disconnected'), 'disconnected', 30_000);
     expect(recorder.names).not.toContain('connected');
     const end = recorder.stages.at(-1);
