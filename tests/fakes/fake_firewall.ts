@@ -18,14 +18,13 @@ export class FakeFirewall implements Firewall {
   unblockError: Error | undefined;
   isBlockingError: Error | undefined;
 
-  /** `journal` gets a line a call ("block official:tun0 community:-", "unblock"). */
+  /** `journal` gets a line a call ("arm official:-", "block official:tun0 community:-", "unblock"). */
   constructor(private readonly journal?: string[]) {}
 
   block(plan: FirewallPlan): Promise<void> {
     this.plans.push(plan);
-    this.journal?.push(
-      `block ${plan.tunnels.map((t) => `${t.role}:${t.device ?? '-'}`).join(' ')}`,
-    );
+    const tunnels = plan.tunnels.map((t) => `${t.role}:${t.device ?? '-'}`).join(' ');
+    this.journal?.push(`${plan.engaged === false ? 'arm' : 'block'} ${tunnels}`);
     try {
       checkPlan(plan);
     } catch (error) {

@@ -63,6 +63,11 @@ export interface FirewallPlan {
   readonly tunnels: readonly AllowedTunnel[];
   /** Local networks (private IPv4, link-local, IPv6 unique-local, multicast) stay reachable. */
   readonly allowLan: boolean;
+  /**
+   * false: the table stands, armed, but lets everything through, so that a tunnel that turns
+   * out to block needs only elements added on its way up. Absent or true: it blocks.
+   */
+  readonly engaged?: boolean;
 }
 
 /** DNS and the firewall, the two parts the network guard drives. */
@@ -75,8 +80,11 @@ export interface GuardParts {
 
 /** The host's own nftables table; nothing else of the firewall is touched. */
 export interface Firewall {
-  /** Puts the table in place for the plan, replacing the last one in one transaction. */
-  block(plan: FirewallPlan): Promise<void>;
+  /**
+   * Puts the table in place for the plan, replacing the last one in one transaction; given the
+   * plan in force, a plan that only adds to it goes in by adding set elements alone.
+   */
+  block(plan: FirewallPlan, inForce?: FirewallPlan): Promise<void>;
   /** Removes the table, and only it; does nothing when it is not there. */
   unblock(): Promise<void>;
   /** Whether the table is in place now (a killed host may have left it). */

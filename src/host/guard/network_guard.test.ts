@@ -94,9 +94,12 @@ describe('a tunnel coming up', () => {
     const guard = await startGuard(false);
     const official = guard.tunnel('official');
     await official.connecting([SERVER]);
-    expect(journal).toEqual([]);
+    await guard.settled();
+    // Armed while openvpn starts, so that its way up only engages it.
+    expect(journal).toEqual(['arm official:-']);
+    expect(guard.status().blocking).toBe(false);
     const report = await official.up(network(true));
-    expect(journal).toEqual(['block official:tun3', 'dns apply official']);
+    expect(journal).toEqual(['arm official:-', 'block official:tun3', 'dns apply official']);
     expect(report).toEqual({
       dns: { backend: 'resolv.conf', servers: ['10.8.0.1'], domains: ['corp.example'] },
       blocking: ['full tunnel'],
@@ -114,8 +117,12 @@ describe('a tunnel coming up', () => {
   it('gets DNS and no block as a split tunnel', async () => {
     const guard = await startGuard(false);
     await guard.tunnel('community').connecting([OTHER]);
+    await guard.settled();
     await guard.tunnel('community').up(network(false));
-    expect(journal).toEqual(['dns apply community']);
+    expect(journal).toEqual(['arm community:-', 'dns apply community']);
+    // The armed table goes after the split tunnel is up, not on its way.
+    await guard.settled();
+    expect(journal.at(-1)).toBe('unblock');
     expect(guard.status().blocking).toBe(false);
   });
 
@@ -125,6 +132,7 @@ describe('a tunnel coming up', () => {
   ])('undoes the block when DNS fails (kill switch %s: ends with %s)', async (killSwitch, undo) => {
     const guard = await startGuard(killSwitch);
     await guard.tunnel('official').connecting([SERVER]);
+    await guard.settled();
     journal.length = 0;
     dns.failApply = 'resolvectl: Failed to set DNS';
     await expect(guard.tunnel('official').up(network(true))).rejects.toMatchObject({
@@ -146,11 +154,52 @@ describe('a tunnel coming up', () => {
   it('applies no DNS when the firewall cannot block', async () => {
     const guard = await startGuard(false);
     await guard.tunnel('official').connecting([SERVER]);
+    await guard.settled();
     firewall.blockError = new Error('nft: Operation not permitted');
     await expect(guard.tunnel('official').up(network(true))).rejects.toMatchObject({
       failure: { kind: 'firewall-failed' },
     });
-    expect(journal).toEqual(['block official:tun3']);
+    expect(journal).toEqual(['arm official:-', 'block official:tun3']);
+  });
+});
+
+describe('the firewall armed ahead', () => {
+  it('is armed after the connect has answered, off the wait', async () => {
+    const guard = await startGuard(false);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const block = firewall.block.bind(firewall);
+    firewall.block = async (plan) => {
+      await held;
+      return block(plan);
+    };
+    await guard.tunnel('official').connecting([SERVER]);
+    expect(journal).toEqual([]);
+    release();
+    await guard.settled();
+    expect(journal).toEqual(['arm official:-']);
+  });
+
+  it('costs a connect nothing when it cannot be armed: the way up puts the table in', async () => {
+    const guard = await startGuard(false);
+    firewall.blockError = new Error('nft: Operation not permitted');
+    await guard.tunnel('official').connecting([SERVER]);
+    await guard.settled();
+    expect(logs).toContain(
+      '[official] The firewall could not be armed ahead: nft: Operation not permitted',
+    );
+    firewall.blockError = undefined;
+    await guard.tunnel('official').up(network(true));
+    expect(journal.at(-2)).toBe('block official:tun3');
+    expect(guard.status().blocking).toBe(true);
+  });
+
+  it('goes with a tunnel that ends before it is up', async () => {
+    const guard = await startGuard(false);
+    await guard.tunnel('official').connecting([SERVER]);
+    await guard.tunnel('official').down({ asked: false });
+    await guard.settled();
+    expect(firewall.current).toBeUndefined();
   });
 });
 
@@ -209,10 +258,12 @@ describe('both tunnels', () => {
   it('let out both devices and endpoints while the full one blocks', async () => {
     const guard = await startGuard(false);
     await guard.tunnel('official').connecting([SERVER]);
+    await guard.settled();
     await guard.tunnel('official').up(network(true, 'tun3'));
     await guard.tunnel('community').connecting([OTHER]);
     await guard.tunnel('community').up(network(false, 'tun4'));
     expect(journal).toEqual([
+      'arm official:-',
       'block official:tun3',
       'dns apply official',
       // The split tunnel's server is let out as soon as it is asked for, so it can connect.

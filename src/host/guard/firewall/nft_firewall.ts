@@ -4,6 +4,7 @@ import type { Firewall, FirewallPlan } from '../guard_types';
 import { defaultNftPath, NftError, runNft, type NftCommand } from './nft_command';
 import {
   HOOKS,
+  renderAdditions,
   renderRemoval,
   renderRuleset,
   tableShape,
@@ -50,7 +51,16 @@ export class NftFirewall implements Firewall {
     this.command = { ...command, nftPath };
   }
 
-  async block(plan: FirewallPlan): Promise<void> {
+  async block(plan: FirewallPlan, inForce?: FirewallPlan): Promise<void> {
+    const additions = inForce === undefined ? undefined : renderAdditions(inForce, plan);
+    // Should the table not be as we left it, the whole of it goes in instead.
+    if (additions !== undefined) {
+      const added = await runNft(this.command, ['-f', '-'], additions).then(
+        () => true,
+        () => false,
+      );
+      if (added) return;
+    }
     await runNft(this.command, ['-f', '-'], renderRuleset(plan));
   }
 

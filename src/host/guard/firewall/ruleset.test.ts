@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AllowedTunnel, FirewallPlan } from '../guard_types';
 import { FirewallPlanError } from './plan_check';
-import { LAN4, LAN6, renderRemoval, renderRuleset } from './ruleset';
+import { LAN4, LAN6, renderAdditions, renderRemoval, renderRuleset } from './ruleset';
 
 const official: AllowedTunnel = {
   role: 'official',
@@ -32,8 +32,14 @@ function block(lines: string[], opening: string): string[] {
   return lines.slice(start + 1, end).map((line) => line.trim());
 }
 
-const rules = (plan: FirewallPlan, hook: string): string[] =>
-  block(filled(renderRuleset(plan)), `chain ${hook}`).slice(1);
+const GATE = 'meta nfproto != @engaged accept';
+
+/** A chain's rules after its type line and the gate that every chain opens with. */
+const rules = (plan: FirewallPlan, hook: string): string[] => {
+  const lines = block(filled(renderRuleset(plan)), `chain ${hook}`);
+  expect(lines[1]).toBe(GATE);
+  return lines.slice(2);
+};
 
 function elements(plan: FirewallPlan, set: string): string[] {
   const line = block(filled(renderRuleset(plan)), `set ${set}`).find((l) =>
@@ -50,7 +56,7 @@ describe('renderRuleset', () => {
       'table inet quorvin {',
       'flush table inet quorvin',
       // The DHCP servers learned from the wire stay across plans.
-      ...['tunnels', 'endpoints4', 'endpoints6', 'dns4', 'dns6', 'lan4', 'lan6'].map(
+      ...['engaged', 'tunnels', 'endpoints4', 'endpoints6', 'dns4', 'dns6', 'lan4', 'lan6'].map(
         (set) => `flush set inet quorvin ${set}`,
       ),
       'table inet quorvin {',
@@ -154,6 +160,46 @@ describe('renderRuleset', () => {
       'meta l4proto { tcp, udp } th dport 53 ip daddr != @dns4 drop',
       'meta l4proto { tcp, udp } th dport 53 ip6 daddr != @dns6 drop',
     ]);
+  });
+});
+
+describe('an armed table', () => {
+  const armed: FirewallPlan = {
+    tunnels: [{ ...official, device: undefined, dnsServers: [] }],
+    allowLan: false,
+    engaged: false,
+  };
+
+  it.each<[string, FirewallPlan, string[]]>([
+    ['a plan that blocks', { tunnels: [official], allowLan: false }, ['ipv4', 'ipv6']],
+    ['an armed plan', armed, []],
+  ])('judges traffic by its rules only once engaged: %s', (_name, plan, engaged) => {
+    expect(elements(plan, 'engaged')).toEqual(engaged);
+    for (const hook of ['output', 'input', 'forward'])
+      expect(block(filled(renderRuleset(plan)), `chain ${hook}`)[1]).toBe(GATE);
+  });
+
+  it('engages by adding elements alone', () => {
+    expect(renderAdditions(armed, { tunnels: [official], allowLan: false })).toBe(
+      [
+        'add element inet quorvin engaged { ipv4, ipv6 }',
+        'add element inet quorvin tunnels { "tun0" }',
+        'add element inet quorvin dns4 { 10.8.0.1 }',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it.each<[string, FirewallPlan, FirewallPlan]>([
+    ['an engaged table to an armed one', { tunnels: [official], allowLan: false }, armed],
+    [
+      'a device taken away',
+      { tunnels: [official, community], allowLan: false },
+      { tunnels: [official], allowLan: false },
+    ],
+    ['local networks let in or out', armed, { ...armed, allowLan: true }],
+  ])('puts the whole table in place for %s', (_name, inForce, plan) => {
+    expect(renderAdditions(inForce, plan)).toBeUndefined();
   });
 });
 

@@ -79,10 +79,16 @@ function table(
   return [`table ${TABLE} {`, ...setLines, ...chainLines, '}'];
 }
 
+/** The families whose traffic the table judges; none while it is only armed. */
+const ENGAGED = ['ipv4', 'ipv6'];
+// First in every chain: an armed table that is not engaged lets everything through.
+const UNLESS_ENGAGED = 'meta nfproto != @engaged accept';
+
 // Every set is declared in every plan, so an old table's sets are always emptied; but for the
 // learned one, whose servers a plan does not know.
 function sets(plan: CheckedPlan): SetDefinition[] {
   return [
+    { name: 'engaged', type: 'nf_proto', elements: plan.engaged ? ENGAGED : [] },
     { name: 'tunnels', type: 'ifname', elements: plan.devices.map((d) => `"${d}"`) },
     {
       name: 'endpoints4',
@@ -120,6 +126,7 @@ const dnsElsewhereDropped = [`${DNS} ip daddr != @dns4 drop`, `${DNS} ip6 daddr 
  */
 function output(plan: CheckedPlan): string[] {
   return [
+    UNLESS_ENGAGED,
     'oifname "lo" accept',
     'oifname @tunnels accept',
     `${OPENVPN} ip daddr . meta l4proto . th dport @endpoints4 accept`,
@@ -140,6 +147,7 @@ function output(plan: CheckedPlan): string[] {
 // which anyone on the path can forge.
 function input(plan: CheckedPlan): string[] {
   return [
+    UNLESS_ENGAGED,
     'iifname "lo" accept',
     // Before the replies are accepted, so that a renewal's answer keeps its server known.
     `${DHCP4_REPLY} @th,64,8 2 update @${DHCP_SERVERS} { ip saddr }`,
@@ -154,6 +162,7 @@ function input(plan: CheckedPlan): string[] {
 // Containers and virtual machines behind the host reach out through the tunnels only.
 function forward(plan: CheckedPlan): string[] {
   return [
+    UNLESS_ENGAGED,
     'oifname @tunnels accept',
     'iifname @tunnels ct state established,related accept',
     ...dnsElsewhereDropped,
@@ -209,6 +218,24 @@ export function renderRuleset(plan: FirewallPlan): string {
     ...table(definitions, chains, true),
     '',
   ].join('\n');
+}
+
+/**
+ * The script that takes the table from `inForce` to `plan` by adding set elements alone (2–6 ms
+ * where a whole table takes tens), or undefined when the plan takes anything away.
+ */
+export function renderAdditions(inForce: FirewallPlan, plan: FirewallPlan): string | undefined {
+  const before = new Map(sets(checkPlan(inForce)).map((set) => [set.name, set.elements]));
+  const after = sets(checkPlan(plan));
+  if (checkPlan(inForce).allowLan !== checkPlan(plan).allowLan) return undefined;
+  const lines: string[] = [];
+  for (const { name, elements } of after) {
+    const had = before.get(name) ?? [];
+    if (had.some((element) => !elements.includes(element))) return undefined;
+    const added = elements.filter((element) => !had.includes(element));
+    if (added.length > 0) lines.push(`add element ${TABLE} ${name} { ${added.join(', ')} }`);
+  }
+  return `${lines.join('\n')}\n`;
 }
 
 /** The script that removes the table, and is a no-op where there is none. */
