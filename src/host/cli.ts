@@ -1,5 +1,6 @@
 // `quorvin-host`: runs the engine host, asks a running one for a fresh link (`open`), its state
-// (`status`) or to lift the kill switch's block (`unblock`), checks a profile
+// (`status`) or to lift the kill switch's block (`unblock`), runs a command outside the tunnels
+// (`exclude`), checks a profile
 // (`check-profile FILE`), or installs and removes the system service.
 import { spawn } from 'node:child_process';
 import { realpath } from 'node:fs/promises';
@@ -13,6 +14,10 @@ import {
   requestLaunchUrl,
   requestStatus,
   requestUnblock,
+  requestExclusion,
+  requestExcludedList,
+  formatExcluded,
+  runExcludedCommand,
   type UnblockOutcome,
   formatHostStatus,
   askHost,
@@ -24,7 +29,7 @@ import {
   resolveGroup,
 } from './control';
 import { keyFileOnly } from './box';
-import { systemGuardParts } from './guard';
+import { DEFAULT_EXCLUSION_GROUP, systemGuardParts } from './guard';
 import { startHost } from './host';
 import { consoleLog, oneLine } from './system/log';
 import {
@@ -88,6 +93,7 @@ async function run(settings: HostSettings): Promise<number> {
     killSwitch: settings.killSwitch,
     allowLan: settings.allowLan,
     createGuard: systemGuardParts,
+    exclusion: { group: DEFAULT_EXCLUSION_GROUP },
     log: consoleLog,
   });
   console.log(`Quorvin is running at ${host.launchUrl}`);
@@ -177,6 +183,15 @@ async function main(argv: readonly string[]): Promise<number> {
       console.log(UNBLOCKED[outcome]);
       return 0;
     }
+    case 'exclude':
+      if (command.list) {
+        for (const line of formatExcluded(await askHost(command.asked, requestExcludedList))) {
+          console.log(line);
+        }
+        return 0;
+      }
+      await askHost(command.asked, (socketPath, mode) => requestExclusion(socketPath, mode));
+      return runExcludedCommand(command.command);
     case 'install-service':
       return installService(command.dryRun, command.killSwitch);
     case 'uninstall-service':

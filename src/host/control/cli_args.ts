@@ -12,6 +12,8 @@ export const HELP = `Usage: quorvin-host [options]
        quorvin-host open [--data-dir DIR | --system]
        quorvin-host status [--data-dir DIR | --system]
        quorvin-host unblock [--data-dir DIR | --system]
+       quorvin-host exclude [--data-dir DIR | --system] [--] COMMAND [ARGS...]
+       quorvin-host exclude [--data-dir DIR | --system] --list
        quorvin-host check-profile FILE
        quorvin-host install-service [--dry-run] [--kill-switch]
        quorvin-host uninstall-service [--dry-run]
@@ -20,7 +22,9 @@ Runs the Quorvin engine host: serves the app on http://127.0.0.1:PORT, runs its 
 tunnels and keeps its encrypted store. It prints "Quorvin is running at URL" with a one-time
 link on standard output (with its log); "open" asks the running host for a fresh link and
 opens it in the browser; "status" prints each tunnel's stage and the DNS and block state;
-"unblock" lifts the kill switch's block.
+"unblock" lifts the kill switch's block; "exclude" runs COMMAND as you with its whole process
+tree outside every tunnel and the block (its children stay outside after it exits), and
+"exclude --list" shows what is outside.
 
 Options (each also read from the environment variable shown):
   --port PORT            port on 127.0.0.1 (QUORVIN_PORT; default ${DEFAULT_PORT}; 0 takes a
@@ -99,6 +103,13 @@ export type Command =
   | { readonly kind: 'help' }
   | { readonly kind: 'run'; readonly settings: HostSettings }
   | { readonly kind: 'open' | 'status' | 'unblock'; readonly asked: Asked }
+  | {
+      readonly kind: 'exclude';
+      readonly asked: Asked;
+      /** The command and its arguments; empty with `list`. */
+      readonly command: readonly string[];
+      readonly list: boolean;
+    }
   | { readonly kind: 'check-profile'; readonly file: string }
   | { readonly kind: 'install-service'; readonly dryRun: boolean; readonly killSwitch: boolean }
   | { readonly kind: 'uninstall-service'; readonly dryRun: boolean };
@@ -187,9 +198,26 @@ export function parseCommandLine(
   let openBrowser = true;
   let dryRun = false;
   const switches = new Set<Switch>();
+  // After "exclude" the first word that is no option (or all after "--") is the command's own.
+  let excluding = false;
+  let excludedCommand: readonly string[] = [];
+  let list = false;
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index] ?? '';
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
+    if (arg === 'exclude' && positional.length === 0) {
+      excluding = true;
+      positional.push(arg);
+      continue;
+    }
+    if (excluding && (arg === '--' || !arg.startsWith('-'))) {
+      excludedCommand = argv.slice(arg === '--' ? index + 1 : index);
+      break;
+    }
+    if (excluding && arg === '--list') {
+      list = true;
+      continue;
+    }
     if (arg === '--no-browser') {
       openBrowser = false;
       continue;
@@ -228,9 +256,14 @@ export function parseCommandLine(
     }
     return { kind: 'check-profile', file: rest[0] };
   }
-  const asking = ASKING_COMMANDS.find((name) => name === command);
+  if (command === 'exclude' && list === excludedCommand.length > 0) {
+    throw new UsageError('exclude takes a COMMAND to run, or --list');
+  }
+  const asking =
+    command === 'exclude' ? undefined : ASKING_COMMANDS.find((name) => name === command);
   const service = SERVICE_COMMANDS.find((name) => name === command);
-  if (rest.length > 0 || (command !== undefined && asking === undefined && service === undefined)) {
+  const known = asking !== undefined || service !== undefined || command === 'exclude';
+  if (rest.length > 0 || (command !== undefined && !known)) {
     throw new UsageError(`Unknown command ${positional.join(' ')} (see --help)`);
   }
   if (dryRun && service === undefined) {
@@ -251,18 +284,17 @@ export function parseCommandLine(
     group: group === undefined ? SYSTEM_GROUP : parseGroup(group),
   };
   const namedDataDir = pick('--data-dir');
-  if (system && namedDataDir !== undefined && asking !== undefined) {
+  if (system && namedDataDir !== undefined && (asking !== undefined || excluding)) {
     throw new UsageError('--system asks the system service, which has its own data directory');
   }
   const dataDir = namedDataDir ?? (system ? SYSTEM_DATA_DIR : defaultDataDir(env));
-  if (asking !== undefined) {
-    const asked: Asked = system
-      ? { kind: 'system', place }
-      : namedDataDir !== undefined
-        ? { kind: 'user', dataDir }
-        : { kind: 'either', dataDir, place };
-    return { kind: asking, asked };
-  }
+  const asked: Asked = system
+    ? { kind: 'system', place }
+    : namedDataDir !== undefined
+      ? { kind: 'user', dataDir }
+      : { kind: 'either', dataDir, place };
+  if (excluding) return { kind: 'exclude', asked, command: excludedCommand, list };
+  if (asking !== undefined) return { kind: asking, asked };
   const port = pick('--port');
   const url = pick('--oneconnect-url');
   const openvpn = pick('--openvpn');

@@ -1,5 +1,13 @@
 // The network guard as the rest of the host uses it: the guard of both tunnels, its parts on this machine, and the types at its seams.
 export { restoreEndpointRoutes } from './endpoint_routes';
+export {
+  type AppsOutside,
+  DEFAULT_EXCLUSION_GROUP,
+  type ExcludedProcess,
+  ExclusionRefused,
+  type ExclusionSettings,
+  startAppsOutside,
+} from './exclusion';
 export { TUNNEL_ROLES } from './guard_decisions';
 export {
   type BlockReason,

@@ -5,6 +5,14 @@ import { createDnsGuard } from './dns';
 import { NftFirewall } from './firewall/nft_firewall';
 import type { GuardParts } from './guard_types';
 
-export async function systemGuardParts(log: LogSink, dataDir: string): Promise<GuardParts> {
-  return { dns: await createDnsGuard({ log, dataDir }), firewall: new NftFirewall() };
+/** `excludedGroup`: the apps outside the tunnel's group, when this machine can have them. */
+export async function systemGuardParts(
+  log: LogSink,
+  dataDir: string,
+  excludedGroup?: string,
+): Promise<GuardParts> {
+  return {
+    dns: await createDnsGuard({ log, dataDir }),
+    firewall: new NftFirewall({}, { excludedGroup }),
+  };
 }

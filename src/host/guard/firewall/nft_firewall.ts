@@ -2,7 +2,13 @@
 import { isAbsolute } from 'node:path';
 import type { Firewall, FirewallPlan } from '../guard_types';
 import { defaultNftPath, NftError, runNft, type NftCommand } from './nft_command';
-import { renderRemoval, renderRuleset, TABLE_FAMILY, TABLE_NAME } from './ruleset';
+import {
+  renderRemoval,
+  renderRuleset,
+  type RulesetOptions,
+  TABLE_FAMILY,
+  TABLE_NAME,
+} from './ruleset';
 
 interface ListedTables {
   nftables?: { table?: { family?: string; name?: string } }[];
@@ -11,14 +17,18 @@ interface ListedTables {
 export class NftFirewall implements Firewall {
   private readonly command: NftCommand;
 
-  constructor(command: Partial<NftCommand> = {}) {
+  /** `options` holds for the firewall's life: apps outside the tunnel are on or off at start. */
+  constructor(
+    command: Partial<NftCommand> = {},
+    private readonly options: RulesetOptions = {},
+  ) {
     const nftPath = command.nftPath ?? defaultNftPath();
     if (!isAbsolute(nftPath)) throw new NftError(`The nft path must be absolute: ${nftPath}`);
     this.command = { ...command, nftPath };
   }
 
   async block(plan: FirewallPlan): Promise<void> {
-    await runNft(this.command, ['-f', '-'], renderRuleset(plan));
+    await runNft(this.command, ['-f', '-'], renderRuleset(plan, this.options));
   }
 
   async unblock(): Promise<void> {

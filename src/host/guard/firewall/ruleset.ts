@@ -4,6 +4,7 @@
 // the table in one transaction still lets packets through while the kernel swaps the hooks.
 // Only this table is named; every other table stays as it is.
 import type { Endpoint, FirewallPlan } from '../guard_types';
+import { EXCLUDED_MARK, markText } from './marks';
 import { checkPlan, type CheckedPlan } from './plan_check';
 
 export const TABLE_FAMILY = 'inet';
@@ -39,10 +40,25 @@ interface SetDefinition {
 
 type Hook = 'output' | 'input' | 'forward';
 
+/** A base chain that only marks, and lets every packet on. */
+interface MarkingChain {
+  readonly name: string;
+  readonly type: 'route' | 'filter';
+  readonly hook: 'output' | 'prerouting';
+  readonly rules: readonly string[];
+}
+
+/** What the table holds beyond the plan. */
+export interface RulesetOptions {
+  /** The level-1 cgroup v2 group whose packets go around the tunnels and the block. */
+  readonly excludedGroup?: string;
+}
+
 /** The table's sets and base chains; `filled` adds their elements and rules. */
 function table(
   sets: readonly SetDefinition[],
   chains: Readonly<Record<Hook, readonly string[]>>,
+  marking: readonly MarkingChain[],
   filled: boolean,
 ): string[] {
   const setLines = sets.flatMap(({ name, type, interval, elements }) => [
@@ -58,7 +74,13 @@ function table(
     ...(filled ? rules.map((rule) => `\t\t${rule}`) : []),
     '\t}',
   ]);
-  return [`table ${TABLE} {`, ...setLines, ...chainLines, '}'];
+  const markingLines = marking.flatMap(({ name, type, hook, rules }) => [
+    `\tchain ${name} {`,
+    `\t\ttype ${type} hook ${hook} priority mangle; policy accept;`,
+    ...(filled ? rules.map((rule) => `\t\t${rule}`) : []),
+    '\t}',
+  ]);
+  return [`table ${TABLE} {`, ...setLines, ...chainLines, ...markingLines, '}'];
 }
 
 // Every set is declared in every plan, so an old table's sets are always emptied.
@@ -87,9 +109,10 @@ function sets(plan: CheckedPlan): SetDefinition[] {
 const dnsElsewhereDropped = [`${DNS} ip daddr != @dns4 drop`, `${DNS} ip6 daddr != @dns6 drop`];
 
 /** Judged by the interface a packet leaves on: anything but a tunnel's is dropped. */
-function output(plan: CheckedPlan): string[] {
+function output(plan: CheckedPlan, options: RulesetOptions): string[] {
   return [
     'oifname "lo" accept',
+    ...excludedAccepted(options),
     'oifname @tunnels accept',
     'ip daddr . meta l4proto . th dport @endpoints4 accept',
     'ip6 daddr . meta l4proto . th dport @endpoints6 accept',
@@ -128,16 +151,89 @@ function forward(plan: CheckedPlan): string[] {
   ];
 }
 
+// Apps outside the tunnel. The group's packets are marked before the routing decision (a route
+// chain re-routes what it marks), so the routing rules for the mark send them by the path the
+// machine would use without a tunnel; the block lets the mark out. Their lookups to the tunnels'
+// own DNS servers stay unmarked and go through the tunnel, so names stay private. The mark is
+// kept on the connection and put back on the replies, for reverse-path filtering to find the
+// same path.
+const EXCLUDED = markText(EXCLUDED_MARK);
+const GROUP_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
+
+export class ExcludedGroupError extends Error {
+  override readonly name = 'ExcludedGroupError';
+}
+
+function socketGroup(group: string): string {
+  if (!GROUP_NAME.test(group)) throw new ExcludedGroupError(`Not a group name: "${group}"`);
+  return `socket cgroupv2 level 1 "${group}"`;
+}
+
+/** The rules that mark the group's packets, in a chain of type route on output. */
+export function exclusionMarkingRules(group: string): string[] {
+  const member = socketGroup(group);
+  return [
+    `${member} ip daddr @dns4 ${DNS} return`,
+    `${member} ip6 daddr @dns6 ${DNS} return`,
+    `${member} meta mark set ${EXCLUDED} ct mark set ${EXCLUDED}`,
+  ];
+}
+
+function exclusionChains(options: RulesetOptions): MarkingChain[] {
+  if (options.excludedGroup === undefined) return [];
+  return [
+    {
+      name: 'excluded_out',
+      type: 'route',
+      hook: 'output',
+      rules: exclusionMarkingRules(options.excludedGroup),
+    },
+    {
+      name: 'excluded_replies',
+      type: 'filter',
+      hook: 'prerouting',
+      rules: [`ct mark ${EXCLUDED} meta mark set ct mark`],
+    },
+  ];
+}
+
+function excludedAccepted(options: RulesetOptions): string[] {
+  return options.excludedGroup === undefined ? [] : [`meta mark ${EXCLUDED} accept`];
+}
+
+/**
+ * A table of its own, only checked (`nft -c`), that tells whether this kernel and nft take the
+ * group's rule: a ruleset that failed to load would lose the whole block.
+ */
+export function renderExclusionProbe(group: string): string {
+  return [
+    'table inet quorvin_probe {',
+    '\tset dns4 { type ipv4_addr; }',
+    '\tset dns6 { type ipv6_addr; }',
+    '\tchain excluded_out {',
+    '\t\ttype route hook output priority mangle; policy accept;',
+    ...exclusionMarkingRules(group).map((rule) => `\t\t${rule}`),
+    '\t}',
+    '}',
+    '',
+  ].join('\n');
+}
+
 /** The script that puts the table in place for the plan; throws FirewallPlanError first. */
-export function renderRuleset(plan: FirewallPlan): string {
+export function renderRuleset(plan: FirewallPlan, options: RulesetOptions = {}): string {
   const checked = checkPlan(plan);
   const definitions = sets(checked);
-  const chains = { output: output(checked), input: input(checked), forward: forward(checked) };
+  const chains = {
+    output: output(checked, options),
+    input: input(checked),
+    forward: forward(checked),
+  };
+  const marking = exclusionChains(options);
   return [
-    ...table(definitions, chains, false),
+    ...table(definitions, chains, marking, false),
     `flush table ${TABLE}`,
     ...definitions.map(({ name }) => `flush set ${TABLE} ${name}`),
-    ...table(definitions, chains, true),
+    ...table(definitions, chains, marking, true),
     '',
   ].join('\n');
 }

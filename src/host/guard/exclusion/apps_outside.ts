@@ -1,0 +1,141 @@
+// Apps outside the tunnel: what this machine offers is found at start (a cgroup v2 hierarchy
+// at /sys/fs/cgroup, a group of the host's own there, nft taking the group's rule, the routing
+// rules), and then a user's request moves one process of their own into the group.
+import { renderExclusionProbe } from '../firewall/ruleset';
+import { defaultNftPath, runNft, type NftCommand } from '../firewall/nft_command';
+import { EXCLUDED_MARK, markText } from '../firewall/marks';
+import type { LogSink } from '../../system/log';
+import { SerialQueue } from '../../system/serial_queue';
+import { describeError } from '../../../protocol/error_text';
+import { CGROUP_ROOT, CgroupGroup, cgroup2Fault } from './cgroup_group';
+import { ExclusionRoutes, EXCLUSION_TABLE } from './exclusion_routes';
+import { processCommand, processRealUid } from './process_facts';
+import { ExclusionRefused, takeRequest } from './request_file';
+
+const SWEEP_MS = 1000;
+
+export interface ExclusionSettings {
+  /** The level-1 group's name under the cgroup v2 root. */
+  readonly group: string;
+  /** Where cgroup v2 must be mounted; nft looks the group up there. */
+  readonly cgroupRoot?: string;
+  readonly nft?: Partial<NftCommand>;
+}
+
+export interface ExcludedProcess {
+  readonly pid: number;
+  readonly uid: number;
+  readonly command: string;
+}
+
+export interface AppsOutside {
+  /** The group the firewall marks, while exclusion works here. */
+  readonly group: string | undefined;
+  /** Moves the process a request file names into the group; throws ExclusionRefused. */
+  exclude(requestFile: string): Promise<void>;
+  members(): Promise<ExcludedProcess[]>;
+  close(): Promise<void>;
+}
+
+const offMessage = (fault: string): string =>
+  `Apps outside the tunnel cannot work on this machine: ${fault}`;
+
+/** Exclusion that refuses every request with why this machine cannot have it. */
+function switchedOff(fault: string): AppsOutside {
+  return {
+    group: undefined,
+    exclude: () => Promise.reject(new ExclusionRefused(offMessage(fault))),
+    members: () => Promise.resolve([]),
+    close: () => Promise.resolve(),
+  };
+}
+
+async function readiness(
+  group: CgroupGroup,
+  settings: ExclusionSettings,
+  root: string,
+): Promise<string | undefined> {
+  const notV2 = await cgroup2Fault(root);
+  if (notV2 !== undefined) return notV2;
+  try {
+    await group.create();
+  } catch (error) {
+    return `the group ${group.path} cannot be created (${describeError(error)})`;
+  }
+  const nft = { ...settings.nft, nftPath: settings.nft?.nftPath ?? defaultNftPath() };
+  try {
+    await runNft(nft, ['-c', '-f', '-'], renderExclusionProbe(group.name));
+  } catch (error) {
+    await group.remove();
+    return `nft does not take a rule for the group's sockets (${describeError(error)})`;
+  }
+  return undefined;
+}
+
+export async function startAppsOutside(
+  settings: ExclusionSettings,
+  log: LogSink,
+): Promise<AppsOutside> {
+  const root = settings.cgroupRoot ?? CGROUP_ROOT;
+  const group = new CgroupGroup(root, settings.group);
+  const fault = await readiness(group, settings, root);
+  const routes = new ExclusionRoutes(log);
+  const routed =
+    fault ??
+    (await routes.install().then(
+      () => undefined,
+      async (error: unknown) => {
+        await routes.remove();
+        await group.remove();
+        return `its routing rules cannot be put in place (${describeError(error)})`;
+      },
+    ));
+  if (routed !== undefined) {
+    log(offMessage(routed));
+    return switchedOff(routed);
+  }
+  log(
+    `Apps outside the tunnel: group ${group.path}, mark ${markText(EXCLUDED_MARK)}, ` +
+      `routing table ${EXCLUSION_TABLE}`,
+  );
+  const queue = new SerialQueue();
+  const sweeper = setInterval(() => void queue.run(() => group.sweep()), SWEEP_MS);
+  sweeper.unref();
+  return {
+    group: group.name,
+    exclude: (requestFile) =>
+      queue.run(async () => {
+        const { uid, pid } = await takeRequest(requestFile);
+        const owner = await processRealUid(pid);
+        if (owner === undefined) throw new ExclusionRefused(`there is no process ${pid}`);
+        if (owner !== uid) {
+          throw new ExclusionRefused(`process ${pid} is not yours: you may exclude only your own`);
+        }
+        await routes
+          .refresh()
+          .catch((error: unknown) =>
+            log(`The routes outside the tunnel were not refreshed: ${describeError(error)}`),
+          );
+        await group.admit(pid);
+        log(`Excluded process ${pid} of uid ${uid} from the tunnels`);
+      }),
+    members: () =>
+      queue.run(async () => {
+        await group.sweep();
+        const pids = await group.pids();
+        return Promise.all(
+          pids.map(async (pid) => ({
+            pid,
+            uid: (await processRealUid(pid)) ?? -1,
+            command: await processCommand(pid),
+          })),
+        );
+      }),
+    close: () =>
+      queue.run(async () => {
+        clearInterval(sweeper);
+        await routes.remove();
+        await group.remove();
+      }),
+  };
+}
