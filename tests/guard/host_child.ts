@@ -23,19 +23,38 @@ export interface HostChild {
   readonly exited: Promise<void>;
 }
 
+// nft's cgroup v2 match looks groups up under /sys/fs/cgroup, where this machine may have
+// cgroup v1: the host gets a mount namespace of its own with cgroup2 there.
+const WITH_CGROUP2 = [
+  'unshare',
+  '--mount',
+  '--propagation',
+  'private',
+  'sh',
+  '-c',
+  'mount -t cgroup2 none /sys/fs/cgroup && exec "$@"',
+  'sh',
+];
+
 /**
  * The host child, under setpriv with `privileges` (its arguments) when given, as a service
- * runs it.
+ * runs it; with `cgroup2`, in a mount namespace with cgroup v2 at /sys/fs/cgroup.
  */
 export async function startHostChild(
   lab: GuardLab,
   settings: GuardedHostSettings,
   privileges?: readonly string[],
+  cgroup2 = false,
 ): Promise<HostChild> {
   const stdio: SpawnOptions = { stdio: ['pipe', 'pipe', 'pipe'] };
   const args = [JSON.stringify(settings)];
-  const child: ChildProcess =
-    privileges === undefined
+  const child: ChildProcess = cgroup2
+    ? lab.spawn(
+        WITH_CGROUP2[0]!,
+        [...WITH_CGROUP2.slice(1), process.execPath, '--import', 'tsx', SCRIPT, ...args],
+        stdio,
+      )
+    : privileges === undefined
       ? lab.spawnNode(SCRIPT, args, stdio)
       : lab.spawn(
           'setpriv',

@@ -40,11 +40,12 @@ interface SetDefinition {
 
 type Hook = 'output' | 'input' | 'forward';
 
-/** A base chain that only marks, and lets every packet on. */
+/** A base chain that only marks or translates, and lets every packet on. */
 interface MarkingChain {
   readonly name: string;
-  readonly type: 'route' | 'filter';
-  readonly hook: 'output' | 'prerouting';
+  readonly type: 'route' | 'filter' | 'nat';
+  readonly hook: 'output' | 'prerouting' | 'postrouting';
+  readonly priority: 'mangle' | 'srcnat';
   readonly rules: readonly string[];
 }
 
@@ -74,9 +75,9 @@ function table(
     ...(filled ? rules.map((rule) => `\t\t${rule}`) : []),
     '\t}',
   ]);
-  const markingLines = marking.flatMap(({ name, type, hook, rules }) => [
+  const markingLines = marking.flatMap(({ name, type, hook, priority, rules }) => [
     `\tchain ${name} {`,
-    `\t\ttype ${type} hook ${hook} priority mangle; policy accept;`,
+    `\t\ttype ${type} hook ${hook} priority ${priority}; policy accept;`,
     ...(filled ? rules.map((rule) => `\t\t${rule}`) : []),
     '\t}',
   ]);
@@ -154,9 +155,10 @@ function forward(plan: CheckedPlan): string[] {
 // Apps outside the tunnel. The group's packets are marked before the routing decision (a route
 // chain re-routes what it marks), so the routing rules for the mark send them by the path the
 // machine would use without a tunnel; the block lets the mark out. Their lookups to the tunnels'
-// own DNS servers stay unmarked and go through the tunnel, so names stay private. The mark is
-// kept on the connection and put back on the replies, for reverse-path filtering to find the
-// same path.
+// own DNS servers stay unmarked and go through the tunnel, so names stay private. A socket took
+// its source address from the route before the mark (the tunnel's, under a full tunnel), so what
+// leaves by another device takes that device's address. The mark is kept on the connection and
+// put back on the replies, for reverse-path filtering to find the same path.
 const EXCLUDED = markText(EXCLUDED_MARK);
 const GROUP_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
 
@@ -186,16 +188,27 @@ function exclusionChains(options: RulesetOptions): MarkingChain[] {
       name: 'excluded_out',
       type: 'route',
       hook: 'output',
+      priority: 'mangle',
       rules: exclusionMarkingRules(options.excludedGroup),
+    },
+    {
+      name: 'excluded_source',
+      type: 'nat',
+      hook: 'postrouting',
+      priority: 'srcnat',
+      rules: [EXCLUDED_SOURCE_RULE],
     },
     {
       name: 'excluded_replies',
       type: 'filter',
       hook: 'prerouting',
+      priority: 'mangle',
       rules: [`ct mark ${EXCLUDED} meta mark set ct mark`],
     },
   ];
 }
+
+const EXCLUDED_SOURCE_RULE = `meta mark ${EXCLUDED} oifname != @tunnels masquerade`;
 
 function excludedAccepted(options: RulesetOptions): string[] {
   return options.excludedGroup === undefined ? [] : [`meta mark ${EXCLUDED} accept`];
@@ -210,9 +223,14 @@ export function renderExclusionProbe(group: string): string {
     'table inet quorvin_probe {',
     '\tset dns4 { type ipv4_addr; }',
     '\tset dns6 { type ipv6_addr; }',
+    '\tset tunnels { type ifname; }',
     '\tchain excluded_out {',
     '\t\ttype route hook output priority mangle; policy accept;',
     ...exclusionMarkingRules(group).map((rule) => `\t\t${rule}`),
+    '\t}',
+    '\tchain excluded_source {',
+    '\t\ttype nat hook postrouting priority srcnat; policy accept;',
+    `\t\t${EXCLUDED_SOURCE_RULE}`,
     '\t}',
     '}',
     '',
