@@ -214,15 +214,26 @@ function excludeProcess(appsOutside: AppsOutside | undefined, requestFile: strin
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = oneLineSink(options.log ?? consoleLog);
+  // Before the guard: its table marks the group only when this machine can have it.
+  const appsOutside: AppsOutside | undefined =
+    options.exclusion === undefined ? undefined : await startAppsOutside(options.exclusion, log);
+  return serveHost(options, log, appsOutside).catch(async (error: unknown) => {
+    await appsOutside?.close();
+    throw error;
+  });
+}
+
+async function serveHost(
+  options: HostOptions,
+  log: LogSink,
+  appsOutside: AppsOutside | undefined,
+): Promise<RunningHost> {
   const appDir = path.resolve(options.appDir ?? 'dist/app');
   const assetsDir = path.resolve(options.assetsDir ?? 'assets');
   const packageAssetsDir =
     options.packageAssetsDir === undefined ? undefined : path.resolve(options.packageAssetsDir);
   const dataDir = path.resolve(options.dataDir);
   await ensureDataDirectory(dataDir, log);
-  // Before the guard: its table marks the group only when this machine can have it.
-  const appsOutside: AppsOutside | undefined =
-    options.exclusion === undefined ? undefined : await startAppsOutside(options.exclusion, log);
   const guard = await recoverGuard(options, dataDir, log, appsOutside?.group);
   const key = await loadBoxKey(dataDir, options.keyring ?? secretToolKeyring, log);
   const settings = await readBuildManifest(appDir, log);
@@ -326,7 +337,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           server.close();
           await recovery?.close();
           await Promise.all([slots.official.close(), slots.community.close()]);
-          await appsOutside?.close();
           throw error;
         });
   let closing: Promise<void> | undefined;

@@ -154,8 +154,10 @@ it('sends an excluded program by the physical link, through the block and past a
     undefined,
     true,
   );
-  const started = host.events.find((e) => 'log' in e && e.log.startsWith('Apps outside'));
-  expect(started).toEqual({ log: expect.stringContaining(`Apps outside the tunnel: group`) });
+  const started = host.events.flatMap((e) => ('log' in e ? [e.log] : []));
+  expect(started).toContainEqual(
+    `Apps outside the tunnel: group /sys/fs/cgroup/${GROUP}, mark 0x5101, routing table 5101`,
+  );
   host.send({ do: 'connect', role: 'official', profile: suite.lab.server.clientProfile() });
   const { pid } = await host.untilStage('official', 'connected');
 
@@ -221,7 +223,14 @@ it('keeps a child started after the launcher exited outside, and removes the gro
   const late =
     `while [ ! -e ${go} ]; do sleep 0.1; done; ` +
     `${process.execPath} -e "${reachScript(FAR).replaceAll('"', '\\"')}" > ${out} 2>&1`;
-  const launcher = await cli(['exclude', ...systemArgs(), '--', 'sh', '-c', `(${late}) </dev/null >/dev/null 2>&1 &`]);
+  const launcher = await cli([
+    'exclude',
+    ...systemArgs(),
+    '--',
+    'sh',
+    '-c',
+    `(${late}) </dev/null >/dev/null 2>&1 &`,
+  ]);
   expect(launcher.code).toBe(0);
   const listed = await cli(['exclude', ...systemArgs(), '--list']);
   const group = join(await cgroup2Root(), GROUP);
