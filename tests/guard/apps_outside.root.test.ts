@@ -4,12 +4,13 @@
 // switch; its children stay outside; only a member of the group excludes, and only their own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHostChild, type HostChild } from './host_child';
 import { guardLabSuite } from '../support/guard_lab_suite';
 import type { RunResult } from '../support/guard_lab';
+import { serviceSetprivArgs } from '../support/service_privileges';
 
 const suite = guardLabSuite('quorvin-exclude-');
 const CLI = join(import.meta.dirname, '../../src/host/cli.ts');
@@ -109,6 +110,9 @@ async function until(condition: () => Promise<boolean>, ms = 10_000): Promise<vo
 }
 
 beforeAll(async () => {
+  // As the unit's ExecStartPre does with full root: the cgroup v2 root is 0555, and the host
+  // has CAP_NET_ADMIN alone.
+  await mkdir(join(await cgroup2Root(), GROUP));
   // Users of the tests reach the runtime directory through the suite's own.
   await chmod(suite.dir, 0o755);
   runtimeDir = join(suite.dir, 'run');
@@ -136,8 +140,9 @@ beforeAll(async () => {
   });
 }, 30_000);
 
-afterAll(() => {
+afterAll(async () => {
   far?.kill('SIGTERM');
+  await rmdir(join(await cgroup2Root(), GROUP)).catch(() => undefined);
 });
 
 let host: HostChild | undefined;
@@ -151,7 +156,8 @@ it('sends an excluded program by the physical link, through the block and past a
       exclusion: { group: GROUP },
       control: { socket: join(runtimeDir, 'control.sock'), gid: GROUP_GID },
     },
-    undefined,
+    // The service's privileges: CAP_NET_ADMIN alone, no new privileges, its group.
+    [...serviceSetprivArgs(), `--regid=${GROUP_GID}`, '--clear-groups'],
     true,
   );
   const started = host.events.flatMap((e) => ('log' in e ? [e.log] : []));
@@ -264,13 +270,23 @@ it('lets a member exclude their own command only, and tells others about the gro
     sleeper,
   ]);
   otherProcess.kill('SIGKILL');
+  // Joining without the host: the group's files are root's.
+  const procs = join(await cgroup2Root(), GROUP, 'cgroup.procs');
+  const joining = await suite.lab.run('setpriv', [
+    ...asUser(MEMBER, [GROUP_GID]),
+    'sh',
+    '-c',
+    `echo $$ > ${procs}`,
+  ]);
   const stranger = await excludedReach(asUser(STRANGER, []));
   console.log(
-    `member ${MEMBER}: "${own.stdout.trim()}"; member asking for uid ${OTHER}'s pid ${sleeper}: ` +
-      `"${foreign.stdout.trim()}"; uid ${STRANGER} outside the group: "${stranger.stderr.trim()}"`,
+    `member ${MEMBER}: "${own.stdout.trim()}${own.stderr.trim()}"; member asking for uid ${OTHER}'s pid ${sleeper}: ` +
+      `"${foreign.stdout.trim()}"; joining by itself: "${joining.stderr.trim()}"; uid ${STRANGER} outside the group: "${stranger.stderr.trim()}"`,
   );
   expect(own).toMatchObject({ code: 0, stdout: `from ${CLIENT_ADDRESS}\n` });
   expect(foreign.stdout).toContain(`process ${sleeper} is not yours`);
+  expect(joining.code).not.toBe(0);
+  expect(joining.stderr).toMatch(/Permission denied/);
   expect(stranger.code).toBe(1);
   expect(stranger.stderr).toContain(`you are not in group ${GROUP_GID}`);
   const requests = await readdir(join(runtimeDir, 'requests'));
@@ -278,7 +294,10 @@ it('lets a member exclude their own command only, and tells others about the gro
   host?.send({ do: 'disconnect', role: 'official' });
   host?.send({ do: 'close' });
   await host?.exited;
-  await until(async () => !(await readdir(await cgroup2Root())).includes(GROUP));
+  // The host takes its routing rules away; the group is the unit's to remove (ExecStopPost).
+  expect((await suite.lab.run('ip', ['rule', 'list'])).stdout).not.toContain('0x5101');
+  const left = await readdir(join(await cgroup2Root(), GROUP));
+  expect(left.filter((name) => name.startsWith('launch-'))).toEqual([]);
 }, 90_000);
 
 it('refuses plainly where there is no cgroup v2, and tunnels as before', async () => {
@@ -288,13 +307,22 @@ it('refuses plainly where there is no cgroup v2, and tunnels as before', async (
     dataDir: join(suite.dir, 'data-plain'),
     killSwitch: false,
     exclusion: { group: GROUP, cgroupRoot: notCgroup },
-    control: { socket: join(runtimeDir, 'control.sock'), gid: GROUP_GID },
+    control: { socket: join(suite.dir, 'run-plain', 'control.sock'), gid: GROUP_GID },
   });
   const said = plain.events.find((e) => 'log' in e && e.log.startsWith('Apps outside'));
   plain.send({ do: 'connect', role: 'official', profile: suite.lab.server.clientProfile() });
   await plain.untilStage('official', 'connected');
   const table = await suite.lab.run('nft', ['list', 'table', 'inet', 'quorvin']);
-  const refusal = await excludedReach();
+  const refusal = await cli([
+    'exclude',
+    '--system',
+    '--runtime-dir',
+    join(suite.dir, 'run-plain'),
+    '--group',
+    String(GROUP_GID),
+    '--',
+    'true',
+  ]);
   const rules = await suite.lab.run('ip', ['rule', 'list']);
   console.log(
     `log: ${JSON.stringify(said)}\nexclude: exit ${refusal.code}, ${refusal.stderr.trim()}`,

@@ -48,19 +48,11 @@ export async function startHostChild(
 ): Promise<HostChild> {
   const stdio: SpawnOptions = { stdio: ['pipe', 'pipe', 'pipe'] };
   const args = [JSON.stringify(settings)];
+  const node = [process.execPath, '--import', 'tsx', SCRIPT, ...args];
+  const privileged = privileges === undefined ? node : ['setpriv', ...privileges, '--', ...node];
   const child: ChildProcess = cgroup2
-    ? lab.spawn(
-        WITH_CGROUP2[0]!,
-        [...WITH_CGROUP2.slice(1), process.execPath, '--import', 'tsx', SCRIPT, ...args],
-        stdio,
-      )
-    : privileges === undefined
-      ? lab.spawnNode(SCRIPT, args, stdio)
-      : lab.spawn(
-          'setpriv',
-          [...privileges, '--', process.execPath, '--import', 'tsx', SCRIPT, ...args],
-          stdio,
-        );
+    ? lab.spawn(WITH_CGROUP2[0]!, [...WITH_CGROUP2.slice(1), ...privileged], stdio)
+    : lab.spawn(privileged[0]!, privileged.slice(1), stdio);
   const events: GuardedHostEvent[] = [];
   const waiters = new Set<() => void>();
   let stderr = '';

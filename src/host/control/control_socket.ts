@@ -7,7 +7,7 @@
 // only an answer of the host's own form.
 import { randomBytes } from 'node:crypto';
 import { connect, createServer, type Server } from 'node:net';
-import { chmod, chown, lstat, mkdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, open, stat, unlink } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { parseHostStatus, type HostStatus } from './host_status';
@@ -221,10 +221,17 @@ export async function requestExclusion(
   await checkSocketPath(socketPath, mode);
   const name = randomBytes(16).toString('hex');
   const file = path.join(exclusionRequestsDir(socketPath), name);
-  // The file's owner tells the host who asks: exclusive and 0600, so it is ours alone.
-  await writeFile(file, `${pid}\n`, { flag: 'wx', mode: 0o600 }).catch((error: unknown) => {
+  // The file's owner tells the host who asks, so it is made fresh (exclusive). Readable by all
+  // whatever the umask: the service reads it without CAP_DAC_OVERRIDE, and a pid is no secret.
+  const handle = await open(file, 'wx', 0o644).catch((error: unknown) => {
     throw denial(error as Error, socketPath, mode);
   });
+  try {
+    await handle.chmod(0o644);
+    await handle.writeFile(`${pid}\n`);
+  } finally {
+    await handle.close();
+  }
   try {
     const answer = await ask(socketPath, 'exclude', mode, name);
     if (answer !== `${EXCLUDED_ANSWER}\n`) throw refused(answer.replace(/^refused: /, ''));
