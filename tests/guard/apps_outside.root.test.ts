@@ -2,17 +2,20 @@
 // excluded program reaches a far address by the physical link with its own address while the
 // same program not excluded goes through the tunnel, also after openvpn is killed under the kill
 // switch; its children stay outside; only a member of the group excludes, and only their own.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readdir, readFile, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHostChild, type HostChild } from './host_child';
 import { guardLabSuite } from '../support/guard_lab_suite';
-import type { RunResult } from '../support/guard_lab';
+import { FULL_TUNNEL_PUSHES, type RunResult } from '../support/guard_lab';
 import { serviceSetprivArgs } from '../support/service_privileges';
 
-const suite = guardLabSuite('quorvin-exclude-');
+// Beside its catch-alls the server routes the far address's network through the tunnel too.
+const suite = guardLabSuite('quorvin-exclude-', {
+  pushes: [...FULL_TUNNEL_PUSHES, 'route 203.0.113.0 255.255.255.0'],
+});
 const CLI = join(import.meta.dirname, '../../src/host/cli.ts');
 const CLIENT = join(import.meta.dirname, 'exclusion_client.ts');
 /** Reached by the client's default route: through the tunnel, or by the uplink when excluded. */
@@ -141,11 +144,21 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
+  await closeHost();
   far?.kill('SIGTERM');
   await rmdir(join(await cgroup2Root(), GROUP)).catch(() => undefined);
 });
 
 let host: HostChild | undefined;
+
+/** Ends the host of the first proofs, once. */
+async function closeHost(): Promise<void> {
+  if (host === undefined) return;
+  host.send({ do: 'disconnect', role: 'official' });
+  host.send({ do: 'close' });
+  await host.exited;
+  host = undefined;
+}
 
 it('sends an excluded program by the physical link, through the block and past a killed openvpn', async () => {
   host = await startHostChild(
@@ -270,14 +283,16 @@ it('lets a member exclude their own command only, and tells others about the gro
     sleeper,
   ]);
   otherProcess.kill('SIGKILL');
-  // Joining without the host: the group's files are root's.
+  // Joining without the host: the group's files are root's. (Outside the lab's namespace, whose
+  // own /sys shows no cgroup v2.)
   const procs = join(await cgroup2Root(), GROUP, 'cgroup.procs');
-  const joining = await suite.lab.run('setpriv', [
-    ...asUser(MEMBER, [GROUP_GID]),
-    'sh',
-    '-c',
-    `echo $$ > ${procs}`,
-  ]);
+  const joining = await new Promise<RunResult>((resolve) =>
+    execFile(
+      'setpriv',
+      [...asUser(MEMBER, [GROUP_GID]), 'sh', '-c', `echo $$ > ${procs}`],
+      (error, stdout, stderr) => resolve({ code: error === null ? 0 : 1, stdout, stderr }),
+    ),
+  );
   const stranger = await excludedReach(asUser(STRANGER, []));
   console.log(
     `member ${MEMBER}: "${own.stdout.trim()}${own.stderr.trim()}"; member asking for uid ${OTHER}'s pid ${sleeper}: ` +
@@ -291,9 +306,7 @@ it('lets a member exclude their own command only, and tells others about the gro
   expect(stranger.stderr).toContain(`you are not in group ${GROUP_GID}`);
   const requests = await readdir(join(runtimeDir, 'requests'));
   expect(requests).toEqual([]);
-  host?.send({ do: 'disconnect', role: 'official' });
-  host?.send({ do: 'close' });
-  await host?.exited;
+  await closeHost();
   // The host takes its routing rules away; the group is the unit's to remove (ExecStopPost).
   expect((await suite.lab.run('ip', ['rule', 'list'])).stdout).not.toContain('0x5101');
   const left = await readdir(join(await cgroup2Root(), GROUP));
@@ -301,6 +314,7 @@ it('lets a member exclude their own command only, and tells others about the gro
 }, 90_000);
 
 it('refuses plainly where there is no cgroup v2, and tunnels as before', async () => {
+  await closeHost();
   const notCgroup = join(suite.dir, 'no-cgroup2');
   await mkdir(notCgroup, { recursive: true });
   const plain = await startHostChild(suite.lab, {

@@ -3,6 +3,7 @@
 // resolv.conf, and its control socket shared with one group.
 import path from 'node:path';
 import { SYSTEM_DATA_DIR, SYSTEM_GROUP } from '../control';
+import { DEFAULT_EXCLUSION_GROUP } from '../guard';
 
 export const UNIT_NAME = 'quorvin-host.service';
 export const UNIT_DIR = '/etc/systemd/system';
@@ -85,6 +86,9 @@ export function resolvConfPaths(target: string | undefined): string[] {
   return paths;
 }
 
+/** The group of apps outside the tunnel, where the unified hierarchy is mounted. */
+const EXCLUSION_GROUP_DIR = `/sys/fs/cgroup/${DEFAULT_EXCLUSION_GROUP}`;
+
 export function renderUnit(settings: UnitSettings): string {
   const ordering = settings.killSwitch
     ? ['Before=network-pre.target', 'Wants=network-pre.target']
@@ -96,11 +100,14 @@ export function renderUnit(settings: UnitSettings): string {
     '',
     '[Service]',
     'Type=exec',
+    // The cgroup v2 root is 0555: full root makes the group ("+"), where there is one ("-").
+    `ExecStartPre=-+/bin/mkdir -p ${EXCLUSION_GROUP_DIR}`,
     `ExecStart=${execStartArgs(settings)
       .map((word, index) => quoteWord(word, index === 0))
       .join(' ')}`,
     `EnvironmentFile=-${HOST_ENV_FILE}`,
     `Environment=QUORVIN_ASSETS_DIR=${CONFIG_DIR}`,
+    `ExecStopPost=-+/bin/rmdir ${EXCLUSION_GROUP_DIR}`,
     'Restart=on-failure',
     'RestartSec=2',
     `Group=${SYSTEM_GROUP}`,
@@ -113,6 +120,7 @@ export function renderUnit(settings: UnitSettings): string {
     'NoNewPrivileges=yes',
     'ProtectSystem=strict',
     ...resolvConfPaths(settings.resolvConfTarget).map((dir) => `ReadWritePaths=-${dir}`),
+    `ReadWritePaths=-${EXCLUSION_GROUP_DIR}`,
     'ProtectHome=yes',
     'PrivateTmp=yes',
     'DevicePolicy=closed',
@@ -128,7 +136,6 @@ export function renderUnit(settings: UnitSettings): string {
     'ProtectKernelTunables=yes',
     'ProtectKernelModules=yes',
     'ProtectControlGroups=yes',
-    'ProtectProc=invisible',
     'PrivateMounts=yes',
     'SystemCallArchitectures=native',
     'SystemCallFilter=~@clock @cpu-emulation @debug @module @mount @obsolete @raw-io @reboot @swap',

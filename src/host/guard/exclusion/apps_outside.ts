@@ -9,6 +9,7 @@ import { SerialQueue } from '../../system/serial_queue';
 import { describeError } from '../../../protocol/error_text';
 import { CGROUP_ROOT, CgroupGroup, cgroup2Fault } from './cgroup_group';
 import { ExclusionRoutes, EXCLUSION_TABLE } from './exclusion_routes';
+import { startNetworkWatcher } from '../network_watcher';
 import { processCommand, processRealUid } from './process_facts';
 import { ExclusionRefused, takeRequest } from './request_file';
 
@@ -101,6 +102,21 @@ export async function startAppsOutside(
   const queue = new SerialQueue();
   const sweeper = setInterval(() => void queue.run(() => group.sweep()), SWEEP_MS);
   sweeper.unref();
+  const refresh = () =>
+    queue.run(() =>
+      routes
+        .refresh()
+        .catch((error: unknown) =>
+          log(`The routes outside the tunnel were not refreshed: ${describeError(error)}`),
+        ),
+    );
+  // A tun device that comes up joins the tunnels' link group at once; a new default route outside
+  // the tunnels is copied.
+  const watcher = await startNetworkWatcher().catch((error: unknown) => {
+    log(`Apps outside the tunnel follow new tunnels only on each exclude: ${describeError(error)}`);
+    return undefined;
+  });
+  watcher?.onChange(() => void refresh());
   return {
     group: group.name,
     exclude: (requestFile) =>
@@ -134,6 +150,7 @@ export async function startAppsOutside(
     close: () =>
       queue.run(async () => {
         clearInterval(sweeper);
+        await watcher?.close();
         await routes.remove();
         await group.remove();
       }),

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cgroup2Fault, isEmptyGroup, pidsOf } from './cgroup_group';
-import { exclusionRules, outsideDefaultRoutes } from './exclusion_routes';
+import { exclusionRules, outsideDefaultRoutes, untaggedTunnels } from './exclusion_routes';
 import { commandLineOf, realUidOf } from './process_facts';
 import { ExclusionRefused, parseRequestPid, takeRequest } from './request_file';
 
@@ -30,13 +30,25 @@ describe('the routes outside the tunnel', () => {
     expect(outsideDefaultRoutes([{ dst: 'default', dev: 'tun3' }], tun)).toEqual([]);
   });
 
-  it("consults main without a tunnel's catch-alls first, then the host's table", () => {
+  it("consults main without a tunnel's catch-alls and devices first, then the host's table", () => {
+    const main = ['fwmark', '0x5101', 'lookup', 'main', 'suppress_prefixlength'];
+    const rest = ['suppress_ifgroup', '5101', 'priority', '5101'];
     expect(exclusionRules('-4')).toEqual([
-      ['fwmark', '0x5101', 'lookup', 'main', 'suppress_prefixlength', '1', 'priority', '5101'],
+      [...main, '1', ...rest],
       ['fwmark', '0x5101', 'lookup', '5101', 'priority', '5102'],
     ]);
     // openvpn's IPv6 catch-alls are ::/3, 2000::/4, 3000::/4 and fc00::/7.
-    expect(exclusionRules('-6')[0]).toContain('7');
+    expect(exclusionRules('-6')[0]).toEqual([...main, '7', ...rest]);
+  });
+
+  it('puts only the tun devices outside the group in it', () => {
+    const links = [
+      { ifname: 'eth0', group: 'default' },
+      { ifname: 'tun0', group: 'default' },
+      { ifname: 'tun1', group: '5101' },
+      { group: 'default' },
+    ];
+    expect(untaggedTunnels(links, tun)).toEqual(['tun0']);
   });
 });
 

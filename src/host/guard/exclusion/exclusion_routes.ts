@@ -1,8 +1,9 @@
-// The routing of the excluded mark. A full tunnel's openvpn puts its routes in the main table
-// (0/1 and 128/1 for IPv4; ::/3, 2000::/4, 3000::/4 and fc00::/7 for IPv6, or a default of its
-// own), so marked packets first consult main with its shortest prefixes suppressed (local
-// networks and host routes stay), then a small table of the host's own holding main's default
-// routes that do not go through a tun device: the path the machine would use without a tunnel.
+// The routing of the excluded mark. openvpn puts its routes in the main table (0/1 and 128/1
+// for IPv4; ::/3, 2000::/4, 3000::/4 and fc00::/7 for IPv6; a default of its own; a split
+// tunnel's networks), so marked packets first consult main with a tunnel's catch-alls and every
+// route through a tun device suppressed (the host puts its tun devices in a link group of its
+// own), then a small table of the host's own holding main's default routes that do not go
+// through a tun device: the path the machine would use without a tunnel.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -16,6 +17,8 @@ const run = promisify(execFile);
 /** The host's routing table for marked packets, and the priority of its first rule. */
 export const EXCLUSION_TABLE = 5101;
 export const EXCLUSION_RULE_PRIORITY = 5101;
+/** The link group of the host's tun devices, whose routes marked packets never take. */
+export const TUNNEL_LINK_GROUP = 5101;
 
 type Family = '-4' | '-6';
 /** Routes of at most this prefix length in main are a tunnel's catch-alls for marked packets. */
@@ -57,6 +60,8 @@ export function exclusionRules(family: Family): string[][] {
       'main',
       'suppress_prefixlength',
       String(SUPPRESSED[family]),
+      'suppress_ifgroup',
+      String(TUNNEL_LINK_GROUP),
       'priority',
       String(EXCLUSION_RULE_PRIORITY),
     ],
@@ -66,8 +71,27 @@ export function exclusionRules(family: Family): string[][] {
 
 const isTunDevice = (device: string): boolean => existsSync(`/sys/class/net/${device}/tun_flags`);
 
+/** One link of `ip -j link show`. */
+interface ListedLink {
+  readonly ifname?: string;
+  readonly group?: string;
+}
+
+/** The tun devices not yet in the tunnels' link group. */
+export function untaggedTunnels(
+  links: readonly ListedLink[],
+  isTunnel: (device: string) => boolean,
+): string[] {
+  return links
+    .filter((link) => link.ifname !== undefined && isTunnel(link.ifname))
+    .filter((link) => link.group !== String(TUNNEL_LINK_GROUP))
+    .map((link) => link.ifname!);
+}
+
 export class ExclusionRoutes {
   private readonly ipPath = findProgram('ip', '/usr/sbin/ip');
+  /** What the table was last given, per family: rewriting it unchanged would wake the watcher. */
+  private readonly applied = new Map<Family, string>();
 
   constructor(private readonly log: LogSink) {}
 
@@ -92,14 +116,24 @@ export class ExclusionRoutes {
     await this.keepRepliesOnTheirPath();
   }
 
-  /** Copies main's default routes outside the tunnels again; keeps the last when there are none. */
+  /**
+   * Puts new tun devices in the tunnels' link group, and copies main's default routes outside
+   * the tunnels again (keeping the last copy when there are none). Changes only what differs,
+   * since each change is itself a link or route event.
+   */
   async refresh(): Promise<void> {
+    const links = JSON.parse((await this.ip('-4', ['-j', 'link', 'show'])) || '[]') as ListedLink[];
+    for (const device of untaggedTunnels(links, isTunDevice)) {
+      await this.ip('-4', ['link', 'set', 'dev', device, 'group', String(TUNNEL_LINK_GROUP)]);
+    }
     for (const family of ['-4', '-6'] as const) {
       const listed = JSON.parse(
         (await this.ip(family, ['-j', 'route', 'show', 'table', 'main', 'default'])) || '[]',
       ) as ListedRoute[];
       const routes = outsideDefaultRoutes(listed, isTunDevice);
-      if (routes.length === 0) continue;
+      const wanted = JSON.stringify(routes);
+      if (routes.length === 0 || this.applied.get(family) === wanted) continue;
+      this.applied.set(family, wanted);
       await this.ip(family, ['route', 'flush', 'table', String(EXCLUSION_TABLE)]).catch(
         () => undefined,
       );
@@ -108,6 +142,7 @@ export class ExclusionRoutes {
   }
 
   async remove(): Promise<void> {
+    this.applied.clear();
     for (const family of ['-4', '-6'] as const) {
       for (const priority of [EXCLUSION_RULE_PRIORITY, EXCLUSION_RULE_PRIORITY + 1]) {
         while (
