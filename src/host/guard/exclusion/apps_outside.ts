@@ -138,14 +138,14 @@ export async function startAppsOutside(
     members: () =>
       queue.run(async () => {
         await group.sweep();
-        const pids = await group.pids();
-        return Promise.all(
-          pids.map(async (pid) => ({
-            pid,
-            uid: (await processRealUid(pid)) ?? -1,
-            command: await processCommand(pid),
-          })),
+        const listed = await Promise.all(
+          (await group.pids()).map(async (pid) => {
+            const uid = await processRealUid(pid);
+            return uid === undefined ? [] : [{ pid, uid, command: await processCommand(pid) }];
+          }),
         );
+        // A process that exited meanwhile is no longer outside.
+        return listed.flat();
       }),
     close: () =>
       queue.run(async () => {
