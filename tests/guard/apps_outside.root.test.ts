@@ -104,6 +104,18 @@ async function captureUplink(): Promise<{ lines(): string[]; stop(): void }> {
   return { lines: () => out.split('\n').filter(Boolean), stop: () => child.kill('SIGTERM') };
 }
 
+/** The pid of a process of `uid` named `name`. */
+async function processOf(uid: number, name: string): Promise<string> {
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const status = await readFile(`/proc/${entry}/status`, 'utf8').catch(() => '');
+    if (status.includes(`Name:\t${name}\n`) && new RegExp(`^Uid:\t${uid}\t`, 'm').test(status)) {
+      return entry;
+    }
+  }
+  throw new Error(`No process ${name} of uid ${uid}`);
+}
+
 async function until(condition: () => Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await condition())) {
@@ -271,7 +283,7 @@ it('lets a member exclude their own command only, and tells others about the gro
   const own = await excludedReach(asUser(MEMBER, [GROUP_GID]));
   const otherProcess = suite.lab.spawn('setpriv', [...asUser(OTHER, []), 'sleep', '30']);
   await new Promise((resolve) => setTimeout(resolve, 300));
-  const sleeper = (await suite.lab.run('pgrep', ['-u', String(OTHER), 'sleep'])).stdout.trim();
+  const sleeper = await processOf(OTHER, 'sleep');
   const foreign = await suite.lab.run('setpriv', [
     ...asUser(MEMBER, [GROUP_GID]),
     process.execPath,
