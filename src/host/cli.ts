@@ -4,6 +4,7 @@
 // (`check-profile FILE`), or installs and removes the system service.
 import { spawn } from 'node:child_process';
 import { realpath } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
 import { describeError } from '../protocol/error_text';
 import {
   checkProfileCommand,
@@ -27,7 +28,11 @@ import {
   systemMode,
   systemTunnelWorkDir,
   resolveGroup,
+  ensurePrivateDirectory,
+  runtimeDir,
+  userMode,
 } from './control';
+import { removeLaunchPageLater, writeLaunchPage } from './door';
 import { keyFileOnly } from './box';
 import { DEFAULT_EXCLUSION_GROUP, systemGuardParts } from './guard';
 import { startHost } from './host';
@@ -48,10 +53,17 @@ import {
 
 const PACKAGE = packageLayout(import.meta.url);
 
-/** Opens the link in the desktop's browser when there is a desktop; the link is printed anyway. */
-function openInBrowser(url: string): void {
+/**
+ * Opens the link in the desktop's browser when there is a desktop, through a page in the user's
+ * own runtime directory: the browser's arguments, which every user can read, carry no code.
+ */
+async function openInBrowser(url: string): Promise<void> {
   if (process.env.DISPLAY === undefined && process.env.WAYLAND_DISPLAY === undefined) return;
-  const opener = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+  const dir = runtimeDir();
+  await ensurePrivateDirectory(dir, userMode());
+  const page = await writeLaunchPage(dir, url);
+  removeLaunchPageLater(page);
+  const opener = spawn('xdg-open', [pathToFileURL(page).href], { stdio: 'ignore', detached: true });
   opener.on('error', () => console.error('Could not start xdg-open; open the link by hand.'));
   opener.unref();
 }
@@ -96,8 +108,19 @@ async function run(settings: HostSettings): Promise<number> {
     exclusion: { group: DEFAULT_EXCLUSION_GROUP },
     log: consoleLog,
   });
-  console.log(`Quorvin is running at ${host.launchUrl}`);
-  if (settings.openBrowser) openInBrowser(host.launchUrl);
+  if (settings.system === undefined) {
+    console.log(`Quorvin is running at ${host.launchUrl}`);
+    if (settings.openBrowser) {
+      await openInBrowser(host.launchUrl).catch((error: unknown) =>
+        console.error(
+          `Could not open the browser (${describeError(error)}); open the link by hand.`,
+        ),
+      );
+    }
+  } else {
+    // The service's output goes to the journal, which others may read: no code there.
+    console.log(`Quorvin is running at ${host.origin}/ (run "quorvin-host open" for a link)`);
+  }
   return new Promise((resolve) => {
     const stop = (signal: NodeJS.Signals) => {
       console.log(`${signal}: bringing every tunnel down`);
@@ -170,7 +193,7 @@ async function main(argv: readonly string[]): Promise<number> {
     case 'open': {
       const url = await askHost(command.asked, requestLaunchUrl);
       console.log(`Open ${url}`);
-      openInBrowser(url);
+      await openInBrowser(url);
       return 0;
     }
     case 'status':

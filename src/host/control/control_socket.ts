@@ -7,7 +7,7 @@
 // only an answer of the host's own form.
 import { randomBytes } from 'node:crypto';
 import { connect, createServer, type Server } from 'node:net';
-import { chmod, chown, lstat, mkdir, open, stat, unlink } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { parseHostStatus, type HostStatus } from './host_status';
@@ -16,7 +16,7 @@ import {
   directoryFault,
   ensurePrivateDirectory,
   otherPlace,
-  parentFault,
+  ancestorFault,
   socketFault,
   userMode,
   UntrustedPathError,
@@ -128,7 +128,7 @@ async function checkSocketPath(socketPath: string, mode: PrivateMode): Promise<v
   const dir = path.dirname(socketPath);
   const dirFacts = await factsOf(dir, socketPath, mode);
   if (dirFacts === undefined) throw notRunning();
-  const dirFault = directoryFault(dirFacts, mode) ?? parentFault(await stat(path.dirname(dir)));
+  const dirFault = directoryFault(dirFacts, mode) ?? (await ancestorFault(dir));
   if (dirFault !== undefined) {
     throw new UntrustedPathError(
       `Not asking ${socketPath}: its directory ${dir} cannot be trusted (${dirFault}), so ` +

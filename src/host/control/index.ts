@@ -23,6 +23,7 @@ export {
   controlSocketPath,
   ensureDataDirectory,
   ensurePrivateDirectory,
+  runtimeDir,
   systemControlSocketPath,
   systemMode,
   systemTunnelWorkDir,
