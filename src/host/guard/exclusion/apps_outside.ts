@@ -9,7 +9,7 @@ import { SerialQueue } from '../../system/serial_queue';
 import { describeError } from '../../../protocol/error_text';
 import { CGROUP_ROOT, CgroupGroup, cgroup2Fault } from './cgroup_group';
 import { ExclusionRoutes, EXCLUSION_TABLE } from './exclusion_routes';
-import { startNetworkWatcher } from '../network_watcher';
+import { startNetworkWatcher, type NetworkWatcher } from '../network_watcher';
 import { processCommand, processRealUid } from './process_facts';
 import { ExclusionRefused, takeRequest } from './request_file';
 
@@ -73,6 +73,65 @@ async function readiness(
   return undefined;
 }
 
+/**
+ * The routing rules, the table and the watcher that keeps them, put in place at the first
+ * exclude: a host that nobody asks changes no routes. Runs in the exclusion's queue.
+ */
+class Routing {
+  private readonly routes: ExclusionRoutes;
+  private watcher: NetworkWatcher | undefined;
+  private installed = false;
+
+  constructor(
+    private readonly queue: SerialQueue,
+    private readonly log: LogSink,
+  ) {
+    this.routes = new ExclusionRoutes(log);
+  }
+
+  /** Takes away what a killed host left, and notes the way out before any tunnel is up. */
+  async prepare(): Promise<void> {
+    await this.routes.remove();
+    await this.routes.look();
+  }
+
+  async ensure(): Promise<void> {
+    if (this.installed) return this.refresh();
+    try {
+      await this.routes.install();
+    } catch (error) {
+      await this.routes.remove();
+      throw new ExclusionRefused(
+        offMessage(`its routing rules cannot be put in place (${describeError(error)})`),
+      );
+    }
+    this.installed = true;
+    // A tun device that comes up joins the tunnels' link group at once; a new default route
+    // outside the tunnels is copied.
+    this.watcher = await startNetworkWatcher().catch((error: unknown) => {
+      this.log(
+        `Apps outside the tunnel follow new tunnels only on each exclude: ${describeError(error)}`,
+      );
+      return undefined;
+    });
+    this.watcher?.onChange(() => void this.queue.run(() => this.refresh()));
+  }
+
+  private refresh(): Promise<void> {
+    return this.routes
+      .refresh()
+      .catch((error: unknown) =>
+        this.log(`The routes outside the tunnel were not refreshed: ${describeError(error)}`),
+      );
+  }
+
+  async remove(): Promise<void> {
+    await this.watcher?.close();
+    if (this.installed) await this.routes.remove();
+    this.installed = false;
+  }
+}
+
 export async function startAppsOutside(
   settings: ExclusionSettings,
   log: LogSink,
@@ -80,43 +139,19 @@ export async function startAppsOutside(
   const root = settings.cgroupRoot ?? CGROUP_ROOT;
   const group = new CgroupGroup(root, settings.group);
   const fault = await readiness(group, settings, root);
-  const routes = new ExclusionRoutes(log);
-  const routed =
-    fault ??
-    (await routes.install().then(
-      () => undefined,
-      async (error: unknown) => {
-        await routes.remove();
-        await group.remove();
-        return `its routing rules cannot be put in place (${describeError(error)})`;
-      },
-    ));
-  if (routed !== undefined) {
-    log(offMessage(routed));
-    return switchedOff(routed);
+  if (fault !== undefined) {
+    log(offMessage(fault));
+    return switchedOff(fault);
   }
+  const queue = new SerialQueue();
+  const routing = new Routing(queue, log);
+  await routing.prepare();
   log(
     `Apps outside the tunnel: group ${group.path}, mark ${markText(EXCLUDED_MARK)}, ` +
       `routing table ${EXCLUSION_TABLE}`,
   );
-  const queue = new SerialQueue();
   const sweeper = setInterval(() => void queue.run(() => group.sweep()), SWEEP_MS);
   sweeper.unref();
-  const refresh = () =>
-    queue.run(() =>
-      routes
-        .refresh()
-        .catch((error: unknown) =>
-          log(`The routes outside the tunnel were not refreshed: ${describeError(error)}`),
-        ),
-    );
-  // A tun device that comes up joins the tunnels' link group at once; a new default route outside
-  // the tunnels is copied.
-  const watcher = await startNetworkWatcher().catch((error: unknown) => {
-    log(`Apps outside the tunnel follow new tunnels only on each exclude: ${describeError(error)}`);
-    return undefined;
-  });
-  watcher?.onChange(() => void refresh());
   return {
     group: group.name,
     exclude: (requestFile) =>
@@ -127,11 +162,7 @@ export async function startAppsOutside(
         if (owner !== uid) {
           throw new ExclusionRefused(`process ${pid} is not yours: you may exclude only your own`);
         }
-        await routes
-          .refresh()
-          .catch((error: unknown) =>
-            log(`The routes outside the tunnel were not refreshed: ${describeError(error)}`),
-          );
+        await routing.ensure();
         await group.admit(pid);
         log(`Excluded process ${pid} of uid ${uid} from the tunnels`);
       }),
@@ -150,8 +181,7 @@ export async function startAppsOutside(
     close: () =>
       queue.run(async () => {
         clearInterval(sweeper);
-        await watcher?.close();
-        await routes.remove();
+        await routing.remove();
         await group.remove();
       }),
   };

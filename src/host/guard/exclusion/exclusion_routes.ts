@@ -92,6 +92,8 @@ export class ExclusionRoutes {
   private readonly ipPath = findProgram('ip', '/usr/sbin/ip');
   /** What the table was last given, per family: rewriting it unchanged would wake the watcher. */
   private readonly applied = new Map<Family, string>();
+  /** main's default routes outside the tunnels, as last seen. */
+  private readonly seen = new Map<Family, string[][]>();
 
   constructor(private readonly log: LogSink) {}
 
@@ -126,18 +128,30 @@ export class ExclusionRoutes {
     for (const device of untaggedTunnels(links, isTunDevice)) {
       await this.ip('-4', ['link', 'set', 'dev', device, 'group', String(TUNNEL_LINK_GROUP)]);
     }
+    await this.look();
     for (const family of ['-4', '-6'] as const) {
-      const listed = JSON.parse(
-        (await this.ip(family, ['-j', 'route', 'show', 'table', 'main', 'default'])) || '[]',
-      ) as ListedRoute[];
-      const routes = outsideDefaultRoutes(listed, isTunDevice);
+      const routes = this.seen.get(family);
       const wanted = JSON.stringify(routes);
-      if (routes.length === 0 || this.applied.get(family) === wanted) continue;
+      if (routes === undefined || this.applied.get(family) === wanted) continue;
       this.applied.set(family, wanted);
       await this.ip(family, ['route', 'flush', 'table', String(EXCLUSION_TABLE)]).catch(
         () => undefined,
       );
       for (const route of routes) await this.ip(family, ['route', 'replace', ...route]);
+    }
+  }
+
+  /**
+   * Notes main's default routes outside the tunnels, changing nothing: taken at start, they are
+   * the way out even when a tunnel that replaced main's default is up by the first exclude.
+   */
+  async look(): Promise<void> {
+    for (const family of ['-4', '-6'] as const) {
+      const listed = JSON.parse(
+        (await this.ip(family, ['-j', 'route', 'show', 'table', 'main', 'default'])) || '[]',
+      ) as ListedRoute[];
+      const routes = outsideDefaultRoutes(listed, isTunDevice);
+      if (routes.length > 0) this.seen.set(family, routes);
     }
   }
 
