@@ -1,5 +1,6 @@
 // `quorvin-host`: runs the engine host, asks a running one for a fresh link (`open`), its state
-// (`status`) or to lift the kill switch's block (`unblock`), checks a profile
+// (`status`) or to lift the kill switch's block (`unblock`), runs a command outside the tunnels
+// (`exclude`), checks a profile
 // (`check-profile FILE`), or installs and removes the system service.
 import { spawn } from 'node:child_process';
 import { realpath } from 'node:fs/promises';
@@ -14,6 +15,10 @@ import {
   requestLaunchUrl,
   requestStatus,
   requestUnblock,
+  requestExclusion,
+  requestExcludedList,
+  formatExcluded,
+  runExcludedCommand,
   type UnblockOutcome,
   formatHostStatus,
   askHost,
@@ -29,7 +34,7 @@ import {
 } from './control';
 import { removeLaunchPageLater, writeLaunchPage } from './door';
 import { keyFileOnly } from './box';
-import { blockAtBoot, systemGuardParts } from './guard';
+import { blockAtBoot, DEFAULT_EXCLUSION_GROUP, systemGuardParts } from './guard';
 import { startHost } from './host';
 import { consoleLog, oneLine } from './system/log';
 import {
@@ -100,6 +105,7 @@ async function run(settings: HostSettings): Promise<number> {
     killSwitch: settings.killSwitch,
     allowLan: settings.allowLan,
     createGuard: systemGuardParts,
+    exclusion: { group: DEFAULT_EXCLUSION_GROUP },
     log: consoleLog,
   });
   if (settings.system === undefined) {
@@ -200,6 +206,15 @@ async function main(argv: readonly string[]): Promise<number> {
       console.log(UNBLOCKED[outcome]);
       return 0;
     }
+    case 'exclude':
+      if (command.list) {
+        for (const line of formatExcluded(await askHost(command.asked, requestExcludedList))) {
+          console.log(line);
+        }
+        return 0;
+      }
+      await askHost(command.asked, (socketPath, mode) => requestExclusion(socketPath, mode));
+      return runExcludedCommand(command.command);
     case 'install-service':
       return installService(command.dryRun, command.killSwitch);
     case 'uninstall-service':

@@ -37,7 +37,16 @@ import {
   userMode,
   type PrivateMode,
 } from './control';
-import { type GuardParts, type TunnelGuard, NetworkGuard, startQuickRecovery } from './guard';
+import {
+  type AppsOutside,
+  ExclusionRefused,
+  type ExclusionSettings,
+  type GuardParts,
+  type TunnelGuard,
+  NetworkGuard,
+  startAppsOutside,
+  startQuickRecovery,
+} from './guard';
 import { describeError } from '../protocol/error_text';
 
 export const HOST_ADDRESS = '127.0.0.1';
@@ -71,8 +80,17 @@ export interface HostOptions {
     log: LogSink,
     guard: TunnelGuard | undefined,
   ) => TunnelSlot;
-  /** DNS and the firewall of the network guard; without them nothing is applied or blocked. */
-  readonly createGuard?: (log: LogSink, dataDir: string) => GuardParts | Promise<GuardParts>;
+  /**
+   * DNS and the firewall of the network guard; without them nothing is applied or blocked.
+   * `excludedGroup` is the group of apps outside the tunnel, when they work here.
+   */
+  readonly createGuard?: (
+    log: LogSink,
+    dataDir: string,
+    excludedGroup?: string,
+  ) => GuardParts | Promise<GuardParts>;
+  /** Apps outside the tunnel, through a cgroup v2 group; without it `exclude` is refused. */
+  readonly exclusion?: ExclusionSettings;
   /** Block from a connect request until the user's disconnect, across crashes and restarts. */
   readonly killSwitch?: boolean;
   /** Local networks stay reachable while a tunnel blocks. */
@@ -143,6 +161,7 @@ async function recoverGuard(
   options: HostOptions,
   dataDir: string,
   log: LogSink,
+  excludedGroup: string | undefined,
 ): Promise<NetworkGuard | undefined> {
   const killSwitch = options.killSwitch ?? false;
   if (options.createGuard === undefined) {
@@ -151,7 +170,7 @@ async function recoverGuard(
     return undefined;
   }
   const guard = new NetworkGuard({
-    ...(await options.createGuard(log, dataDir)),
+    ...(await options.createGuard(log, dataDir, excludedGroup)),
     killSwitch,
     allowLan: options.allowLan ?? false,
     log,
@@ -185,8 +204,31 @@ async function unblockHost(guard: NetworkGuard | undefined): Promise<UnblockOutc
   return guard.status().blocking ? 'blocking' : 'open';
 }
 
+function excludeProcess(appsOutside: AppsOutside | undefined, requestFile: string): Promise<void> {
+  if (appsOutside === undefined) {
+    return Promise.reject(
+      new ExclusionRefused('This host runs without apps outside the tunnel (no network guard)'),
+    );
+  }
+  return appsOutside.exclude(requestFile);
+}
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = oneLineSink(options.log ?? consoleLog);
+  // Before the guard: its table marks the group only when this machine can have it.
+  const appsOutside: AppsOutside | undefined =
+    options.exclusion === undefined ? undefined : await startAppsOutside(options.exclusion, log);
+  return serveHost(options, log, appsOutside).catch(async (error: unknown) => {
+    await appsOutside?.close();
+    throw error;
+  });
+}
+
+async function serveHost(
+  options: HostOptions,
+  log: LogSink,
+  appsOutside: AppsOutside | undefined,
+): Promise<RunningHost> {
   const appDir = path.resolve(options.appDir ?? 'dist/app');
   const assetsDir = path.resolve(options.assetsDir ?? 'assets');
   const packageAssetsDir =
@@ -200,10 +242,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   // The port first: a second host on it stops here, before its guard touches anything.
   const port = await listen(server, options.port ?? DEFAULT_PORT);
-  const guard = await recoverGuard(options, dataDir, log).catch((error: unknown) => {
-    server.close();
-    throw error;
-  });
+  const guard = await recoverGuard(options, dataDir, log, appsOutside?.group).catch(
+    (error: unknown) => {
+      server.close();
+      throw error;
+    },
+  );
   const key = await loadBoxKey(dataDir, options.keyring ?? secretToolKeyring, log);
   const settings = await readBuildManifest(appDir, log);
 
@@ -292,6 +336,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
             launchUrl: mintLaunchUrl,
             status: () => hostStatus(slots, guard),
             unblock: () => unblockHost(guard),
+            exclude: (requestFile) => excludeProcess(appsOutside, requestFile),
+            excluded: () => appsOutside?.members() ?? Promise.resolve([]),
           },
           options.runtimeMode,
         ).catch(async (error) => {
@@ -314,6 +360,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // DNS goes back; with the kill switch on the block stays, until a disconnect after restart.
       await Promise.all([slots.official.close(), slots.community.close()]);
       await guard?.close();
+      await appsOutside?.close();
       refusals.flush();
     })();
     return closing;

@@ -8,6 +8,7 @@ import { startHost, type SlotRole } from '../../src/host/host';
 import { createOpenVpnSlot, type OpenVpnSlot } from '../../src/host/openvpn';
 import { systemGuardParts } from '../../src/host/guard/system_guard';
 import { noKeyring } from '../host/host_harness';
+import { systemMode } from '../../src/host/control';
 
 export interface GuardedHostSettings {
   /** Kept across the children of one proof, as a host's data directory is across restarts. */
@@ -15,6 +16,10 @@ export interface GuardedHostSettings {
   readonly killSwitch: boolean;
   /** Default: a free one. */
   readonly port?: number;
+  /** Apps outside the tunnel through this level-1 group (under `cgroupRoot`, if given). */
+  readonly exclusion?: { readonly group: string; readonly cgroupRoot?: string };
+  /** A control socket in the system mode, its runtime directory shared with this group id. */
+  readonly control?: { readonly socket: string; readonly gid: number };
 }
 
 export type GuardedHostCommand =
@@ -55,6 +60,13 @@ const host = await startHost({
   log,
   killSwitch: settings.killSwitch,
   createGuard: systemGuardParts,
+  exclusion: settings.exclusion,
+  ...(settings.control === undefined
+    ? {}
+    : {
+        controlSocket: settings.control.socket,
+        runtimeMode: systemMode({ id: settings.control.gid, name: String(settings.control.gid) }),
+      }),
   createSlot: (role, slotLog, guard) => {
     const slot = createOpenVpnSlot({
       workDir: join(settings.dataDir, '..', `work-${role}`),

@@ -25,29 +25,40 @@ export interface HostChild {
   readonly exited: Promise<void>;
 }
 
-// The unit's ProtectProc=invisible and ProcSubset=pid: a /proc of processes alone.
-const SERVICE_PROC =
-  'mount -t proc -o hidepid=invisible,subset=pid proc /proc && exec setpriv "$@"';
+// As the unit runs the host: ProcSubset=pid, a /proc of processes alone. nft's cgroup v2 match
+// looks groups up under /sys/fs/cgroup, where this machine may have cgroup v1: with `cgroup2`
+// the host's mount namespace gets cgroup2 there.
+const SERVICE_PROC = 'mount -t proc -o subset=pid proc /proc';
+const CGROUP2 = 'mount -t cgroup2 none /sys/fs/cgroup';
 
 /**
  * The host child, under setpriv with `privileges` (its arguments) when given, as a service
- * runs it, and then on the service's /proc.
+ * runs it, and then on the service's /proc; with `cgroup2`, with cgroup v2 at /sys/fs/cgroup.
  */
 export async function startHostChild(
   lab: GuardLab,
   settings: GuardedHostSettings,
   privileges?: readonly string[],
+  cgroup2 = false,
 ): Promise<HostChild> {
   const stdio: SpawnOptions = { stdio: ['pipe', 'pipe', 'pipe'] };
   const args = [JSON.stringify(settings)];
+  const node = [process.execPath, '--import', 'tsx', SCRIPT, ...args];
+  const privileged = privileges === undefined ? node : ['setpriv', ...privileges, '--', ...node];
+  const mounts = [
+    ...(privileges === undefined ? [] : [SERVICE_PROC]),
+    ...(cgroup2 ? [CGROUP2] : []),
+  ];
   const child: ChildProcess =
-    privileges === undefined
+    mounts.length === 0
       ? lab.spawnNode(SCRIPT, args, stdio)
       : lab.spawn(
           'unshare',
           [
-            ...['--mount', '--propagation', 'private', 'sh', '-c', SERVICE_PROC, 'sh'],
-            ...[...privileges, '--', process.execPath, '--import', 'tsx', SCRIPT, ...args],
+            ...['--mount', '--propagation', 'private', 'sh', '-c'],
+            `${mounts.join(' && ')} && exec "$@"`,
+            'sh',
+            ...privileged,
           ],
           stdio,
         );

@@ -13,6 +13,8 @@ export const HELP = `Usage: quorvin-host [options]
        quorvin-host open [--data-dir DIR | --system]
        quorvin-host status [--data-dir DIR | --system]
        quorvin-host unblock [--data-dir DIR | --system]
+       quorvin-host exclude [--data-dir DIR | --system] [--] COMMAND [ARGS...]
+       quorvin-host exclude [--data-dir DIR | --system] --list
        quorvin-host check-profile FILE
        quorvin-host install-service [--dry-run] [--kill-switch]
        quorvin-host uninstall-service [--dry-run]
@@ -22,7 +24,9 @@ Runs the Quorvin engine host: serves the app on http://127.0.0.1:PORT, runs its 
 tunnels and keeps its encrypted store. It prints "Quorvin is running at URL" with a one-time
 link on standard output (with its log); "open" asks the running host for a fresh link and
 opens it in the browser; "status" prints each tunnel's stage and the DNS and block state;
-"unblock" lifts the kill switch's block.
+"unblock" lifts the kill switch's block; "exclude" runs COMMAND as you with its whole process
+tree outside every tunnel and the block (its children stay outside after it exits), and
+"exclude --list" shows what is outside.
 
 Options (each also read from the environment variable shown):
   --port PORT            port on 127.0.0.1 (QUORVIN_PORT; default ${DEFAULT_PORT}; 0 takes a
@@ -104,6 +108,13 @@ export type Command =
   | { readonly kind: 'help' }
   | { readonly kind: 'run' | 'block-at-boot'; readonly settings: HostSettings }
   | { readonly kind: 'open' | 'status' | 'unblock'; readonly asked: Asked }
+  | {
+      readonly kind: 'exclude';
+      readonly asked: Asked;
+      /** The command and its arguments; empty with `list`. */
+      readonly command: readonly string[];
+      readonly list: boolean;
+    }
   | { readonly kind: 'check-profile'; readonly file: string }
   | { readonly kind: 'install-service'; readonly dryRun: boolean; readonly killSwitch: boolean }
   | { readonly kind: 'uninstall-service'; readonly dryRun: boolean };
@@ -126,6 +137,7 @@ const OPTIONS = {
   system: { type: 'boolean', env: 'QUORVIN_SYSTEM' },
   'no-browser': { type: 'boolean' },
   'dry-run': { type: 'boolean' },
+  list: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies Record<
   string,
@@ -143,6 +155,7 @@ interface GivenLine {
   /** The data directory of the user's own host. */
   readonly userDataDir: string;
   readonly dryRun: boolean;
+  readonly list: boolean;
   readonly openBrowser: boolean;
   /** The option's value, else its environment variable's; an empty one counts as not given. */
   pick(option: ValueOption): string | undefined;
@@ -246,6 +259,7 @@ function readLine(
     positional,
     userDataDir: defaultDataDir(env),
     dryRun: switches.has('dry-run'),
+    list: switches.has('list'),
     openBrowser: !switches.has('no-browser'),
     pick(option) {
       const value = values.get(option) ?? env[OPTIONS[option].env];
@@ -275,22 +289,61 @@ function dataDirOf(line: GivenLine, system: boolean): string {
   return line.pick('data-dir') ?? (system ? SYSTEM_DATA_DIR : line.userDataDir);
 }
 
+function askedOf(line: GivenLine): Asked {
+  const system = line.on('system');
+  const place = systemPlace(line);
+  const named = line.pick('data-dir') !== undefined;
+  if (system && named) {
+    throw new UsageError('--system asks the system service, which has its own data directory');
+  }
+  const dataDir = dataDirOf(line, system);
+  return system
+    ? { kind: 'system', place }
+    : named
+      ? { kind: 'user', dataDir }
+      : { kind: 'either', dataDir, place };
+}
+
 function asking(kind: 'open' | 'status' | 'unblock') {
-  return (line: GivenLine): Command => {
-    const system = line.on('system');
-    const place = systemPlace(line);
-    const named = line.pick('data-dir') !== undefined;
-    if (system && named) {
-      throw new UsageError('--system asks the system service, which has its own data directory');
+  return (line: GivenLine): Command => ({ kind, asked: askedOf(line) });
+}
+
+/** `exclude` with the command's own words, which are never read as the host's options. */
+function excluding(line: GivenLine, command: readonly string[]): Command {
+  if (line.list === command.length > 0) {
+    throw new UsageError('exclude takes a COMMAND to run, or --list');
+  }
+  return { kind: 'exclude', asked: askedOf(line), command, list: line.list };
+}
+
+/**
+ * Splits the line at `exclude`'s command: the first word after "exclude" that is neither an
+ * option of ours nor an option's value, or everything after "--".
+ */
+export function splitExcluded(argv: readonly string[]): {
+  readonly own: readonly string[];
+  readonly command: readonly string[];
+} {
+  let excluding = false;
+  for (let index = 0; index < argv.length; index += 1) {
+    const word = argv[index] ?? '';
+    const name = word.replace(/^--?/, '');
+    if (word.startsWith('-') && !word.includes('=') && isOption(name) && takesValue(name)) {
+      index += 1;
+      continue;
     }
-    const dataDir = dataDirOf(line, system);
-    const asked: Asked = system
-      ? { kind: 'system', place }
-      : named
-        ? { kind: 'user', dataDir }
-        : { kind: 'either', dataDir, place };
-    return { kind, asked };
-  };
+    if (excluding && (word === '--' || !word.startsWith('-'))) {
+      return {
+        own: argv.slice(0, index),
+        command: argv.slice(word === '--' ? index + 1 : index),
+      };
+    }
+    if (!word.startsWith('-')) {
+      if (word !== 'exclude') break;
+      excluding = true;
+    }
+  }
+  return { own: argv, command: [] };
 }
 
 function hostSettings(line: GivenLine): HostSettings {
@@ -327,6 +380,7 @@ const SUBCOMMANDS: Readonly<Record<string, Subcommand>> = {
   open: { build: asking('open') },
   status: { build: asking('status') },
   unblock: { build: asking('unblock') },
+  exclude: { build: excluding },
   'check-profile': {
     operands: { count: 1, refusal: 'check-profile takes one FILE' },
     dryRun: true,
@@ -351,7 +405,8 @@ export function parseCommandLine(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): Command {
-  const line = readLine(argv, env);
+  const { own, command } = splitExcluded(argv);
+  const line = readLine(own, env);
   if (line === null) return { kind: 'help' };
   const [name, ...operands] = line.positional;
   const subcommand =
@@ -370,5 +425,6 @@ export function parseCommandLine(
   if (line.dryRun && subcommand.dryRun !== true) {
     throw new UsageError('--dry-run goes with install-service or uninstall-service');
   }
-  return subcommand.build(line, operands);
+  if (line.list && name !== 'exclude') throw new UsageError('--list goes with exclude');
+  return subcommand.build(line, name === 'exclude' ? command : operands);
 }

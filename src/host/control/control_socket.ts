@@ -1,11 +1,13 @@
 // The control socket the CLI talks to: one line in, one answer out. "launch-url" gives a fresh
 // one-time launch URL (`open`), "status" the slots' stages and the network guard's state, and
-// "unblock" lifts the kill switch's block. It lives in the private runtime directory, so only
+// "unblock" lifts the kill switch's block, "exclude NAME" moves the asker into the apps outside
+// the tunnel and "exclude-list" lists those. It lives in the private runtime directory, so only
 // this user reaches it (or, for the system service, root and its group); the client checks
 // that before it asks, since a directory at a predictable path may be someone else's, and takes
 // only an answer of the host's own form.
+import { randomBytes } from 'node:crypto';
 import { connect, createServer, type Server } from 'node:net';
-import { chmod, chown, lstat, unlink } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { parseHostStatus, type HostStatus } from './host_status';
@@ -24,12 +26,14 @@ import {
 } from './runtime_paths';
 import { describeError } from '../../protocol/error_text';
 
-type Request = 'launch-url' | 'status' | 'unblock';
+type Request = 'launch-url' | 'status' | 'unblock' | 'exclude' | 'exclude-list';
 const MAX_REQUEST_BYTES = 64;
 const MAX_ANSWER_BYTES: Readonly<Record<Request, number>> = {
   'launch-url': 256,
   status: 8192,
   unblock: 1024,
+  exclude: 1024,
+  'exclude-list': 65_536,
 };
 const TIMEOUT_MS = 3000;
 const LAUNCH_URL = /^http:\/\/127\.0\.0\.1:([1-9]\d{0,4})\/\?launch=[A-Za-z0-9_-]{43}$/;
@@ -42,11 +46,29 @@ const UNBLOCK_OUTCOMES: readonly string[] = [
   'no-guard',
 ] satisfies UnblockOutcome[];
 
+/** A process outside the tunnels, as "exclude-list" answers it. */
+export interface ExcludedProcess {
+  readonly pid: number;
+  readonly uid: number;
+  readonly command: string;
+}
+
 export interface ControlHandlers {
   launchUrl(): string;
   status(): HostStatus;
   unblock(): Promise<UnblockOutcome>;
+  /** Moves the process a request file names outside the tunnels; rejects with why not. */
+  exclude?(requestFile: string): Promise<void>;
+  excluded?(): Promise<readonly ExcludedProcess[]>;
 }
+
+/** Where clients leave their exclusion requests: beside the control socket. */
+export function exclusionRequestsDir(socketPath: string): string {
+  return path.join(path.dirname(socketPath), 'requests');
+}
+
+const REQUEST_NAME = /^[0-9a-f]{32}$/;
+const EXCLUDED_ANSWER = 'excluded';
 
 export class HostNotRunningError extends Error {
   override name = 'HostNotRunningError';
@@ -126,6 +148,7 @@ function ask(
   socketPath: string,
   request: Request,
   mode: PrivateMode = userMode(),
+  argument?: string,
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(socketPath);
@@ -135,7 +158,8 @@ function ask(
       socket.destroy();
       reject(new Error('The Quorvin host did not answer on its control socket'));
     });
-    socket.on('connect', () => socket.end(`${request}\n`));
+    const line = argument === undefined ? request : `${request} ${argument}`;
+    socket.on('connect', () => socket.end(`${line}\n`));
     socket.on('data', (chunk: string) => {
       answer += chunk;
       if (answer.length > MAX_ANSWER_BYTES[request]) {
@@ -188,7 +212,82 @@ export function requestUnblock(socketPath: string, mode = userMode()): Promise<U
   });
 }
 
-async function answerTo(request: string, handlers: ControlHandlers): Promise<string> {
+/** Asks the host to move process `pid` (this one by default) outside the tunnels. */
+export async function requestExclusion(
+  socketPath: string,
+  mode = userMode(),
+  pid: number = process.pid,
+): Promise<void> {
+  await checkSocketPath(socketPath, mode);
+  const name = randomBytes(16).toString('hex');
+  const file = path.join(exclusionRequestsDir(socketPath), name);
+  // The file's owner tells the host who asks, so it is made fresh (exclusive). Readable by all
+  // whatever the umask: the service reads it without CAP_DAC_OVERRIDE, and a pid is no secret.
+  const handle = await open(file, 'wx', 0o644).catch((error: unknown) => {
+    throw denial(error as Error, socketPath, mode);
+  });
+  try {
+    await handle.chmod(0o644);
+    await handle.writeFile(`${pid}\n`);
+  } finally {
+    await handle.close();
+  }
+  try {
+    const answer = await ask(socketPath, 'exclude', mode, name);
+    if (answer !== `${EXCLUDED_ANSWER}\n`) throw refused(answer.replace(/^refused: /, ''));
+  } finally {
+    await unlink(file).catch(() => undefined);
+  }
+}
+
+/** The answer to "exclude-list" when it is of the host's own form, else undefined. */
+export function excludedListOf(answer: string): ExcludedProcess[] | undefined {
+  let listed: unknown;
+  try {
+    listed = JSON.parse(answer);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(listed)) return undefined;
+  const fine = listed.every(
+    (entry: Partial<Record<keyof ExcludedProcess, unknown>>) =>
+      Number.isInteger(entry.pid) &&
+      Number.isInteger(entry.uid) &&
+      typeof entry.command === 'string',
+  );
+  return fine ? (listed as ExcludedProcess[]) : undefined;
+}
+
+/** Asks the host which processes are outside the tunnels. */
+export function requestExcludedList(
+  socketPath: string,
+  mode = userMode(),
+): Promise<ExcludedProcess[]> {
+  return request(socketPath, mode, 'exclude-list', excludedListOf);
+}
+
+function answerExclusion(
+  name: string,
+  socketPath: string,
+  handlers: ControlHandlers,
+): Promise<string> {
+  if (handlers.exclude === undefined || !REQUEST_NAME.test(name)) {
+    return Promise.resolve('refused: not a request of this host\n');
+  }
+  return handlers.exclude(path.join(exclusionRequestsDir(socketPath), name)).then(
+    () => `${EXCLUDED_ANSWER}\n`,
+    (error: unknown) => `refused: ${describeError(error)}\n`,
+  );
+}
+
+async function answerTo(
+  request: string,
+  handlers: ControlHandlers,
+  socketPath: string,
+): Promise<string> {
+  if (request.startsWith('exclude ')) {
+    return answerExclusion(request.slice('exclude '.length), socketPath, handlers);
+  }
   switch (request) {
     case 'launch-url':
       return `${handlers.launchUrl()}\n`;
@@ -199,6 +298,8 @@ async function answerTo(request: string, handlers: ControlHandlers): Promise<str
         (outcome) => `${outcome}\n`,
         (error: unknown) => `failed: ${describeError(error)}\n`,
       );
+    case 'exclude-list':
+      return `${JSON.stringify((await handlers.excluded?.()) ?? [])}\n`;
     default:
       return 'unknown request\n';
   }
@@ -217,12 +318,32 @@ async function clearStaleSocket(socketPath: string): Promise<void> {
   throw new Error(`A Quorvin host already answers on ${socketPath}; run ./quorvin open instead`);
 }
 
+/**
+ * The requests directory: the user's own (0700), or in the system mode root's with its group let
+ * in to create files (01730): the sticky bit keeps members from removing or renaming the files
+ * of others, and without read they cannot list them.
+ */
+async function ensureRequestsDirectory(dir: string, mode: PrivateMode): Promise<void> {
+  await mkdir(dir, { mode: 0o700 }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  });
+  const facts = await lstat(dir);
+  if (!facts.isDirectory() || facts.uid !== mode.uid) {
+    throw new UntrustedPathError(
+      `Refusing the requests directory ${dir}: it is not a directory of uid ${mode.uid}`,
+    );
+  }
+  if (mode.group !== undefined) await chown(dir, mode.uid, mode.group.id);
+  await chmod(dir, mode.group === undefined ? 0o700 : 0o1730);
+}
+
 export async function startControlSocket(
   socketPath: string,
   handlers: ControlHandlers,
   mode: PrivateMode = userMode(),
 ): Promise<{ close(): Promise<void> }> {
   await ensurePrivateDirectory(path.dirname(socketPath), mode);
+  await ensureRequestsDirectory(exclusionRequestsDir(socketPath), mode);
   await clearStaleSocket(socketPath);
   // Half-open: the client ends its side after the request, and "unblock" answers later.
   const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
@@ -239,7 +360,7 @@ export async function startControlSocket(
       if (request.length > MAX_REQUEST_BYTES) socket.destroy();
       else if (request.includes('\n') && !answered) {
         answered = true;
-        void answerTo(request.trim(), handlers).then((answer) => socket.end(answer));
+        void answerTo(request.trim(), handlers, socketPath).then((answer) => socket.end(answer));
       }
     });
   });

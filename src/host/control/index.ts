@@ -2,12 +2,16 @@
 export { checkProfileCommand } from './check_profile';
 export { HELP, type HostSettings, UsageError, parseCommandLine } from './cli_args';
 export {
+  type ExcludedProcess,
   type UnblockOutcome,
+  requestExcludedList,
+  requestExclusion,
   requestLaunchUrl,
   requestStatus,
   requestUnblock,
   startControlSocket,
 } from './control_socket';
+export { formatExcluded, runExcludedCommand } from './excluded_command';
 export { askHost } from './host_places';
 export { type HostStatus, formatHostStatus } from './host_status';
 export { packageLayout } from './package_layout';

@@ -2,6 +2,14 @@
 export { restoreEndpointRoutes } from './endpoint_routes';
 export { blockAtBoot } from './boot_block';
 export { OPENVPN_MARK } from './firewall/marks';
+export {
+  type AppsOutside,
+  DEFAULT_EXCLUSION_GROUP,
+  type ExcludedProcess,
+  ExclusionRefused,
+  type ExclusionSettings,
+  startAppsOutside,
+} from './exclusion';
 export { TUNNEL_ROLES } from './guard_decisions';
 export {
   type BlockReason,

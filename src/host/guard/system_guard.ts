@@ -7,13 +7,20 @@ import { NftFirewall } from './firewall/nft_firewall';
 import type { GuardParts } from './guard_types';
 import { claimNamespace } from './firewall/namespace_owner';
 
-/** Claims the namespace before anything of the guard is looked at; rejects while another has it. */
-export async function systemGuardParts(log: LogSink, dataDir: string): Promise<GuardParts> {
+/**
+ * Claims the namespace before anything of the guard is looked at; rejects while another has it.
+ * `excludedGroup`: the apps outside the tunnel's group, when this machine can have them.
+ */
+export async function systemGuardParts(
+  log: LogSink,
+  dataDir: string,
+  excludedGroup?: string,
+): Promise<GuardParts> {
   const claim = await claimNamespace();
   try {
     return {
       dns: await createDnsGuard({ log, dataDir, routes: new IpServerRoutes() }),
-      firewall: new NftFirewall(),
+      firewall: new NftFirewall({}, { excludedGroup }),
       release: () => claim.release(),
     };
   } catch (error) {

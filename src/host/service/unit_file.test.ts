@@ -85,9 +85,19 @@ describe('the service unit', () => {
   ])('keeps resolv.conf writable where it points to %s', (target, paths) => {
     expect(resolvConfPaths(target)).toEqual(paths);
     const unit = lines(renderUnit({ ...SETTINGS, resolvConfTarget: target }));
-    expect(unit.filter((line) => line.startsWith('ReadWritePaths='))).toEqual(
-      paths.map((dir) => `ReadWritePaths=-${dir}`),
-    );
+    expect(unit.filter((line) => line.startsWith('ReadWritePaths='))).toEqual([
+      ...paths.map((dir) => `ReadWritePaths=-${dir}`),
+      'ReadWritePaths=-/sys/fs/cgroup/quorvin-exclude',
+    ]);
+  });
+
+  it("makes the apps outside the tunnel's group with full root, and lets the host write only there", () => {
+    const unit = lines(renderUnit(SETTINGS));
+    expect(unit).toContain('ExecStartPre=-+/bin/mkdir -p /sys/fs/cgroup/quorvin-exclude');
+    expect(unit).toContain('ExecStopPost=-+/bin/rmdir /sys/fs/cgroup/quorvin-exclude');
+    expect(unit).toContain('ProtectControlGroups=yes');
+    // The host reads the real uid of the process a user asks to exclude in /proc.
+    expect(unit.some((line) => line.startsWith('ProtectProc='))).toBe(false);
   });
 
   it.each([

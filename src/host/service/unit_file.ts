@@ -3,6 +3,7 @@
 // resolv.conf, and its control socket shared with one group.
 import path from 'node:path';
 import { SYSTEM_DATA_DIR, SYSTEM_GROUP } from '../control';
+import { DEFAULT_EXCLUSION_GROUP } from '../guard';
 
 export const UNIT_NAME = 'quorvin-host.service';
 /** The kill switch's block before any network, put in before the host starts. */
@@ -80,7 +81,10 @@ export function bootExecStartArgs(settings: UnitSettings): string[] {
 const execStart = (args: readonly string[]): string =>
   `ExecStart=${args.map((word, index) => quoteWord(word, index === 0)).join(' ')}`;
 
-/** What both units deny the program beside CAP_NET_ADMIN. */
+/**
+ * What both units deny the program beside CAP_NET_ADMIN. The host's unit leaves other users'
+ * processes visible: excluding one checks its owner in /proc/PID/status.
+ */
 const SANDBOX = [
   'NoNewPrivileges=yes',
   'ProtectSystem=strict',
@@ -95,7 +99,6 @@ const SANDBOX = [
   'ProtectKernelTunables=yes',
   'ProtectKernelModules=yes',
   'ProtectControlGroups=yes',
-  'ProtectProc=invisible',
   // The host reads only processes' own entries (their namespaces, command lines, sockets).
   'ProcSubset=pid',
   'PrivateMounts=yes',
@@ -127,6 +130,9 @@ export function resolvConfPaths(target: string | undefined): string[] {
   return [...new Set(paths)];
 }
 
+/** The group of apps outside the tunnel, where the unified hierarchy is mounted. */
+const EXCLUSION_GROUP_DIR = `/sys/fs/cgroup/${DEFAULT_EXCLUSION_GROUP}`;
+
 export function renderUnit(settings: UnitSettings): string {
   const ordering = settings.killSwitch
     ? ['Before=network-pre.target', 'Wants=network-pre.target']
@@ -141,9 +147,12 @@ export function renderUnit(settings: UnitSettings): string {
     '',
     '[Service]',
     'Type=exec',
+    // The cgroup v2 root is 0555: full root makes the group ("+"), where there is one ("-").
+    `ExecStartPre=-+/bin/mkdir -p ${EXCLUSION_GROUP_DIR}`,
     execStart(execStartArgs(settings)),
     `EnvironmentFile=-${HOST_ENV_FILE}`,
     `Environment=QUORVIN_ASSETS_DIR=${CONFIG_DIR}`,
+    `ExecStopPost=-+/bin/rmdir ${EXCLUSION_GROUP_DIR}`,
     'Restart=on-failure',
     'RestartSec=2',
     `Group=${SYSTEM_GROUP}`,
@@ -154,6 +163,7 @@ export function renderUnit(settings: UnitSettings): string {
     'UMask=0077',
     'CapabilityBoundingSet=CAP_NET_ADMIN',
     ...resolvConfPaths(settings.resolvConfTarget).map((dir) => `ReadWritePaths=-${dir}`),
+    `ReadWritePaths=-${EXCLUSION_GROUP_DIR}`,
     'PrivateTmp=yes',
     'DevicePolicy=closed',
     'DeviceAllow=/dev/net/tun rw',
@@ -193,6 +203,7 @@ export function renderBootUnit(settings: UnitSettings): string {
     'DevicePolicy=closed',
     // node's pipes to nft are UNIX socket pairs; nft speaks netlink.
     'RestrictAddressFamilies=AF_UNIX AF_NETLINK',
+    'ProtectProc=invisible',
     ...SANDBOX,
     '',
     '[Install]',

@@ -7,6 +7,7 @@ import {
   renderAdditions,
   renderRemoval,
   renderRuleset,
+  type RulesetOptions,
   tableShape,
   TABLE_FAMILY,
   TABLE_NAME,
@@ -45,7 +46,11 @@ function listedShape(listed: ListedTable): TableShape | undefined {
 export class NftFirewall implements Firewall {
   private readonly command: NftCommand;
 
-  constructor(command: Partial<NftCommand> = {}) {
+  /** `options` holds for the firewall's life: apps outside the tunnel are on or off at start. */
+  constructor(
+    command: Partial<NftCommand> = {},
+    private readonly options: RulesetOptions = {},
+  ) {
     const nftPath = command.nftPath ?? defaultNftPath();
     if (!isAbsolute(nftPath)) throw new NftError(`The nft path must be absolute: ${nftPath}`);
     this.command = { ...command, nftPath };
@@ -61,7 +66,7 @@ export class NftFirewall implements Firewall {
       );
       if (added) return;
     }
-    await runNft(this.command, ['-f', '-'], renderRuleset(plan));
+    await runNft(this.command, ['-f', '-'], renderRuleset(plan, this.options));
   }
 
   async unblock(): Promise<void> {
@@ -84,7 +89,7 @@ export class NftFirewall implements Firewall {
       throw new NftError(`nft -j list table printed no JSON: ${printed.slice(0, 200)}`);
     }
     const shape = listedShape(listed);
-    const wanted = tableShape(plan);
+    const wanted = tableShape(plan, this.options);
     return (
       shape !== undefined &&
       HOOKS.every((hook) => shape.rules[hook] === wanted.rules[hook]) &&

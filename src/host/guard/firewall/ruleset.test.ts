@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { AllowedTunnel, FirewallPlan } from '../guard_types';
 import { FirewallPlanError } from './plan_check';
-import { LAN4, LAN6, renderAdditions, renderRemoval, renderRuleset } from './ruleset';
+import {
+  ExcludedGroupError,
+  exclusionMarkingRules,
+  LAN4,
+  LAN6,
+  renderAdditions,
+  renderExclusionProbe,
+  renderRemoval,
+  renderRuleset,
+} from './ruleset';
 
 const official: AllowedTunnel = {
   role: 'official',
@@ -247,4 +256,57 @@ describe('a plan that would smuggle nft syntax', () => {
       expect(elements(withTunnel({ device }), 'tunnels')).toEqual([`"${device}"`]);
     },
   );
+});
+
+describe('apps outside the tunnel', () => {
+  const plan: FirewallPlan = { tunnels: [official], allowLan: false };
+  const withGroup = filled(renderRuleset(plan, { excludedGroup: 'quorvin-exclude' }));
+
+  it('adds nothing without a group', () => {
+    expect(renderRuleset(plan)).not.toMatch(/cgroupv2|0x5101|excluded/);
+  });
+
+  it('marks the group before routing, except its lookups to the tunnels’ DNS servers', () => {
+    const member = 'socket cgroupv2 level 1 "quorvin-exclude"';
+    expect(block(withGroup, 'chain excluded_out')).toEqual([
+      'type route hook output priority mangle; policy accept;',
+      `${member} ip daddr @dns4 meta l4proto { tcp, udp } th dport 53 return`,
+      `${member} ip6 daddr @dns6 meta l4proto { tcp, udp } th dport 53 return`,
+      `${member} meta mark set 0x5101 ct mark set 0x5101`,
+    ]);
+  });
+
+  it('lets the mark out of the block, gives it the address of its way out, and marks the replies', () => {
+    const output = block(withGroup, 'chain output');
+    expect(output.slice(1, 4)).toEqual([
+      'meta nfproto != @engaged accept',
+      'oifname "lo" accept',
+      'meta mark 0x5101 accept',
+    ]);
+    expect(block(withGroup, 'chain excluded_source')).toEqual([
+      'type nat hook postrouting priority srcnat; policy accept;',
+      'meta mark 0x5101 oifname != @tunnels masquerade',
+    ]);
+    expect(block(withGroup, 'chain excluded_replies')).toEqual([
+      'type filter hook prerouting priority mangle; policy accept;',
+      'ct mark 0x5101 meta mark set ct mark',
+    ]);
+    // Nothing else accepts the mark: the input and forward chains are as without a group.
+    expect(block(withGroup, 'chain input')).toEqual(
+      block(filled(renderRuleset(plan)), 'chain input'),
+    );
+    expect(block(withGroup, 'chain forward')).toEqual(
+      block(filled(renderRuleset(plan)), 'chain forward'),
+    );
+  });
+
+  it('probes with the same rules, in a table of its own', () => {
+    const probe = renderExclusionProbe('quorvin-exclude');
+    expect(probe).toMatch(/^table inet quorvin_probe \{/);
+    for (const rule of exclusionMarkingRules('quorvin-exclude')) expect(probe).toContain(rule);
+  });
+
+  it.each(['a"b', 'a b', '', '../x', 'x'.repeat(65)])('refuses the group name %j', (name) => {
+    expect(() => renderRuleset(plan, { excludedGroup: name })).toThrow(ExcludedGroupError);
+  });
 });

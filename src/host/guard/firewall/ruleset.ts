@@ -4,7 +4,7 @@
 // the table in one transaction still lets packets through while the kernel swaps the hooks.
 // Only this table is named; every other table stays as it is.
 import type { Endpoint, FirewallPlan } from '../guard_types';
-import { markLiteral, OPENVPN_MARK } from './marks';
+import { EXCLUDED_MARK, markLiteral, OPENVPN_MARK } from './marks';
 import { checkPlan, type CheckedPlan } from './plan_check';
 
 export const TABLE_FAMILY = 'inet';
@@ -57,10 +57,26 @@ interface SetDefinition {
 
 export type Hook = 'output' | 'input' | 'forward';
 
+/** A base chain that only marks or translates, and lets every packet on. */
+interface MarkingChain {
+  readonly name: string;
+  readonly type: 'route' | 'filter' | 'nat';
+  readonly hook: 'output' | 'prerouting' | 'postrouting';
+  readonly priority: 'mangle' | 'srcnat';
+  readonly rules: readonly string[];
+}
+
+/** What the table holds beyond the plan. */
+export interface RulesetOptions {
+  /** The level-1 cgroup v2 group whose packets go around the tunnels and the block. */
+  readonly excludedGroup?: string;
+}
+
 /** The table's sets and base chains; `filled` adds their elements and rules. */
 function table(
   sets: readonly SetDefinition[],
   chains: Readonly<Record<Hook, readonly string[]>>,
+  marking: readonly MarkingChain[],
   filled: boolean,
 ): string[] {
   const setLines = sets.flatMap(({ name, type, settings, elements }) => [
@@ -76,7 +92,13 @@ function table(
     ...(filled ? rules.map((rule) => `\t\t${rule}`) : []),
     '\t}',
   ]);
-  return [`table ${TABLE} {`, ...setLines, ...chainLines, '}'];
+  const markingLines = marking.flatMap(({ name, type, hook, priority, rules }) => [
+    `\tchain ${name} {`,
+    `\t\ttype ${type} hook ${hook} priority ${priority}; policy accept;`,
+    ...(filled ? rules.map((rule) => `\t\t${rule}`) : []),
+    '\t}',
+  ]);
+  return [`table ${TABLE} {`, ...setLines, ...chainLines, ...markingLines, '}'];
 }
 
 /** The families whose traffic the table judges; none while it is only armed. */
@@ -124,10 +146,11 @@ const dnsElsewhereDropped = [`${DNS} ip daddr != @dns4 drop`, `${DNS} ip6 daddr 
  * are reached only from openvpn's marked socket, so no other process, of any uid, can send to
  * the server's address and port outside the tunnel, nor open another TCP connection to it.
  */
-function output(plan: CheckedPlan): string[] {
+function output(plan: CheckedPlan, options: RulesetOptions): string[] {
   return [
     UNLESS_ENGAGED,
     'oifname "lo" accept',
+    ...excludedAccepted(options),
     'oifname @tunnels accept',
     `${OPENVPN} ip daddr . meta l4proto . th dport @endpoints4 accept`,
     `${OPENVPN} ip6 daddr . meta l4proto . th dport @endpoints6 accept`,
@@ -170,14 +193,108 @@ function forward(plan: CheckedPlan): string[] {
   ];
 }
 
-function layout(plan: FirewallPlan): {
+// Apps outside the tunnel. The group's packets are marked before the routing decision (a route
+// chain re-routes what it marks), so the routing rules for the mark send them by the path the
+// machine would use without a tunnel; the block lets the mark out. Their lookups to the tunnels'
+// own DNS servers stay unmarked and go through the tunnel, so names stay private. A socket took
+// its source address from the route before the mark (the tunnel's, under a full tunnel), so what
+// leaves by another device takes that device's address. The mark is kept on the connection and
+// put back on the replies, for reverse-path filtering to find the same path.
+const EXCLUDED = markLiteral(EXCLUDED_MARK);
+const GROUP_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
+
+export class ExcludedGroupError extends Error {
+  override readonly name = 'ExcludedGroupError';
+}
+
+function socketGroup(group: string): string {
+  if (!GROUP_NAME.test(group)) throw new ExcludedGroupError(`Not a group name: "${group}"`);
+  return `socket cgroupv2 level 1 "${group}"`;
+}
+
+/** The rules that mark the group's packets, in a chain of type route on output. */
+export function exclusionMarkingRules(group: string): string[] {
+  const member = socketGroup(group);
+  return [
+    `${member} ip daddr @dns4 ${DNS} return`,
+    `${member} ip6 daddr @dns6 ${DNS} return`,
+    `${member} meta mark set ${EXCLUDED} ct mark set ${EXCLUDED}`,
+  ];
+}
+
+function exclusionChains(options: RulesetOptions): MarkingChain[] {
+  if (options.excludedGroup === undefined) return [];
+  return [
+    {
+      name: 'excluded_out',
+      type: 'route',
+      hook: 'output',
+      priority: 'mangle',
+      rules: exclusionMarkingRules(options.excludedGroup),
+    },
+    {
+      name: 'excluded_source',
+      type: 'nat',
+      hook: 'postrouting',
+      priority: 'srcnat',
+      rules: [EXCLUDED_SOURCE_RULE],
+    },
+    {
+      name: 'excluded_replies',
+      type: 'filter',
+      hook: 'prerouting',
+      priority: 'mangle',
+      rules: [`ct mark ${EXCLUDED} meta mark set ct mark`],
+    },
+  ];
+}
+
+const EXCLUDED_SOURCE_RULE = `meta mark ${EXCLUDED} oifname != @tunnels masquerade`;
+
+function excludedAccepted(options: RulesetOptions): string[] {
+  return options.excludedGroup === undefined ? [] : [`meta mark ${EXCLUDED} accept`];
+}
+
+/**
+ * A table of its own, only checked (`nft -c`), that tells whether this kernel and nft take the
+ * group's rule: a ruleset that failed to load would lose the whole block.
+ */
+export function renderExclusionProbe(group: string): string {
+  return [
+    'table inet quorvin_probe {',
+    '\tset dns4 { type ipv4_addr; }',
+    '\tset dns6 { type ipv6_addr; }',
+    '\tset tunnels { type ifname; }',
+    '\tchain excluded_out {',
+    '\t\ttype route hook output priority mangle; policy accept;',
+    ...exclusionMarkingRules(group).map((rule) => `\t\t${rule}`),
+    '\t}',
+    '\tchain excluded_source {',
+    '\t\ttype nat hook postrouting priority srcnat; policy accept;',
+    `\t\t${EXCLUDED_SOURCE_RULE}`,
+    '\t}',
+    '}',
+    '',
+  ].join('\n');
+}
+
+function layout(
+  plan: FirewallPlan,
+  options: RulesetOptions,
+): {
   definitions: SetDefinition[];
   chains: Record<Hook, string[]>;
+  marking: MarkingChain[];
 } {
   const checked = checkPlan(plan);
   return {
     definitions: sets(checked),
-    chains: { output: output(checked), input: input(checked), forward: forward(checked) },
+    chains: {
+      output: output(checked, options),
+      input: input(checked),
+      forward: forward(checked),
+    },
+    marking: exclusionChains(options),
   };
 }
 
@@ -190,8 +307,8 @@ export interface TableShape {
 
 export const HOOKS: readonly Hook[] = ['output', 'input', 'forward'];
 
-export function tableShape(plan: FirewallPlan): TableShape {
-  const { definitions, chains } = layout(plan);
+export function tableShape(plan: FirewallPlan, options: RulesetOptions = {}): TableShape {
+  const { definitions, chains } = layout(plan, options);
   return {
     rules: {
       output: chains.output.length,
@@ -207,15 +324,15 @@ export function tableShape(plan: FirewallPlan): TableShape {
 }
 
 /** The script that puts the table in place for the plan; throws FirewallPlanError first. */
-export function renderRuleset(plan: FirewallPlan): string {
-  const { definitions, chains } = layout(plan);
+export function renderRuleset(plan: FirewallPlan, options: RulesetOptions = {}): string {
+  const { definitions, chains, marking } = layout(plan, options);
   return [
-    ...table(definitions, chains, false),
+    ...table(definitions, chains, marking, false),
     `flush table ${TABLE}`,
     ...definitions.flatMap(({ name, learned }) =>
       learned === true ? [] : [`flush set ${TABLE} ${name}`],
     ),
-    ...table(definitions, chains, true),
+    ...table(definitions, chains, marking, true),
     '',
   ].join('\n');
 }
