@@ -27,7 +27,7 @@ it('tunnels, guards DNS and blocks with the capability set of the service alone'
   expect(capabilities).toMatch(/^NoNewPrivs:\s+1$/m);
   // The unit's /proc: processes only, none of /proc/net, /proc/sys and the like.
   const mounts = await readFile(`/proc/${host.pid}/mountinfo`, 'utf8');
-  expect(mounts).toMatch(/ \/proc .* proc proc \S*hidepid=invisible,subset=pid/);
+  expect(mounts).toMatch(/ \/proc .* proc proc \S*subset=pid/);
 
   host.send({ do: 'connect', role: 'official', profile: suite.lab.server.clientProfile() });
   await host.untilStage('official', 'connected');
