@@ -8,6 +8,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { renderUnit, UNIT_NAME } from '../../src/host/service/unit_file';
+import { hostManual, MAN_NAME } from '../../scripts/packaging/host_manual';
+import { packageUnits } from '../../scripts/packaging/package_units';
+import { readRelease } from '../../scripts/packaging/release';
 
 const run = promisify(execFile);
 const ANALYZE = '/usr/bin/systemd-analyze';
@@ -20,13 +23,17 @@ beforeEach(async () => {
     throw new Error(`${ANALYZE} is missing: install systemd (apt-get install systemd)`);
   }
   dir = await mkdtemp(path.join(tmpdir(), 'quorvin-unit-'));
+  // The units name the manual page, which verify looks up: the page as it gets installed.
+  await mkdir(path.join(dir, 'man', 'man1'), { recursive: true });
+  await writeFile(path.join(dir, 'man', 'man1', MAN_NAME), hostManual(readRelease()));
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-async function verify(unit: string): Promise<string> {
-  const file = path.join(dir, UNIT_NAME);
+async function verify(unit: string, name = UNIT_NAME): Promise<string> {
+  const file = path.join(dir, name);
   await writeFile(file, unit);
-  const { stdout, stderr } = await run(ANALYZE, ['verify', file]).catch(
+  const env = { ...process.env, MANPATH: path.join(dir, 'man') };
+  const { stdout, stderr } = await run(ANALYZE, ['verify', file], { env }).catch(
     (error: { stdout?: string; stderr?: string; message: string }) => ({
       stdout: error.stdout ?? '',
       stderr: error.stderr ?? error.message,
@@ -62,4 +69,8 @@ it('runs a node and a host whose paths need quoting', async () => {
   expect(await verify(unit.replace(/^ExecStart=.*$/m, `ExecStart=${odd}/node ${BIN}`))).not.toBe(
     '',
   );
+});
+
+it.each(packageUnits())("verifies the Debian package's $name without a word", async (unit) => {
+  expect(await verify(unit.text, unit.name)).toBe('');
 });

@@ -92,6 +92,7 @@ export function renderUnit(settings: UnitSettings): string {
   return [
     '[Unit]',
     'Description=Quorvin engine host (OpenVPN tunnels, network guard)',
+    'Documentation=man:quorvin-host(1)',
     ...ordering,
     '',
     '[Service]',
