@@ -1,5 +1,5 @@
 // quorvin-host(1), from the host's own --help text.
-import { HELP } from '../../src/host/cli_args';
+import { HELP } from '../../src/host/control';
 import { renderManPage } from './man_page';
 import type { Release } from './release';
 

@@ -1,6 +1,6 @@
 // The systemd units the Debian package ships as files, rendered by the same code that
 // `install-service` uses, for the package's own places.
-import { renderUnit, UNIT_NAME } from '../../src/host/service/unit_file';
+import { renderUnit, UNIT_NAME } from '../../src/host/service';
 
 export const PACKAGE_DIR = '/usr/lib/quorvin';
 export const PACKAGE_BIN = `${PACKAGE_DIR}/bin/quorvin-host.js`;

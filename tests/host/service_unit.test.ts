@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { renderUnit, UNIT_NAME } from '../../src/host/service/unit_file';
+import { renderUnit, UNIT_NAME } from '../../src/host/service';
 import { hostManual, MAN_NAME } from '../../scripts/packaging/host_manual';
 import { packageUnits } from '../../scripts/packaging/package_units';
 import { readRelease } from '../../scripts/packaging/release';

@@ -2,4 +2,4 @@
 export { machineSystem } from './machine_system';
 export { type ServiceSystem, machineFacts, takeSteps } from './service_installer';
 export { type ServiceStep, describeStep, installSteps, uninstallSteps } from './service_steps';
-export { RESOLV_CONF, renderUnit, unreachableProgram } from './unit_file';
+export { RESOLV_CONF, UNIT_NAME, renderUnit, unreachableProgram } from './unit_file';
