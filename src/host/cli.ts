@@ -2,7 +2,7 @@
 // (`status`) or to lift the kill switch's block (`unblock`), checks a profile
 // (`check-profile FILE`), or installs and removes the system service.
 import { spawn } from 'node:child_process';
-import { realpath } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { describeError } from '../protocol/error_text';
 import {
   checkProfileCommand,
@@ -150,12 +150,30 @@ async function uninstallService(dryRun: boolean): Promise<number> {
   return carryOut(steps, system, dryRun, 'The Quorvin service is removed');
 }
 
+/** Lifts what a stopped service left: its table, and DNS from its journal. */
+async function liftGuard(dataDir: string): Promise<number> {
+  requireRoot('Lifting the block');
+  await machineSystem(consoleLog).liftGuard(dataDir);
+  console.log('The block is lifted and DNS is put back');
+  return 0;
+}
+
+async function version(): Promise<string> {
+  const manifest = JSON.parse(await readFile(PACKAGE.manifestPath, 'utf8')) as { version: string };
+  return manifest.version;
+}
+
 async function main(argv: readonly string[]): Promise<number> {
   const command = parseCommandLine(argv, process.env);
   switch (command.kind) {
     case 'help':
       process.stdout.write(HELP);
       return 0;
+    case 'version':
+      console.log(`quorvin-host ${await version()}`);
+      return 0;
+    case 'lift-guard':
+      return liftGuard(command.dataDir);
     case 'check-profile':
       // The notes and the refusal quote the profile: each is shown on one line, escaped.
       return checkProfileCommand(command.file, process.stdout, {

@@ -94,6 +94,7 @@ describe('the command line', () => {
     [['start'], 'Unknown command start'],
     [['check-profile'], 'check-profile takes one FILE'],
     [['status', 'now'], 'Unknown command status now'],
+    [['lift-guard', 'now'], 'Unknown command lift-guard now'],
     [['--dry-run'], '--dry-run goes with install-service'],
     [['open', '--system', '--data-dir', '/d'], 'has its own data directory'],
     [['--system', '--runtime-dir', 'run'], 'The runtime directory must be absolute'],
@@ -133,6 +134,16 @@ describe('the command line', () => {
       dryRun: false,
     });
     expect(parseCommandLine(['--port', '1', '--help'], env)).toEqual({ kind: 'help' });
+    expect(parseCommandLine(['open', '--version'], env)).toEqual({ kind: 'version' });
+    // What the package's removal runs: the service's own data directory unless named.
+    expect(parseCommandLine(['lift-guard'], env)).toEqual({
+      kind: 'lift-guard',
+      dataDir: '/var/lib/quorvin',
+    });
+    expect(parseCommandLine(['lift-guard', '--data-dir', '/d'], env)).toEqual({
+      kind: 'lift-guard',
+      dataDir: '/d',
+    });
     for (const name of [
       '--port',
       '--data-dir',
@@ -158,6 +169,8 @@ describe('the command line', () => {
       'QUORVIN_GROUP',
       'install-service',
       'uninstall-service',
+      'lift-guard',
+      '--version',
     ]) {
       expect(HELP).toContain(name);
     }

@@ -15,6 +15,7 @@ export const HELP = `Usage: quorvin-host [options]
        quorvin-host check-profile FILE
        quorvin-host install-service [--dry-run] [--kill-switch]
        quorvin-host uninstall-service [--dry-run]
+       quorvin-host lift-guard [--data-dir DIR]
 
 Runs the Quorvin engine host: serves the app on http://127.0.0.1:PORT, runs its OpenVPN
 tunnels and keeps its encrypted store. It prints "Quorvin is running at URL" with a one-time
@@ -53,6 +54,7 @@ Options (each also read from the environment variable shown):
   --dry-run              with install-service or uninstall-service: print the unit and
                          what would be done, and change nothing
   --help                 show this text
+  --version              print the version
 
 Files: the app is served from the package's dist/app (build it with "npm run build"), the
 deployment's .env and pictures from the assets directory, and the pictures it lacks from the
@@ -61,12 +63,15 @@ $XDG_RUNTIME_DIR/quorvin (else $TMPDIR/quorvin-UID, /tmp by default), mode 0700;
 exists and is another user's or open to others is refused. The link's code lives 2 minutes
 and works once; a session lasts 30 days.
 
-The system service: "install-service" (as root) creates the group ${SYSTEM_GROUP}, writes the
-systemd unit quorvin-host.service and /etc/quorvin/ (host.env for the host's settings, .env
-and the pictures for the app) and starts it where systemd runs; "uninstall-service" stops and
-removes it, lifts its block and puts DNS back, and keeps its data. Members of the group run
-"open", "status" and "unblock" as themselves: without --data-dir or --system these ask the
-user's own host, else the system service.
+The system service: the Debian package is the usual way to install it (its units, the group
+${SYSTEM_GROUP}, and removing it lifts the block). For an npm install, "install-service" (as
+root) creates the group, writes the systemd unit quorvin-host.service and /etc/quorvin/
+(host.env for the host's settings, .env and the pictures for the app) and starts it where
+systemd runs; "uninstall-service" stops and removes it, lifts its block and puts DNS back, and
+keeps its data. "lift-guard" (as root) only lifts the block and puts DNS back from the journal
+in the data directory (default ${SYSTEM_DATA_DIR}), for a host that is not running. Members of
+the group run "open", "status" and "unblock" as themselves: without --data-dir or --system
+these ask the user's own host, else the system service.
 
 Getting out of a block: while a full tunnel (one that takes the default route) is up, nothing
 leaves outside it; with the kill switch the block lasts from the connect until you disconnect
@@ -97,6 +102,8 @@ export type Asked =
 
 export type Command =
   | { readonly kind: 'help' }
+  | { readonly kind: 'version' }
+  | { readonly kind: 'lift-guard'; readonly dataDir: string }
   | { readonly kind: 'run'; readonly settings: HostSettings }
   | { readonly kind: 'open' | 'status' | 'unblock'; readonly asked: Asked }
   | { readonly kind: 'check-profile'; readonly file: string }
@@ -190,6 +197,7 @@ export function parseCommandLine(
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index] ?? '';
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
+    if (arg === '--version') return { kind: 'version' };
     if (arg === '--no-browser') {
       openBrowser = false;
       continue;
@@ -222,6 +230,11 @@ export function parseCommandLine(
   const on = (flag: Switch): boolean =>
     switches.has(flag) || switchFromEnv(SWITCHES[flag], env[SWITCHES[flag]]);
   const [command, ...rest] = positional;
+  if (command === 'lift-guard') {
+    if (rest.length > 0)
+      throw new UsageError(`Unknown command ${positional.join(' ')} (see --help)`);
+    return { kind: 'lift-guard', dataDir: pick('--data-dir') ?? SYSTEM_DATA_DIR };
+  }
   if (command === 'check-profile') {
     if (rest.length !== 1 || rest[0] === undefined) {
       throw new UsageError('check-profile takes one FILE');
