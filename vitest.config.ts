@@ -5,7 +5,7 @@ import { RootTierFirst } from './tests/support/root_tier_first';
 // Tests that need root and openvpn are named for it and run only in their own tier.
 const ROOT_TESTS = '**/*.root.test.ts';
 
-// The tiers (README, "Tests"): `vitest run` runs all three at once, the root tier's files first
+// The tiers (README, "Tests"): `vitest run` runs all four at once, the root and Debian tiers' files first
 // so that the long tunnel tests overlap the rest; `--project NAME` runs one. The browser suites
 // have vitest.e2e.config.ts.
 export default mergeConfig(
@@ -33,6 +33,7 @@ export default mergeConfig(
           },
         },
         './vitest.root.config.ts',
+        './vitest.debian.config.ts',
       ],
     },
   }),
