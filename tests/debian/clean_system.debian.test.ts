@@ -2,6 +2,7 @@
 // archive, the installed commands answer, the service's host serves its page inside the tree,
 // and removing then purging it leaves no file of its own. The log goes to .cache/clean-system.log.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -13,6 +14,7 @@ const ROOT = path.join(import.meta.dirname, '..', '..');
 const WORK = '/root/quorvin-test';
 const PROFILE = path.join(ROOT, 'tests', 'fixtures', 'profiles', 'provider_udp.ovpn');
 const LOG = path.join(CACHE, 'clean-system.log');
+const LINTIAN = '/usr/bin/lintian';
 
 const lines: string[] = [];
 function say(text: string): void {
@@ -88,6 +90,19 @@ describe('the Debian package on a clean Debian 13', () => {
   afterAll(async () => {
     await writeFile(LOG, `${lines.join('\n')}\n`).catch(() => undefined);
     if (tree !== '') await rm(tree, { recursive: true, force: true });
+  });
+
+  it('passes lintian without an error or a warning', async () => {
+    if (!existsSync(LINTIAN)) throw new Error(`${LINTIAN} is missing: install lintian`);
+    // lintian exits non-zero on errors only: warnings are read from what it prints.
+    const { stdout, stderr } = await run(LINTIAN, [deb]).catch(
+      (error: { stdout?: string; stderr?: string }) => ({
+        stdout: error.stdout ?? '',
+        stderr: error.stderr ?? '',
+      }),
+    );
+    say(`### lintian\n${stdout}${stderr}`);
+    expect(stdout.split('\n').filter((line) => /^[EW]: /.test(line))).toEqual([]);
   });
 
   it('installs with apt, every dependency from the archive', async () => {
