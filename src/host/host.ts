@@ -80,7 +80,7 @@ export interface HostOptions {
   /** Returns the profile to use or throws the refusal; default the profile sanitizer. */
   readonly sanitizeProfile?: (text: string) => string;
   readonly keyring?: Keyring;
-  /** Where `quorvin open` finds this host; none when unset. */
+  /** Where `quorvin-host open` finds this host; none when unset. */
   readonly controlSocket?: string;
   /** Who owns the control socket's and the tunnels' directory; default the user's own. */
   readonly runtimeMode?: PrivateMode;
@@ -109,7 +109,7 @@ export interface RunningHost {
   /** http://127.0.0.1:PORT */
   readonly origin: string;
   readonly port: number;
-  /** A fresh one-time launch URL (for `quorvin open`). */
+  /** A fresh one-time launch URL (for `quorvin-host open`). */
   mintLaunchUrl(): string;
   /** Brings every tunnel down and stops serving. */
   close(): Promise<void>;
@@ -122,7 +122,7 @@ function listen(server: Server, port: number): Promise<number> {
         error.code === 'EADDRINUSE'
           ? new Error(
               `Port ${port} on ${HOST_ADDRESS} is in use: is another Quorvin host running? ` +
-                '("./quorvin open" asks it for a fresh link; --port picks another port)',
+                '("quorvin-host open" asks it for a fresh link; --port picks another port)',
             )
           : error,
       );
