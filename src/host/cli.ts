@@ -26,7 +26,7 @@ import {
 import { keyFileOnly } from './box';
 import { systemGuardParts } from './guard';
 import { startHost } from './host';
-import { consoleLog, oneLine } from './system/log';
+import { consoleError, consoleLog, oneLine } from './system/log';
 import {
   machineSystem,
   machineFacts,
@@ -98,7 +98,7 @@ async function run(settings: HostSettings): Promise<number> {
       host.close().then(
         () => resolve(0),
         (error: unknown) => {
-          console.error(`Stopping failed: ${String(error)}`);
+          consoleError(`Stopping failed: ${String(error)}`);
           resolve(1);
         },
       );
@@ -208,7 +208,7 @@ main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     const message = describeError(error);
-    console.error(error instanceof UsageError ? `${message}\n\n${HELP}` : oneLine(message));
+    consoleError(error instanceof UsageError ? `${message}\n\n${HELP}` : oneLine(message));
     process.exit(error instanceof UsageError ? 2 : 1);
   },
 );

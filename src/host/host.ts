@@ -147,7 +147,10 @@ async function recoverGuard(
   const killSwitch = options.killSwitch ?? false;
   if (options.createGuard === undefined) {
     if (killSwitch)
-      log('The kill switch is on but this host has no network guard: nothing is blocked');
+      log(
+        'The kill switch is on but this host has no network guard: nothing is blocked',
+        'warning',
+      );
     return undefined;
   }
   const guard = new NetworkGuard({
@@ -257,7 +260,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     guard === undefined
       ? undefined
       : await startQuickRecovery({ slots: { ...slots }, log }).catch((error: unknown) => {
-          log(`Quick recovery is off: ${describeError(error)}`);
+          log(`Quick recovery is off: ${describeError(error)}`, 'warning');
           return undefined;
         });
   const services = {

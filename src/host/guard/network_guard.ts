@@ -101,7 +101,7 @@ export class NetworkGuard {
       const stored = await loadHolds(this.options.dataDir);
       const blocking = await this.options.firewall.isBlocking();
       if (stored.kind === 'unreadable') {
-        this.options.log(`The kill switch's holds could not be read (${stored.reason})`);
+        this.options.log(`The kill switch's holds could not be read (${stored.reason})`, 'error');
       }
       // Holds that cannot be read are taken as holds of both tunnels: the block stays.
       const holds: Holds = stored.kind === 'holds' ? stored.holds : { official: [], community: [] };
@@ -223,7 +223,10 @@ export class NetworkGuard {
         // Whatever the back end got to apply goes, and so does the block added for this tunnel.
         await this.options.dns.release(role).catch(() => undefined);
         await this.setPlan(planFor(before, this.settings)).catch((undo: unknown) => {
-          this.options.log(`[${role}] The firewall could not be set back: ${describeError(undo)}`);
+          this.options.log(
+            `[${role}] The firewall could not be set back: ${describeError(undo)}`,
+            'error',
+          );
         });
         throw this.failure(role, 'dns-failed', `DNS could not be applied: ${describeError(error)}`);
       }

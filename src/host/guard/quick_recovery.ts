@@ -36,7 +36,7 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
       log(`[${name}] The network changed: the tunnel reconnects at once`);
       slot
         .restartNow?.()
-        .catch((error: unknown) => log(`Reconnecting failed: ${describeError(error)}`));
+        .catch((error: unknown) => log(`Reconnecting failed: ${describeError(error)}`, 'error'));
     }
   };
   const start = async (): Promise<void> => {
@@ -50,7 +50,9 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
     next.onError((error) => {
       log(`${error.message}; watching the network again`);
       watcher = undefined;
-      start().catch((again: unknown) => log(`Quick recovery is off: ${describeError(again)}`));
+      start().catch((again: unknown) =>
+        log(`Quick recovery is off: ${describeError(again)}`, 'warning'),
+      );
     });
   };
 

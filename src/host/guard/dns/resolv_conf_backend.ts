@@ -102,7 +102,10 @@ export class ResolvConfBackend implements DnsBackend {
   ): Promise<void> {
     const ours = this.ours(file, current);
     if (this.held !== undefined && !ours) {
-      this.log(`DNS: ${this.path} was rewritten by something else; theirs returns when tunnels go`);
+      this.log(
+        `DNS: ${this.path} was rewritten by something else; theirs returns when tunnels go`,
+        'warning',
+      );
     }
     const original = ours && this.held !== undefined ? this.held.original : current;
     const next = Buffer.from(resolvConfFor(original.toString('utf8'), owner));
@@ -127,7 +130,7 @@ export class ResolvConfBackend implements DnsBackend {
     if (this.ours(file, current)) {
       this.held = { ...held, written: undefined };
       await rewrite(handle, held.original);
-    } else this.log(`DNS: ${this.path} was rewritten by something else; theirs stays`);
+    } else this.log(`DNS: ${this.path} was rewritten by something else; theirs stays`, 'warning');
     await this.journal.remove();
     this.held = undefined;
   }
