@@ -80,6 +80,7 @@ async function run(settings: HostSettings): Promise<number> {
     ...(await systemOptions(settings)),
     port: settings.port,
     dataDir: settings.dataDir,
+    stateDir: settings.stateDir,
     appDir: PACKAGE.appDir,
     assetsDir: settings.assetsDir,
     packageAssetsDir: PACKAGE.assetsDir,
@@ -90,9 +91,8 @@ async function run(settings: HostSettings): Promise<number> {
     createGuard: systemGuardParts,
     log: consoleLog,
   });
-  console.log(`Quorvin is running at ${host.launchUrl}`);
-  if (settings.openBrowser) openInBrowser(host.launchUrl);
-  return new Promise((resolve) => {
+  // Listening before the link is out: whoever reads it may stop the host at once.
+  const stopped = new Promise<number>((resolve) => {
     const stop = (signal: NodeJS.Signals) => {
       console.log(`${signal}: bringing every tunnel down`);
       host.close().then(
@@ -106,6 +106,9 @@ async function run(settings: HostSettings): Promise<number> {
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
+  console.log(`Quorvin is running at ${host.launchUrl}`);
+  if (settings.openBrowser) openInBrowser(host.launchUrl);
+  return stopped;
 }
 
 /** Prints the steps in a dry run, else takes them and says `done`. */

@@ -33,6 +33,7 @@ import {
   type HostStatus,
   ensureDataDirectory,
   ensurePrivateDirectory,
+  moveStateFiles,
   tunnelWorkDir,
   userMode,
   type PrivateMode,
@@ -51,7 +52,10 @@ export type SlotRole = keyof EngineSlots;
 export interface HostOptions {
   /** Default 47630; 0 takes a free port. */
   readonly port?: number;
+  /** The boxes and their key. */
   readonly dataDir: string;
+  /** Sessions, the kill switch's holds, the DNS journals; default the data directory. */
+  readonly stateDir?: string;
   /** The built app; default dist/app of the working directory. */
   readonly appDir?: string;
   /** The deployment's assets (pictures, .env); default assets/ of the working directory. */
@@ -194,13 +198,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const packageAssetsDir =
     options.packageAssetsDir === undefined ? undefined : path.resolve(options.packageAssetsDir);
   const dataDir = path.resolve(options.dataDir);
+  const stateDir = path.resolve(options.stateDir ?? dataDir);
   await ensureDataDirectory(dataDir, log);
-  const guard = await recoverGuard(options, dataDir, log);
+  if (stateDir !== dataDir) {
+    await ensureDataDirectory(stateDir, log);
+    await moveStateFiles(dataDir, stateDir, log);
+  }
+  const guard = await recoverGuard(options, stateDir, log);
   const key = await loadBoxKey(dataDir, options.keyring ?? secretToolKeyring, log);
   const settings = await readBuildManifest(appDir, log);
 
-  const sessionSaver = sessionDigestSaver(dataDir, log);
-  const gate = new SessionGate(loadSessionDigests(dataDir), sessionSaver.save);
+  const sessionSaver = sessionDigestSaver(stateDir, log);
+  const gate = new SessionGate(loadSessionDigests(stateDir), sessionSaver.save);
   const server = createServer({
     headersTimeout: HEADERS_TIMEOUT_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,

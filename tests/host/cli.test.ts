@@ -6,13 +6,19 @@ import { HELP, parseCommandLine } from '../../src/host/control/cli_args';
 import { cliEnvironment, lineMatching, runCli } from '../support/cli_process';
 
 describe('the command line', () => {
-  const env = { XDG_DATA_HOME: '/data' };
+  const env = { XDG_DATA_HOME: '/data', XDG_STATE_HOME: '/state' };
 
   it.each([
     [
       [],
       {},
-      { port: 47630, dataDir: '/data/quorvin', oneconnectUrl: undefined, openvpnPath: undefined },
+      {
+        port: 47630,
+        dataDir: '/data/quorvin',
+        stateDir: '/state/quorvin',
+        oneconnectUrl: undefined,
+        openvpnPath: undefined,
+      },
     ],
     [
       [
@@ -30,6 +36,7 @@ describe('the command line', () => {
       {
         port: 5000,
         dataDir: '/d',
+        stateDir: '/d',
         assetsDir: '/srv/assets',
         oneconnectUrl: 'http://127.0.0.1:9/base',
         openvpnPath: '/x/openvpn',
@@ -47,6 +54,7 @@ describe('the command line', () => {
       {
         port: 6000,
         dataDir: '/e',
+        stateDir: '/e',
         assetsDir: '/etc/quorvin',
         oneconnectUrl: 'https://c.example',
         openvpnPath: '/o',
@@ -200,9 +208,20 @@ describe('which host a command asks', () => {
       const command = parseCommandLine(argv, { XDG_DATA_HOME: '/data' });
       return command.kind === 'run' ? command.settings : undefined;
     };
-    expect(settingsOf(['--system'])).toMatchObject({ dataDir: '/var/lib/quorvin', system: place });
-    expect(settingsOf(['--system', '--data-dir', '/d'])).toMatchObject({ dataDir: '/d' });
+    expect(settingsOf(['--system'])).toMatchObject({
+      dataDir: '/var/lib/quorvin',
+      stateDir: '/var/lib/quorvin/state',
+      system: place,
+    });
+    expect(settingsOf(['--system', '--data-dir', '/d'])).toMatchObject({
+      dataDir: '/d',
+      stateDir: '/d/state',
+    });
     expect(settingsOf([])).toMatchObject({ dataDir: '/data/quorvin', system: undefined });
+    expect(settingsOf(['--state-dir', '/s', '--data-dir', '/d'])).toMatchObject({
+      dataDir: '/d',
+      stateDir: '/s',
+    });
   });
 });
 

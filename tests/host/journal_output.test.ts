@@ -36,7 +36,7 @@ it.each([
     await lineMatching(child, /Quorvin is running at/);
     child.kill('SIGTERM');
     const { code, out } = await ended;
-    expect(code).toBe(0);
+    expect(code, out).toBe(0);
     // Without a keyring (none answers here) the box key is kept in a file: a warning.
     const warning = out.split('\n').find((line) => line.includes('Warning: no system keyring'));
     expect(warning).toMatch(marked ? /^<4>Warning: / : /^Warning: /);

@@ -1,5 +1,6 @@
 // The host's command line: flags win over environment variables, which win over defaults.
 import { DEFAULT_PORT } from '../door';
+import { defaultStateDir, systemStateDir } from './state_files';
 import {
   defaultDataDir,
   SYSTEM_DATA_DIR,
@@ -30,6 +31,12 @@ Options (each also read from the environment variable shown):
   --data-dir DIR         the app's private data: encrypted boxes, box key file, sessions
                          (QUORVIN_DATA_DIR; default $XDG_DATA_HOME/quorvin or
                          ~/.local/share/quorvin)
+  --state-dir DIR        the host's state, kept apart from the boxes: sessions, the kill
+                         switch's holds, the DNS journals (QUORVIN_STATE_DIR; default
+                         $XDG_STATE_HOME/quorvin or ~/.local/state/quorvin, state/ in the
+                         data directory for --system, and the data directory itself when
+                         one is named). Files an earlier version kept in the data
+                         directory are moved here on start
   --assets-dir DIR       the deployment's assets: .env with APPKIT_APIKEY and PROJECT_ID, and
                          pictures that replace the package's own (QUORVIN_ASSETS_DIR;
                          default assets/ of the working directory)
@@ -83,6 +90,7 @@ start the host without --kill-switch (it removes the block it finds).
 export interface HostSettings {
   readonly port: number;
   readonly dataDir: string;
+  readonly stateDir: string;
   /** Undefined: assets/ of the working directory. */
   readonly assetsDir: string | undefined;
   readonly oneconnectUrl: string | undefined;
@@ -117,6 +125,7 @@ export class UsageError extends Error {
 const VALUE_FLAGS = {
   '--port': 'QUORVIN_PORT',
   '--data-dir': 'QUORVIN_DATA_DIR',
+  '--state-dir': 'QUORVIN_STATE_DIR',
   '--assets-dir': 'QUORVIN_ASSETS_DIR',
   '--oneconnect-url': 'QUORVIN_ONECONNECT_URL',
   '--openvpn': 'QUORVIN_OPENVPN',
@@ -276,6 +285,14 @@ export function parseCommandLine(
         : { kind: 'either', dataDir, place };
     return { kind: asking, asked };
   }
+  const namedStateDir = pick('--state-dir');
+  const stateDir =
+    namedStateDir ??
+    (system
+      ? systemStateDir(dataDir)
+      : namedDataDir !== undefined
+        ? dataDir
+        : defaultStateDir(env));
   const port = pick('--port');
   const url = pick('--oneconnect-url');
   const openvpn = pick('--openvpn');
@@ -284,6 +301,7 @@ export function parseCommandLine(
     settings: {
       port: port === undefined ? DEFAULT_PORT : parsePort(port),
       dataDir,
+      stateDir,
       assetsDir: pick('--assets-dir'),
       oneconnectUrl: url === undefined ? undefined : parseUrl(url),
       openvpnPath: openvpn === undefined ? undefined : parseAbsolute('openvpn path', openvpn),

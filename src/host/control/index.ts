@@ -26,3 +26,4 @@ export {
   userMode,
 } from './runtime_paths';
 export { lookUpGroup, resolveGroup } from './system_group';
+export { defaultStateDir, moveStateFiles, systemStateDir } from './state_files';
