@@ -2,10 +2,12 @@
 // (`status`) or to lift the kill switch's block (`unblock`), checks a profile
 // (`check-profile FILE`), or installs and removes the system service.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
 import { describeError } from '../protocol/error_text';
 import {
   checkProfileCommand,
+  defaultAssetsDir,
   HELP,
   UsageError,
   parseCommandLine,
@@ -82,7 +84,13 @@ async function run(settings: HostSettings): Promise<number> {
     dataDir: settings.dataDir,
     stateDir: settings.stateDir,
     appDir: PACKAGE.appDir,
-    assetsDir: settings.assetsDir,
+    assetsDir:
+      settings.assetsDir ??
+      defaultAssetsDir({
+        installed: !existsSync(PACKAGE.sourceDir),
+        system: settings.system !== undefined,
+        env: process.env,
+      }),
     packageAssetsDir: PACKAGE.assetsDir,
     oneconnectUrl: settings.oneconnectUrl,
     openvpnPath: settings.openvpnPath,

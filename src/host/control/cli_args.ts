@@ -39,7 +39,9 @@ Options (each also read from the environment variable shown):
                          directory are moved here on start
   --assets-dir DIR       the deployment's assets: .env with APPKIT_APIKEY and PROJECT_ID, and
                          pictures that replace the package's own (QUORVIN_ASSETS_DIR;
-                         default assets/ of the working directory)
+                         default $XDG_CONFIG_HOME/quorvin or ~/.config/quorvin for an
+                         installed host, /etc/quorvin for --system, and assets/ of the
+                         working directory in a checkout)
   --oneconnect-url URL   base URL of the OneConnect catalogue service
                          (QUORVIN_ONECONNECT_URL; without it the catalogue is empty)
   --openvpn PATH         absolute path of the openvpn program (QUORVIN_OPENVPN; default

@@ -27,3 +27,4 @@ export {
 } from './runtime_paths';
 export { lookUpGroup, resolveGroup } from './system_group';
 export { defaultStateDir, moveStateFiles, systemStateDir } from './state_files';
+export { defaultAssetsDir } from './assets_place';

@@ -12,6 +12,7 @@ describe('the package layout', () => {
       assetsDir: '/opt/quorvin/assets',
       binPath: '/opt/quorvin/bin/quorvin-host.js',
       manifestPath: '/opt/quorvin/package.json',
+      sourceDir: '/opt/quorvin/src',
     });
   });
 });

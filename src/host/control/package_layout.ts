@@ -12,6 +12,8 @@ export interface PackageLayout {
   readonly binPath: string;
   /** package.json, which names the version. */
   readonly manifestPath: string;
+  /** The sources, there in a checkout only. */
+  readonly sourceDir: string;
 }
 
 export function packageLayout(moduleUrl: string): PackageLayout {
@@ -21,5 +23,6 @@ export function packageLayout(moduleUrl: string): PackageLayout {
     assetsDir: path.join(root, 'assets'),
     binPath: path.join(root, 'bin', 'quorvin-host.js'),
     manifestPath: path.join(root, 'package.json'),
+    sourceDir: path.join(root, 'src'),
   };
 }
