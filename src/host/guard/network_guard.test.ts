@@ -129,7 +129,8 @@ describe('a tunnel coming up', () => {
       blocking: ['full tunnel'],
     });
     expect(logs).toContain('[official] Blocking outside the tunnel: full tunnel');
-    expect(logs).toContain('[official] DNS: 10.8.0.1 (search corp.example) via resolv.conf');
+    // What was applied is the DNS guard's line to log, once; the coordinator does not repeat it.
+    expect(logs.filter((line) => line.startsWith('[official] DNS:'))).toEqual([]);
     expect(guard.status().tunnels.official).toEqual({
       phase: 'up',
       blocking: ['full tunnel'],

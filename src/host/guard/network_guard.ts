@@ -56,11 +56,6 @@ export interface GuardStatus {
   readonly tunnels: Readonly<Record<TunnelRole, TunnelGuardStatus>>;
 }
 
-function describeDns(applied: DnsApplied): string {
-  const domains = applied.domains.length > 0 ? ` (search ${applied.domains.join(' ')})` : '';
-  return `${applied.servers.join(', ')}${domains} via ${applied.backend}`;
-}
-
 function samePlan(a: FirewallPlan | undefined, b: FirewallPlan | undefined): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
@@ -233,11 +228,8 @@ export class NetworkGuard {
       this.dnsInForce.set(role, dns);
     }
     this.state = decision.state;
-    this.options.log(
-      dns === undefined
-        ? `[${role}] DNS: none from the profile or the server`
-        : `[${role}] DNS: ${describeDns(dns)}`,
-    );
+    // The DNS guard logs what it applied; only a tunnel it was not asked about is said here.
+    if (dns === undefined) this.options.log(`[${role}] DNS: none from the profile or the server`);
     this.logBlocking(role, before);
     return { dns, blocking: blockReasons(this.state[role]) };
   }

@@ -12,8 +12,23 @@ describe('the DNS back end', () => {
   it.each<[string, Partial<BackendFacts>, string]>([
     ['resolv.conf links to resolved’s stub', {}, 'systemd-resolved'],
     [
-      'resolv.conf links to the file resolved writes',
-      { resolvConf: { linkTarget: '/run/systemd/resolve/resolv.conf', content: undefined } },
+      'resolv.conf links to the file of upstream servers resolved writes',
+      {
+        resolvConf: {
+          linkTarget: '/run/systemd/resolve/resolv.conf',
+          content: 'nameserver 192.168.1.1\nsearch lan\n',
+        },
+      },
+      'resolv.conf',
+    ],
+    [
+      'resolv.conf links to resolved’s static stub file',
+      {
+        resolvConf: {
+          linkTarget: '/usr/lib/systemd/resolv.conf',
+          content: 'nameserver 127.0.0.53\noptions edns0 trust-ad\nsearch .\n',
+        },
+      },
       'systemd-resolved',
     ],
     [

@@ -1,11 +1,8 @@
 // Which back end carries DNS here. systemd-resolved only governs lookups where resolv.conf sends
-// them to it (its stub, or a file it writes itself); a host in a network namespace of its own
-// sees its own resolv.conf and writes that, even where resolved runs outside.
-import path from 'node:path';
+// them to its stub; a host in a network namespace of its own sees its own resolv.conf and writes
+// that, even where resolved runs outside.
 import type { DnsBackendName } from '../guard_types';
-import { nameserversOf } from './resolv_conf_text';
-
-const STUB_ADDRESSES = new Set(['127.0.0.53', '127.0.0.54']);
+import { resolvConfIsStub } from './resolved';
 
 export interface ResolvConfView {
   /** Where the path points, when it is a symlink (resolved against its directory). */
@@ -20,19 +17,10 @@ export interface BackendFacts {
   readonly resolvConf: ResolvConfView;
 }
 
-export function resolvedOwnsResolvConf(view: ResolvConfView, runDir: string): boolean {
-  if (view.linkTarget !== undefined) {
-    const relative = path.relative(runDir, view.linkTarget);
-    if (!relative.startsWith('..') && !path.isAbsolute(relative)) return true;
-  }
-  const servers = view.content === undefined ? [] : nameserversOf(view.content);
-  return servers.length > 0 && servers.every((server) => STUB_ADDRESSES.has(server));
-}
-
 export function chooseBackend(facts: BackendFacts): DnsBackendName {
   return facts.runDirExists &&
     facts.resolvectlAnswers &&
-    resolvedOwnsResolvConf(facts.resolvConf, facts.resolvedRunDir)
+    resolvConfIsStub(facts.resolvConf, facts.resolvedRunDir)
     ? 'systemd-resolved'
     : 'resolv.conf';
 }

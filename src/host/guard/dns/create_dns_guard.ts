@@ -9,8 +9,7 @@ import { recoverDns } from './dns_recovery';
 import { JournalFile } from './journal_file';
 import { networkNamespace } from './namespace_key';
 import { ResolvConfBackend } from './resolv_conf_backend';
-import { Resolvectl } from './resolvectl';
-import { ResolvedBackend } from './resolved_backend';
+import { ResolvedBackend, Resolvectl } from './resolved';
 import { StackedDnsGuard } from './stacked_dns_guard';
 
 export interface DnsGuardOptions {
@@ -58,7 +57,7 @@ export async function createDnsGuard(options: DnsGuardOptions): Promise<DnsGuard
   });
   const backend: DnsBackend =
     name === 'systemd-resolved'
-      ? new ResolvedBackend(resolvectl, netns, journal)
+      ? new ResolvedBackend(resolvectl, netns, journal, options.log)
       : new ResolvConfBackend(resolvConfPath, netns, journal, options.log);
   options.log(
     name === 'systemd-resolved'

@@ -30,8 +30,11 @@ describe('the DNS journal', () => {
       kind: 'systemd-resolved',
       netns: 'n',
       links: [{ ifindex: 9, device: 'tun0' }],
+      demoted: [{ ifindex: 2, device: 'eth0', domains: ['lan', '~corp'], defaultRoute: true }],
     };
     expect(decodeJournal(encodeJournal(links))).toEqual(links);
+    const older = '{"version":1,"kind":"systemd-resolved","netns":"n","links":[]}';
+    expect(decodeJournal(older)).toEqual({ ...links, links: [], demoted: [] });
   });
 
   it.each([
@@ -47,6 +50,11 @@ describe('the DNS journal', () => {
       'a link without an index',
       '{"version":1,"kind":"systemd-resolved","netns":"n","links":[{"device":"tun0"}]}',
       'interface index',
+    ],
+    [
+      'a demoted link without its default route',
+      '{"version":1,"kind":"systemd-resolved","netns":"n","links":[],"demoted":[{"ifindex":2,"device":"eth0","domains":[]}]}',
+      'default route',
     ],
   ])('refuses %s', (_case, source, message) => {
     expect(() => decodeJournal(source)).toThrow(message);

@@ -14,11 +14,21 @@ export interface ResolvConfJournal {
   readonly written: readonly Buffer[];
 }
 
-/** The host set per-link DNS on these links of systemd-resolved. */
+/** A link whose domains and default route the host took off while a full tunnel held DNS. */
+export interface DemotedLink {
+  readonly ifindex: number;
+  readonly device: string;
+  /** What it had before. */
+  readonly domains: readonly string[];
+  readonly defaultRoute: boolean;
+}
+
+/** The host set per-link DNS on these links of systemd-resolved, and demoted those. */
 export interface ResolvedJournal {
   readonly kind: 'systemd-resolved';
   readonly netns: string;
   readonly links: readonly { readonly ifindex: number; readonly device: string }[];
+  readonly demoted: readonly DemotedLink[];
 }
 
 export type DnsJournal = ResolvConfJournal | ResolvedJournal;
@@ -69,6 +79,18 @@ function link(value: unknown): { ifindex: number; device: string } {
   return { ifindex, device: text(fields, 'device') };
 }
 
+function demotedLink(value: unknown): DemotedLink {
+  const fields = (typeof value === 'object' && value !== null ? value : {}) as Fields;
+  const domains = list(fields, 'domains');
+  if (!domains.every((domain) => typeof domain === 'string')) {
+    throw new JournalFormatError('a demoted link has a domain that is not a string');
+  }
+  if (typeof fields.defaultRoute !== 'boolean') {
+    throw new JournalFormatError('a demoted link has no default route');
+  }
+  return { ...link(value), domains, defaultRoute: fields.defaultRoute };
+}
+
 export function decodeJournal(source: string): DnsJournal {
   let parsed: unknown;
   try {
@@ -93,7 +115,11 @@ export function decodeJournal(source: string): DnsJournal {
       written: list(fields, 'written').map(bytes),
     };
   }
-  if (kind === 'systemd-resolved') return { kind, netns, links: list(fields, 'links').map(link) };
+  if (kind === 'systemd-resolved') {
+    // A journal from before demoting other links has none.
+    const demoted = fields.demoted === undefined ? [] : list(fields, 'demoted').map(demotedLink);
+    return { kind, netns, links: list(fields, 'links').map(link), demoted };
+  }
   throw new JournalFormatError(`unknown kind ${JSON.stringify(kind)}`);
 }
 

@@ -3,8 +3,7 @@ import type { LogSink } from '../../system/log';
 import { JournalFormatError, type DnsJournal } from './dns_journal';
 import type { JournalFile } from './journal_file';
 import { recoverResolvConf } from './resolv_conf_backend';
-import { recoverResolvedLinks } from './resolved_backend';
-import type { Resolvectl } from './resolvectl';
+import { recoverResolvedLinks, type Resolvectl } from './resolved';
 
 export interface RecoveryParts {
   readonly journal: JournalFile;

@@ -24,6 +24,7 @@ describe('a tunnel’s DNS', () => {
       ifindex: 7,
       servers: ['10.8.0.1', 'fd00::53'],
       domains: ['corp.test', 'example.test.'],
+      fullTunnel: true,
     });
   });
 

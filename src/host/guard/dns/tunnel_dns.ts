@@ -10,6 +10,7 @@ export interface TunnelDns {
   readonly ifindex: number;
   readonly servers: readonly string[];
   readonly domains: readonly string[];
+  readonly fullTunnel: boolean;
 }
 
 const LABEL = /^(?!-)[A-Za-z0-9_-]{1,63}(?<!-)$/;
@@ -48,5 +49,6 @@ export function tunnelDns(network: TunnelNetwork): TunnelDns {
     ifindex: network.ifindex,
     servers: unique(network.dnsServers),
     domains: unique(network.searchDomains),
+    fullTunnel: network.fullTunnel,
   };
 }
