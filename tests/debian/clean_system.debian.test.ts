@@ -109,7 +109,8 @@ describe('the Debian package on a clean Debian 13', () => {
     const output = await step(
       tree,
       'apt-get install ./quorvin_*.deb',
-      `cd ${WORK}\napt-get install -y -q --no-install-recommends ./${path.basename(deb)}`,
+      // man-db as a desktop has it: the units name the manual page, which verify looks up.
+      `cd ${WORK}\napt-get install -y -q --no-install-recommends ./${path.basename(deb)} man-db`,
       true,
     );
     await keepFetched(tree);
@@ -123,6 +124,20 @@ describe('the Debian package on a clean Debian 13', () => {
     expect(placed).toContain(
       'quorvin-host.service -> /usr/lib/systemd/system/quorvin-host.service',
     );
+    // Debian 13's own systemd checks the shipped units, and rates the service's exposure.
+    const units = '/usr/lib/systemd/system/quorvin-host.service';
+    const verified = await step(
+      tree,
+      'systemd-analyze verify',
+      `systemd-analyze verify ${units} 2>&1`,
+    );
+    expect(verified).toBe('');
+    const rated = await step(
+      tree,
+      'systemd-analyze security',
+      `systemd-analyze security --offline=true ${units} 2>&1 | tail -1`,
+    );
+    expect(rated).toMatch(/Overall exposure level for quorvin-host\.service: \d+\.\d/);
   }, 600_000);
 
   it('answers --version, checks a profile and serves its page from the service', async () => {
@@ -158,6 +173,7 @@ describe('the Debian package on a clean Debian 13', () => {
     expect(removed).toMatch(/^tables: $/m);
     await step(tree, 'apt-get purge quorvin', `apt-get purge -y -q quorvin\nrm -rf ${WORK}`);
     // Shared directories (/usr/bin, the icon theme's) stay; the package's own files must not.
+    // man-db's cache of formatted pages is man-db's, as for every package.
     const left = await step(
       tree,
       'what is left',
@@ -165,7 +181,7 @@ describe('the Debian package on a clean Debian 13', () => {
   if [ -e "$file" ] && [ ! -d "$file" ]; then echo "left: $file"; fi
   if [ -d "$file" ] && [ "\${file#*quorvin}" != "$file" ]; then echo "left: $file"; fi
 done
-find / -xdev -name '*quorvin*' -not -path '/proc/*' | sed 's/^/found: /'
+find / -xdev -name '*quorvin*' -not -path '/proc/*' -not -path '/var/cache/man/*' | sed 's/^/found: /'
 echo checked`,
     );
     expect(left.trim()).toBe('checked');
