@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
 import { describeError } from '../protocol/error_text';
 import {
+  appWindowLaunch,
   checkProfileCommand,
   defaultAssetsDir,
   HELP,
@@ -29,6 +30,7 @@ import { keyFileOnly } from './box';
 import { systemGuardParts } from './guard';
 import { startHost } from './host';
 import { consoleError, consoleLog, oneLine } from './system/log';
+import { findProgram } from './system/programs';
 import {
   machineSystem,
   machineFacts,
@@ -45,11 +47,27 @@ import {
 
 const PACKAGE = packageLayout(import.meta.url);
 
-/** Opens the link in the desktop's browser when there is a desktop; the link is printed anyway. */
+/**
+ * Opens the link when there is a desktop: in an app window of Chromium or Chrome, else the
+ * desktop's browser, never as root. The link is printed anyway.
+ */
 function openInBrowser(url: string): void {
   if (process.env.DISPLAY === undefined && process.env.WAYLAND_DISPLAY === undefined) return;
-  const opener = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
-  opener.on('error', () => console.error('Could not start xdg-open; open the link by hand.'));
+  let launch;
+  try {
+    launch = appWindowLaunch(url, {
+      uid: process.getuid?.() ?? 0,
+      env: process.env,
+      find: (name) => findProgram(name, '') || undefined,
+    });
+  } catch (error) {
+    console.error(describeError(error));
+    return;
+  }
+  const opener = spawn(launch.command, launch.args, { stdio: 'ignore', detached: true });
+  opener.on('error', () =>
+    console.error(`Could not start ${launch.command}; open the link by hand.`),
+  );
   opener.unref();
 }
 

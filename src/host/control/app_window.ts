@@ -1,0 +1,58 @@
+// How `quorvin-host open` (the desktop entry's command) shows the app: a window in app mode in
+// Chromium or Chrome when one is installed, with a profile of Quorvin's own in the user's cache
+// and the browser's sandbox on, else the desktop's default browser. Another click opens another
+// window in that same browser; the host is only ever asked, never started.
+import { homedir } from 'node:os';
+import path from 'node:path';
+
+/** Looked for on PATH in this order. */
+export const APP_BROWSERS = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+] as const;
+
+export interface WindowFacts {
+  readonly uid: number;
+  readonly env: NodeJS.ProcessEnv;
+  /** The browser's absolute path, or undefined when it is not installed. */
+  readonly find: (name: string) => string | undefined;
+}
+
+export interface WindowLaunch {
+  readonly command: string;
+  readonly args: readonly string[];
+}
+
+export function windowProfileDir(env: NodeJS.ProcessEnv): string {
+  const cacheHome = env.XDG_CACHE_HOME;
+  const base =
+    cacheHome !== undefined && path.isAbsolute(cacheHome)
+      ? cacheHome
+      : path.join(homedir(), '.cache');
+  return path.join(base, 'quorvin', 'window');
+}
+
+/** What to start for `target` (what the browser is handed to open). */
+export function appWindowLaunch(target: string, facts: WindowFacts): WindowLaunch {
+  if (facts.uid === 0) {
+    throw new Error(
+      'No browser runs as root: run "quorvin-host open" as yourself (a member of the group quorvin)',
+    );
+  }
+  for (const name of APP_BROWSERS) {
+    const browser = facts.find(name);
+    if (browser === undefined) continue;
+    return {
+      command: browser,
+      args: [
+        `--app=${target}`,
+        `--user-data-dir=${windowProfileDir(facts.env)}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+      ],
+    };
+  }
+  return { command: 'xdg-open', args: [target] };
+}
