@@ -156,6 +156,11 @@ async function carryOut(
 
 async function installService(dryRun: boolean, killSwitch: boolean): Promise<number> {
   if (!dryRun) requireRoot('Installing the service');
+  // On standard error: a dry run's standard output is the unit and the steps.
+  console.error(
+    'The Debian package (apt-get install ./quorvin_VERSION_all.deb) is the usual way to install ' +
+      'the service; install-service is for an npm install.',
+  );
   const resolvConfTarget = await realpath(RESOLV_CONF).catch(() => undefined);
   const settings = {
     nodePath: process.execPath,
