@@ -7,7 +7,7 @@ import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CACHE, freshTree, inTree, keepFetched, requireTreeTools } from './debian_tree';
+import { CACHE, freshTree, inTree, keepFetched, requireTreeTools, TRIXIE } from './debian_tree';
 
 const run = promisify(execFile);
 const ROOT = path.join(import.meta.dirname, '..', '..');
@@ -77,7 +77,7 @@ describe('the Debian package on a clean Debian 13', () => {
       },
     );
     deb = path.join(ROOT, built.stdout.trim().split('\n').at(-1) ?? '');
-    tree = await freshTree(say);
+    tree = await freshTree(TRIXIE, say);
     await mkdir(path.join(tree, WORK), { recursive: true });
     await copyFile(deb, path.join(tree, WORK, path.basename(deb)));
     await copyFile(PROFILE, path.join(tree, WORK, 'profile.ovpn'));
@@ -113,7 +113,7 @@ describe('the Debian package on a clean Debian 13', () => {
       `cd ${WORK}\napt-get install -y -q --no-install-recommends ./${path.basename(deb)} man-db`,
       true,
     );
-    await keepFetched(tree);
+    await keepFetched(TRIXIE, tree);
     expect(output).toMatch(/Setting up quorvin \(/);
     const placed = await step(
       tree,

@@ -1,4 +1,4 @@
-// A minimal Debian 13 tree from Debian's archive, made once with mmdebstrap and kept as a
+// A minimal Debian tree from Debian's archive, made once with mmdebstrap and kept as a
 // tarball in this folder's .cache; each run unpacks a fresh copy and works in it through
 // chroot, in mount and PID namespaces of its own (and a network namespace unless it must reach
 // the archive), so nothing it does reaches this machine.
@@ -11,14 +11,25 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 export const CACHE = path.join(import.meta.dirname, '.cache');
-const BASE = path.join(CACHE, 'trixie.tar');
-/** Packages apt fetched in earlier runs, so a run on a warm cache needs the archive little. */
-const ARCHIVES = path.join(CACHE, 'archives');
 const TREE_ARCHIVES = path.join('var', 'cache', 'apt', 'archives');
 const MIRROR = 'http://deb.debian.org/debian';
 /** The tree's package lists go stale as the archive moves on: a week, then a new tree. */
 const BASE_DAYS = 7;
 const MMDEBSTRAP = '/usr/bin/mmdebstrap';
+
+/** Which Debian, with which packages beyond the minimal ones. */
+export interface TreeSpec {
+  readonly name: string;
+  readonly suite: string;
+  readonly include: readonly string[];
+}
+
+/** Debian 13, where the package is installed. */
+export const TRIXIE: TreeSpec = { name: 'trixie', suite: 'trixie', include: [] };
+
+const baseOf = (spec: TreeSpec) => path.join(CACHE, `${spec.name}.tar`);
+/** Packages apt fetched in earlier runs, so a run on a warm cache needs the archive little. */
+const archivesOf = (spec: TreeSpec) => path.join(CACHE, `${spec.name}-archives`);
 
 export interface Outcome {
   readonly code: number | null;
@@ -35,36 +46,45 @@ export function requireTreeTools(): void {
   }
 }
 
-async function baseIsFresh(): Promise<boolean> {
-  const made = await stat(BASE).then(
+async function baseIsFresh(spec: TreeSpec): Promise<boolean> {
+  const made = await stat(baseOf(spec)).then(
     (info) => info.mtimeMs,
     () => undefined,
   );
   return made !== undefined && Date.now() - made < BASE_DAYS * 24 * 3600 * 1000;
 }
 
-async function makeBase(say: (line: string) => void): Promise<void> {
+async function makeBase(spec: TreeSpec, say: (line: string) => void): Promise<void> {
   await mkdir(CACHE, { recursive: true });
-  const partial = `${BASE}.partial`;
-  say(`mmdebstrap: a minimal trixie from ${MIRROR}`);
+  const partial = `${baseOf(spec)}.partial`;
+  say(`mmdebstrap: a minimal ${spec.suite} from ${MIRROR}`);
+  const include = spec.include.length === 0 ? [] : [`--include=${spec.include.join(',')}`];
   await run(
     MMDEBSTRAP,
-    ['--variant=minbase', '--format=tar', '--skip=cleanup/apt/lists', 'trixie', partial, MIRROR],
+    [
+      '--variant=minbase',
+      '--format=tar',
+      '--skip=cleanup/apt/lists',
+      ...include,
+      spec.suite,
+      partial,
+      MIRROR,
+    ],
     { maxBuffer: 64 * 2 ** 20 },
   );
-  await rename(partial, BASE);
+  await rename(partial, baseOf(spec));
 }
 
 /** A fresh tree unpacked from the cached base, with the packages of earlier runs in apt's cache. */
-export async function freshTree(say: (line: string) => void): Promise<string> {
-  if (!(await baseIsFresh())) await makeBase(say);
-  const tree = path.join(CACHE, 'tree');
+export async function freshTree(spec: TreeSpec, say: (line: string) => void): Promise<string> {
+  if (!(await baseIsFresh(spec))) await makeBase(spec, say);
+  const tree = path.join(CACHE, `tree-${spec.name}`);
   await rm(tree, { recursive: true, force: true });
   await mkdir(tree);
-  await run('tar', ['-xf', BASE, '-C', tree]);
-  if (existsSync(ARCHIVES)) {
-    for (const deb of await readdir(ARCHIVES)) {
-      await cp(path.join(ARCHIVES, deb), path.join(tree, TREE_ARCHIVES, deb));
+  await run('tar', ['-xf', baseOf(spec), '-C', tree]);
+  if (existsSync(archivesOf(spec))) {
+    for (const deb of await readdir(archivesOf(spec))) {
+      await cp(path.join(archivesOf(spec), deb), path.join(tree, TREE_ARCHIVES, deb));
     }
   }
   // apt in the tree looks names up as this machine does; the machine's file is only read.
@@ -73,13 +93,15 @@ export async function freshTree(say: (line: string) => void): Promise<string> {
 }
 
 /** Keeps what apt fetched into the tree for the next run. */
-export async function keepFetched(tree: string): Promise<void> {
-  await mkdir(ARCHIVES, { recursive: true });
+export async function keepFetched(spec: TreeSpec, tree: string): Promise<void> {
+  await mkdir(archivesOf(spec), { recursive: true });
   const fetched = (await readdir(path.join(tree, TREE_ARCHIVES))).filter((name) =>
     name.endsWith('.deb'),
   );
   for (const deb of fetched) {
-    await cp(path.join(tree, TREE_ARCHIVES, deb), path.join(ARCHIVES, deb), { force: false });
+    await cp(path.join(tree, TREE_ARCHIVES, deb), path.join(archivesOf(spec), deb), {
+      force: false,
+    });
   }
 }
 
