@@ -7,6 +7,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import { describeError } from '../protocol/error_text';
 import {
   appWindowLaunch,
+  type WindowLaunch,
   checkProfileCommand,
   defaultAssetsDir,
   HELP,
@@ -47,23 +48,28 @@ import {
 
 const PACKAGE = packageLayout(import.meta.url);
 
-/**
- * Opens the link when there is a desktop: in an app window of Chromium or Chrome, else the
- * desktop's browser, never as root. The link is printed anyway.
- */
-function openInBrowser(url: string): void {
-  if (process.env.DISPLAY === undefined && process.env.WAYLAND_DISPLAY === undefined) return;
-  let launch;
+/** What shows the app for this user, or undefined (said why) when nothing may. */
+function windowFor(url: string): WindowLaunch | undefined {
   try {
-    launch = appWindowLaunch(url, {
+    return appWindowLaunch(url, {
       uid: process.getuid?.() ?? 0,
       env: process.env,
       find: (name) => findProgram(name, '') || undefined,
     });
   } catch (error) {
     console.error(describeError(error));
-    return;
+    return undefined;
   }
+}
+
+/**
+ * Opens the link when there is a desktop: in an app window of Chromium or Chrome, else the
+ * desktop's browser, never as root. The link is printed anyway.
+ */
+function openInBrowser(url: string): void {
+  if (process.env.DISPLAY === undefined && process.env.WAYLAND_DISPLAY === undefined) return;
+  const launch = windowFor(url);
+  if (launch === undefined) return;
   const opener = spawn(launch.command, launch.args, { stdio: 'ignore', detached: true });
   opener.on('error', () =>
     console.error(`Could not start ${launch.command}; open the link by hand.`),

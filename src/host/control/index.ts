@@ -28,4 +28,4 @@ export {
 export { lookUpGroup, resolveGroup } from './system_group';
 export { defaultStateDir, moveStateFiles, systemStateDir } from './state_files';
 export { defaultAssetsDir } from './assets_place';
-export { appWindowLaunch } from './app_window';
+export { type WindowLaunch, appWindowLaunch } from './app_window';
