@@ -5,16 +5,16 @@ describe('lines for the journal', () => {
   const stream = { dev: 25, ino: 123456 };
 
   it.each([
-    ['25:123456', stream, true],
-    ['25:123456', { dev: 25n, ino: 123456n }, true],
+    ['25:123456', 'the stream', stream, true],
+    ['25:123456', 'the stream, in big numbers', { dev: 25n, ino: 123456n }, true],
     // Started by the service but writing elsewhere: a pipe or file of its own.
-    ['25:999', stream, false],
-    ['26:123456', stream, false],
-    ['25:123456:7', stream, false],
-    ['', stream, false],
-    [undefined, stream, false],
-    ['25:123456', undefined, false],
-  ])('JOURNAL_STREAM=%j with the stream %j is the journal: %s', (named, identity, expected) => {
+    ['25:999', 'another inode', stream, false],
+    ['26:123456', 'another device', stream, false],
+    ['25:123456:7', 'the stream, and more', stream, false],
+    ['', 'the stream', stream, false],
+    [undefined, 'the stream', stream, false],
+    ['25:123456', 'no stream', undefined, false],
+  ])('JOURNAL_STREAM=%j with %s: %s', (named, _, identity, expected) => {
     expect(isJournalStream(named, identity)).toBe(expected);
   });
 
