@@ -27,7 +27,7 @@ const isStrings = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every(isString);
 const PHASES: readonly unknown[] = ['idle', 'connecting', 'up', 'reconnecting'];
 const REASONS: readonly unknown[] = ['full tunnel', 'kill switch'] satisfies BlockReason[];
-const BACKENDS: readonly unknown[] = ['systemd-resolved', 'resolv.conf'];
+const BACKENDS: readonly unknown[] = ['systemd-resolved', 'resolvconf', 'resolv.conf'];
 
 function isDns(value: unknown): value is DnsApplied {
   return (

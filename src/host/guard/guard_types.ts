@@ -26,7 +26,7 @@ export interface TunnelNetwork {
   readonly carriesIpv6: boolean;
 }
 
-export type DnsBackendName = 'systemd-resolved' | 'resolv.conf';
+export type DnsBackendName = 'systemd-resolved' | 'resolvconf' | 'resolv.conf';
 
 /** What a DNS back end put in place, for the host's log. */
 export interface DnsApplied {

@@ -125,6 +125,18 @@ describe('the facts of a tunnel from what openvpn gave its scripts', () => {
     expect(readTunnelFacts(env, 1).network.carriesIpv6).toBe(false);
   });
 
+  it('reads a scoped server as its address alone, in either of openvpn’s forms', () => {
+    const env = {
+      ...split,
+      foreign_option_1: 'dhcp-option DNS6 fe80::53%eth0',
+      foreign_option_2: 'dhcp-option DNS6 fe80::54%eth0;reboot',
+      dns_server_1_address_1: 'fe80::53',
+    };
+    const facts = readTunnelFacts(env, 1);
+    expect(facts.network.dnsServers).toEqual(['fe80::53']);
+    expect(facts.ignored).toEqual(['fe80::54%eth0;reboot']);
+  });
+
   it('leaves out pushed values that are not addresses or names, and repeats', () => {
     const env = {
       ...split,

@@ -50,9 +50,16 @@ interface DnsLists {
   ignored: string[];
 }
 
+/**
+ * A scope names a device of this machine, which a server cannot know, and openvpn's `dns` option
+ * drops it while `dhcp-option DNS6` keeps it: both come out bare, one address for the firewall's
+ * sets, and the DNS guard puts a link-local server on the tunnel's own link.
+ */
 function addServer(lists: DnsLists, value: string): void {
-  if (isIP(value) === 0) lists.ignored.push(value);
-  else if (!lists.servers.includes(value)) lists.servers.push(value);
+  const [address = '', scope] = value.split('%');
+  if (isIP(address) === 0 || (scope !== undefined && !DEVICE.test(scope))) {
+    lists.ignored.push(value);
+  } else if (!lists.servers.includes(address)) lists.servers.push(address);
 }
 
 function addDomain(lists: DnsLists, value: string): void {

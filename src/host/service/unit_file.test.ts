@@ -38,9 +38,12 @@ describe('the service unit', () => {
   });
 
   it.each([
-    [undefined, ['/etc/resolv.conf']],
-    ['/etc/resolv.conf', ['/etc/resolv.conf']],
-    ['/run/systemd/resolve/stub-resolv.conf', ['/etc/resolv.conf', '/run/systemd/resolve']],
+    [undefined, ['/etc/resolv.conf', '/run/resolvconf']],
+    ['/etc/resolv.conf', ['/etc/resolv.conf', '/run/resolvconf']],
+    [
+      '/run/systemd/resolve/stub-resolv.conf',
+      ['/etc/resolv.conf', '/run/resolvconf', '/run/systemd/resolve'],
+    ],
     ['/run/resolvconf/resolv.conf', ['/etc/resolv.conf', '/run/resolvconf']],
   ])('keeps resolv.conf writable where it points to %s', (target, paths) => {
     expect(resolvConfPaths(target)).toEqual(paths);

@@ -75,14 +75,15 @@ export function quoteWord(word: string, program = false): string {
 }
 
 /**
- * What must stay writable for DNS: resolv.conf, and where it points. The target's directory
- * rather than the file, since its owner (resolvconf, systemd-resolved) replaces it by rename
- * and a file bound in alone would keep the old one.
+ * What must stay writable for DNS: resolv.conf, where it points, and resolvconf's own directory
+ * (openresolv keeps its interfaces there while it writes /etc/resolv.conf itself). The target's
+ * directory rather than the file, since its owner (resolvconf, systemd-resolved) replaces it by
+ * rename and a file bound in alone would keep the old one.
  */
 export function resolvConfPaths(target: string | undefined): string[] {
-  const paths = [RESOLV_CONF];
+  const paths = [RESOLV_CONF, '/run/resolvconf'];
   if (target !== undefined && target !== RESOLV_CONF) paths.push(path.dirname(target));
-  return paths;
+  return [...new Set(paths)];
 }
 
 export function renderUnit(settings: UnitSettings): string {

@@ -5,6 +5,7 @@ import {
   resolvConfRecovery,
   type ResolvConfJournal,
   type ResolvConfNow,
+  type ResolvconfJournal,
   type ResolvedJournal,
 } from './dns_journal';
 
@@ -35,6 +36,12 @@ describe('the DNS journal', () => {
     expect(decodeJournal(encodeJournal(links))).toEqual(links);
     const older = '{"version":1,"kind":"systemd-resolved","netns":"n","links":[]}';
     expect(decodeJournal(older)).toEqual({ ...links, links: [], demoted: [] });
+    const registered: ResolvconfJournal = {
+      kind: 'resolvconf',
+      netns: 'n',
+      interfaces: ['tun0.quorvin', 'tun1.quorvin'],
+    };
+    expect(decodeJournal(encodeJournal(registered))).toEqual(registered);
   });
 
   it.each([
@@ -55,6 +62,17 @@ describe('the DNS journal', () => {
       'a demoted link without its default route',
       '{"version":1,"kind":"systemd-resolved","netns":"n","links":[],"demoted":[{"ifindex":2,"device":"eth0","domains":[]}]}',
       'default route',
+    ],
+    // The name is handed to `resolvconf -d`, which makes a path of it.
+    [
+      'a resolvconf interface that climbs out of its directory',
+      '{"version":1,"kind":"resolvconf","netns":"n","interfaces":["../../etc/passwd"]}',
+      'interface name',
+    ],
+    [
+      'a resolvconf interface that is an option',
+      '{"version":1,"kind":"resolvconf","netns":"n","interfaces":["-u"]}',
+      'interface name',
     ],
   ])('refuses %s', (_case, source, message) => {
     expect(() => decodeJournal(source)).toThrow(message);

@@ -1,6 +1,21 @@
 // What the host has done to DNS and must undo, as kept on disk for the next start, and what that
 // start does with it. Everything is keyed by the network namespace (and, for resolv.conf, by the
-// file's device and inode) so a host never restores what belongs to another namespace.
+// file's device and inode) so a host never restores what belongs to another namespace. The file
+// is one per network namespace in the data directory, 0600, replaced atomically so a host killed
+// at any moment leaves either the old or the new journal whole.
+import { mkdir, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { syncDirectory, TEMP_SUFFIX, writeAtomically } from '../../system/atomic_file';
+
+/** "device:inode" of a file, following symlinks. */
+export function fileKey(info: { dev: number; ino: number }): string {
+  return `${info.dev}:${info.ino}`;
+}
+
+/** The network namespace this process runs in. */
+export async function networkNamespace(): Promise<string> {
+  return fileKey(await stat('/proc/self/ns/net'));
+}
 
 /** The host rewrote a resolv.conf in place. */
 export interface ResolvConfJournal {
@@ -31,7 +46,14 @@ export interface ResolvedJournal {
   readonly demoted: readonly DemotedLink[];
 }
 
-export type DnsJournal = ResolvConfJournal | ResolvedJournal;
+/** The host registered the tunnels' servers with resolvconf under these interface names. */
+export interface ResolvconfJournal {
+  readonly kind: 'resolvconf';
+  readonly netns: string;
+  readonly interfaces: readonly string[];
+}
+
+export type DnsJournal = ResolvConfJournal | ResolvedJournal | ResolvconfJournal;
 
 export class JournalFormatError extends Error {
   override name = 'JournalFormatError';
@@ -91,6 +113,16 @@ function demotedLink(value: unknown): DemotedLink {
   return { ...link(value), domains, defaultRoute: fields.defaultRoute };
 }
 
+/** A name resolvconf keeps as a file of its own: nothing that could leave its directory. */
+const INTERFACE = /^[A-Za-z0-9_][A-Za-z0-9_.:-]{0,63}$/;
+
+function interfaceName(value: unknown): string {
+  if (typeof value !== 'string' || !INTERFACE.test(value) || value.includes('..')) {
+    throw new JournalFormatError('an interface name is not one');
+  }
+  return value;
+}
+
 export function decodeJournal(source: string): DnsJournal {
   let parsed: unknown;
   try {
@@ -119,6 +151,9 @@ export function decodeJournal(source: string): DnsJournal {
     // A journal from before demoting other links has none.
     const demoted = fields.demoted === undefined ? [] : list(fields, 'demoted').map(demotedLink);
     return { kind, netns, links: list(fields, 'links').map(link), demoted };
+  }
+  if (kind === 'resolvconf') {
+    return { kind, netns, interfaces: list(fields, 'interfaces').map(interfaceName) };
   }
   throw new JournalFormatError(`unknown kind ${JSON.stringify(kind)}`);
 }
@@ -151,4 +186,71 @@ export function resolvConfRecovery(
   const content = now.content;
   if (content.equals(journal.original)) return 'already-original';
   return journal.written.some((ours) => ours.equals(content)) ? 'restore' : 'rewritten';
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+export class JournalFile {
+  readonly path: string;
+
+  constructor(
+    private readonly dataDir: string,
+    netns: string,
+  ) {
+    this.path = path.join(dataDir, `dns-journal-${netns.replace(':', '-')}.json`);
+  }
+
+  /**
+   * The journal, or `undefined` when there is none; a damaged one throws JournalFormatError.
+   * Temporary files a killed host left beside it go first.
+   */
+  async read(): Promise<DnsJournal | undefined> {
+    await this.sweep();
+    let source: string;
+    try {
+      source = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+    return decodeJournal(source);
+  }
+
+  async write(journal: DnsJournal): Promise<void> {
+    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    await writeAtomically(this.path, encodeJournal(journal));
+  }
+
+  async remove(): Promise<void> {
+    try {
+      await unlink(this.path);
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    await syncDirectory(this.dataDir);
+  }
+
+  /** Moves a damaged journal aside, kept for a person to read; returns where it went. */
+  async setAside(): Promise<string> {
+    const aside = `${this.path}.damaged-${Date.now()}`;
+    await rename(this.path, aside);
+    return aside;
+  }
+
+  /** Only this namespace's: another host may be writing its own journal right now. */
+  private async sweep(): Promise<void> {
+    const prefix = `${path.basename(this.path)}.`;
+    const entries = await readdir(this.dataDir).catch((error: unknown) => {
+      if (isMissing(error)) return [];
+      throw error;
+    });
+    for (const entry of entries) {
+      if (entry.startsWith(prefix) && entry.endsWith(TEMP_SUFFIX)) {
+        await unlink(path.join(this.dataDir, entry)).catch(() => undefined);
+      }
+    }
+  }
 }

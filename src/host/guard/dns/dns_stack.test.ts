@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TunnelRole } from '../guard_types';
 import { ownerOf, stackWith, stackWithout, type DnsStack } from './dns_stack';
-import { resolvConfFor } from './resolv_conf_text';
+import { resolvConfFor } from './resolv_conf';
 import type { TunnelDns } from './tunnel_dns';
 
 const OFFICIAL: TunnelDns = {

@@ -9,11 +9,9 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DnsApplied } from '../guard_types';
 import type { LogSink } from '../../system/log';
-import type { DnsBackend } from './dns_backend';
-import type { DemotedLink, ResolvedJournal } from './dns_journal';
-import { ownerOf, type DnsStack, type StackEntry } from './dns_stack';
-import type { JournalFile } from './journal_file';
-import { nameserversOf } from './resolv_conf_text';
+import type { DemotedLink, JournalFile, ResolvedJournal } from './dns_journal';
+import { ownerOf, type DnsBackend, type DnsStack, type StackEntry } from './dns_stack';
+import { nameserversOf } from './resolv_conf';
 
 const STUB_ADDRESSES = new Set(['127.0.0.53', '127.0.0.54']);
 const STUB_FILE = 'stub-resolv.conf';

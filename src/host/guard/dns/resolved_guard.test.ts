@@ -14,8 +14,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeResolvectl, type FakeResolvectl } from '../../../../tests/fakes/fake_resolvectl';
+import { FakeServerRoutes } from '../../../../tests/fakes/fake_server_routes';
 import type { DnsGuard, TunnelNetwork } from '../guard_types';
-import { createDnsGuard } from './create_dns_guard';
+import { createDnsGuard } from '.';
 
 // Links that are not on this machine (their settings went with them).
 const OFFICIAL: TunnelNetwork = {
@@ -80,6 +81,7 @@ function guard(): Promise<DnsGuard> {
     resolvConfPath: path.join(dir, 'resolv.conf'),
     resolvectlPath: fake.path,
     resolvedRunDir: runDir,
+    routes: new FakeServerRoutes(),
   });
 }
 
