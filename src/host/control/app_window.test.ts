@@ -22,6 +22,7 @@ describe('the app window', () => {
       args: [
         '--app=file:///run/user/1000/quorvin/open.html',
         '--user-data-dir=/home/alice/.cache/quorvin/window',
+        '--class=quorvin',
         '--no-first-run',
         '--no-default-browser-check',
       ],

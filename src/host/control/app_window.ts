@@ -49,6 +49,9 @@ export function appWindowLaunch(target: string, facts: WindowFacts): WindowLaunc
       args: [
         `--app=${target}`,
         `--user-data-dir=${windowProfileDir(facts.env)}`,
+        // The window's class, which the desktop entry's StartupWMClass names: the taskbar shows
+        // it under Quorvin's icon.
+        '--class=quorvin',
         '--no-first-run',
         '--no-default-browser-check',
       ],
