@@ -15,6 +15,14 @@ const WORK = '/root/quorvin-test';
 const PROFILE = path.join(ROOT, 'tests', 'fixtures', 'profiles', 'provider_udp.ovpn');
 const LOG = path.join(CACHE, 'clean-system.log');
 const LINTIAN = '/usr/bin/lintian';
+/** What the desktop and man find, beside the program and its unit. */
+const SHIPPED = [
+  '/usr/share/applications/quorvin.desktop',
+  '/usr/share/icons/hicolor/48x48/apps/quorvin.png',
+  '/usr/share/icons/hicolor/256x256/apps/quorvin.png',
+  '/usr/share/man/man1/quorvin-host.1.gz',
+  '/usr/lib/sysusers.d/quorvin.conf',
+];
 
 const lines: string[] = [];
 function say(text: string): void {
@@ -118,7 +126,12 @@ describe('the Debian package on a clean Debian 13', () => {
     const placed = await step(
       tree,
       'what the install put in place',
-      'getent group quorvin\nls -l /etc/systemd/system/multi-user.target.wants/ | grep quorvin\nls -ld /etc/quorvin',
+      [
+        'getent group quorvin',
+        'ls -l /etc/systemd/system/multi-user.target.wants/ | grep quorvin',
+        'ls -ld /etc/quorvin',
+        `ls ${SHIPPED.join(' ')}`,
+      ].join('\n'),
     );
     expect(placed).toMatch(/^quorvin:x:\d+:/m);
     expect(placed).toContain(
