@@ -4,10 +4,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
 import { describeError } from '../protocol/error_text';
 import {
   appWindowLaunch,
-  type WindowLaunch,
   checkProfileCommand,
   defaultAssetsDir,
   HELP,
@@ -26,7 +26,11 @@ import {
   systemMode,
   systemTunnelWorkDir,
   resolveGroup,
+  ensurePrivateDirectory,
+  runtimeDir,
+  userMode,
 } from './control';
+import { removeLaunchPageLater, writeLaunchPage } from './door';
 import { keyFileOnly } from './box';
 import { systemGuardParts } from './guard';
 import { startHost } from './host';
@@ -48,28 +52,22 @@ import {
 
 const PACKAGE = packageLayout(import.meta.url);
 
-/** What shows the app for this user, or undefined (said why) when nothing may. */
-function windowFor(url: string): WindowLaunch | undefined {
-  try {
-    return appWindowLaunch(url, {
-      uid: process.getuid?.() ?? 0,
-      env: process.env,
-      find: (name) => findProgram(name, '') || undefined,
-    });
-  } catch (error) {
-    console.error(describeError(error));
-    return undefined;
-  }
-}
-
 /**
- * Opens the link when there is a desktop: in an app window of Chromium or Chrome, else the
- * desktop's browser, never as root. The link is printed anyway.
+ * Opens the link when there is a desktop, through a page in the user's own runtime directory:
+ * the browser's arguments, which every user can read, carry no code. The page opens in an app
+ * window of Chromium or Chrome, else in the desktop's browser.
  */
-function openInBrowser(url: string): void {
+async function openInBrowser(url: string): Promise<void> {
   if (process.env.DISPLAY === undefined && process.env.WAYLAND_DISPLAY === undefined) return;
-  const launch = windowFor(url);
-  if (launch === undefined) return;
+  const dir = runtimeDir();
+  await ensurePrivateDirectory(dir, userMode());
+  const page = await writeLaunchPage(dir, url);
+  removeLaunchPageLater(page);
+  const launch = appWindowLaunch(pathToFileURL(page).href, {
+    uid: process.getuid?.() ?? 0,
+    env: process.env,
+    find: (name) => findProgram(name, '') || undefined,
+  });
   const opener = spawn(launch.command, launch.args, { stdio: 'ignore', detached: true });
   opener.on('error', () =>
     console.error(`Could not start ${launch.command}; open the link by hand.`),
@@ -138,8 +136,19 @@ async function run(settings: HostSettings): Promise<number> {
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
-  console.log(`Quorvin is running at ${host.launchUrl}`);
-  if (settings.openBrowser) openInBrowser(host.launchUrl);
+  if (settings.system === undefined) {
+    console.log(`Quorvin is running at ${host.launchUrl}`);
+    if (settings.openBrowser) {
+      await openInBrowser(host.launchUrl).catch((error: unknown) =>
+        console.error(
+          `Could not open the browser (${describeError(error)}); open the link by hand.`,
+        ),
+      );
+    }
+  } else {
+    // The service's output goes to the journal, which others may read: no code there.
+    console.log(`Quorvin is running at ${host.origin}/ (run "quorvin-host open" for a link)`);
+  }
   return stopped;
 }
 
@@ -222,7 +231,7 @@ async function main(argv: readonly string[]): Promise<number> {
     case 'open': {
       const url = await askHost(command.asked, requestLaunchUrl);
       console.log(`Open ${url}`);
-      openInBrowser(url);
+      await openInBrowser(url);
       return 0;
     }
     case 'status':

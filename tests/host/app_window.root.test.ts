@@ -164,7 +164,9 @@ it('opens the app in a sandboxed app window as the user, and a second window, on
   const browser = await browserProcesses();
   const main = browser.filter((process) => !process.args.includes('--type='));
   expect(main).toHaveLength(1);
-  expect(main[0]?.args).toContain('--app=');
+  // Handed a page in the user's runtime directory: no code in arguments every user can read.
+  expect(main[0]?.args).toMatch(/--app=file:\/\/\S+\/quorvin\/launch-[0-9a-f]+\.html/);
+  expect(browser.filter((process) => process.args.includes('launch='))).toEqual([]);
   expect(browser.every((process) => process.uid === USER_UID)).toBe(true);
   expect(browser.filter((process) => process.args.includes('--no-sandbox'))).toEqual([]);
 

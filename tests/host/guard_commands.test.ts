@@ -17,17 +17,11 @@ import type { HostOptions, SlotRole } from '../../src/host/host';
 import { controlSocketPath } from '../../src/host/control/runtime_paths';
 import { FakeTunnelSlot } from '../fakes/fake_tunnel_slot';
 import { startHarness, type Harness } from './host_harness';
+import { tunnelNetwork } from '../support/tunnel_network';
 
 const CLI = path.join(import.meta.dirname, '..', '..', 'src', 'host', 'cli.ts');
 
-const FULL_TUNNEL: TunnelNetwork = {
-  device: 'tun7',
-  ifindex: 70,
-  dnsServers: ['10.8.0.1'],
-  searchDomains: [],
-  fullTunnel: true,
-  carriesIpv6: false,
-};
+const FULL_TUNNEL = tunnelNetwork({ device: 'tun7', ifindex: 70 });
 
 class StandInDns implements DnsGuard {
   apply(_role: SlotRole, network: TunnelNetwork): Promise<DnsApplied> {

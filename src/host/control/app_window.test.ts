@@ -38,10 +38,11 @@ describe('the app window', () => {
     });
   });
 
-  it('never starts a browser as root', () => {
-    expect(() => appWindowLaunch('x', { uid: 0, env, find: installed('chromium') })).toThrow(
-      'No browser runs as root',
-    );
+  it('never starts Chromium as root, whose sandbox would be off', () => {
+    expect(appWindowLaunch('x', { uid: 0, env, find: installed('chromium') })).toEqual({
+      command: 'xdg-open',
+      args: ['x'],
+    });
   });
 
   it('keeps the profile in the cache home, or ~/.cache', () => {

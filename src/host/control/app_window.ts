@@ -34,28 +34,27 @@ export function windowProfileDir(env: NodeJS.ProcessEnv): string {
   return path.join(base, 'quorvin', 'window');
 }
 
-/** What to start for `target` (what the browser is handed to open). */
+/**
+ * What to start for `target` (what the browser is handed to open). Chromium keeps its sandbox
+ * only for a user other than root, so root (a host started with sudo) gets the desktop's
+ * opener, as before.
+ */
 export function appWindowLaunch(target: string, facts: WindowFacts): WindowLaunch {
-  if (facts.uid === 0) {
-    throw new Error(
-      'No browser runs as root: run "quorvin-host open" as yourself (a member of the group quorvin)',
-    );
-  }
-  for (const name of APP_BROWSERS) {
-    const browser = facts.find(name);
-    if (browser === undefined) continue;
-    return {
-      command: browser,
-      args: [
-        `--app=${target}`,
-        `--user-data-dir=${windowProfileDir(facts.env)}`,
-        // The window's class, which the desktop entry's StartupWMClass names: the taskbar shows
-        // it under Quorvin's icon.
-        '--class=quorvin',
-        '--no-first-run',
-        '--no-default-browser-check',
-      ],
-    };
-  }
-  return { command: 'xdg-open', args: [target] };
+  const browser =
+    facts.uid === 0
+      ? undefined
+      : APP_BROWSERS.map((name) => facts.find(name)).find((found) => found !== undefined);
+  if (browser === undefined) return { command: 'xdg-open', args: [target] };
+  return {
+    command: browser,
+    args: [
+      `--app=${target}`,
+      `--user-data-dir=${windowProfileDir(facts.env)}`,
+      // The window's class, which the desktop entry's StartupWMClass names: the taskbar shows
+      // it under Quorvin's icon.
+      '--class=quorvin',
+      '--no-first-run',
+      '--no-default-browser-check',
+    ],
+  };
 }

@@ -19,6 +19,7 @@ export {
   controlSocketPath,
   ensureDataDirectory,
   ensurePrivateDirectory,
+  runtimeDir,
   systemControlSocketPath,
   systemMode,
   systemTunnelWorkDir,
@@ -28,4 +29,4 @@ export {
 export { lookUpGroup, resolveGroup } from './system_group';
 export { defaultStateDir, moveStateFiles, systemStateDir } from './state_files';
 export { defaultAssetsDir } from './assets_place';
-export { type WindowLaunch, appWindowLaunch } from './app_window';
+export { appWindowLaunch } from './app_window';

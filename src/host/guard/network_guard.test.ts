@@ -13,19 +13,13 @@ import type {
 } from './guard_types';
 import { HOLDS_FILE } from './kill_switch_holds';
 import { NetworkGuard } from './network_guard';
+import { tunnelNetwork } from '../../../tests/support/tunnel_network';
 
 const SERVER: Endpoint = { address: '198.51.100.7', protocol: 'udp', port: 1194 };
 const OTHER: Endpoint = { address: '203.0.113.9', protocol: 'tcp', port: 443 };
 
 function network(fullTunnel: boolean, device = 'tun3'): TunnelNetwork {
-  return {
-    device,
-    ifindex: 30,
-    dnsServers: ['10.8.0.1'],
-    searchDomains: ['corp.example'],
-    fullTunnel,
-    carriesIpv6: false,
-  };
+  return tunnelNetwork({ device, ifindex: 30, searchDomains: ['corp.example'], fullTunnel });
 }
 
 /** DNS that records what it is asked into the shared journal. */

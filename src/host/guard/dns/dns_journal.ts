@@ -5,7 +5,9 @@
 // at any moment leaves either the old or the new journal whole.
 import { mkdir, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import * as v from 'valibot';
 import { syncDirectory, TEMP_SUFFIX, writeAtomically } from '../../system/atomic_file';
+import { members, readWith, record } from '../../../protocol/json_schema';
 
 /** "device:inode" of a file, following symlinks. */
 export function fileKey(info: { dev: number; ino: number }): string {
@@ -71,56 +73,79 @@ export function encodeJournal(journal: DnsJournal): string {
   return `${JSON.stringify({ version: 1, ...body })}\n`;
 }
 
-type Fields = Record<string, unknown>;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function text(fields: Fields, key: string): string {
-  const value = fields[key];
-  if (typeof value !== 'string') throw new JournalFormatError(`"${key}" is not a string`);
-  return value;
-}
+const CONTENT = v.pipe(
+  v.string('a content is not base64'),
+  v.regex(BASE64, 'a content is not base64'),
+  v.transform((base64) => Buffer.from(base64, 'base64')),
+);
 
-function list(fields: Fields, key: string): unknown[] {
-  const value = fields[key];
-  if (!Array.isArray(value)) throw new JournalFormatError(`"${key}" is not a list`);
-  return value as unknown[];
-}
+const NO_INDEX = 'a link has no interface index';
+const LINK_ENTRIES = {
+  ifindex: v.pipe(v.number(NO_INDEX), v.integer(NO_INDEX), v.minValue(1, NO_INDEX)),
+  device: v.string('"device" is not a string'),
+};
+const LINK = members(LINK_ENTRIES, NO_INDEX);
 
-function bytes(value: unknown): Buffer {
-  if (typeof value !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(value)) {
-    throw new JournalFormatError('a content is not base64');
-  }
-  return Buffer.from(value, 'base64');
-}
-
-function link(value: unknown): { ifindex: number; device: string } {
-  const fields = (typeof value === 'object' && value !== null ? value : {}) as Fields;
-  const ifindex = fields.ifindex;
-  if (typeof ifindex !== 'number' || !Number.isInteger(ifindex) || ifindex < 1) {
-    throw new JournalFormatError('a link has no interface index');
-  }
-  return { ifindex, device: text(fields, 'device') };
-}
-
-function demotedLink(value: unknown): DemotedLink {
-  const fields = (typeof value === 'object' && value !== null ? value : {}) as Fields;
-  const domains = list(fields, 'domains');
-  if (!domains.every((domain) => typeof domain === 'string')) {
-    throw new JournalFormatError('a demoted link has a domain that is not a string');
-  }
-  if (typeof fields.defaultRoute !== 'boolean') {
-    throw new JournalFormatError('a demoted link has no default route');
-  }
-  return { ...link(value), domains, defaultRoute: fields.defaultRoute };
-}
+const DEMOTED_LINK = members(
+  {
+    domains: v.array(
+      v.string('a demoted link has a domain that is not a string'),
+      '"domains" is not a list',
+    ),
+    defaultRoute: v.boolean('a demoted link has no default route'),
+    ...LINK_ENTRIES,
+  },
+  NO_INDEX,
+);
 
 /** A name resolvconf keeps as a file of its own: nothing that could leave its directory. */
 const INTERFACE = /^[A-Za-z0-9_][A-Za-z0-9_.:-]{0,63}$/;
+const NOT_INTERFACE = 'an interface name is not one';
+const INTERFACE_NAME = v.pipe(
+  v.string(NOT_INTERFACE),
+  v.regex(INTERFACE, NOT_INTERFACE),
+  v.check((name) => !name.includes('..'), NOT_INTERFACE),
+);
 
-function interfaceName(value: unknown): string {
-  if (typeof value !== 'string' || !INTERFACE.test(value) || value.includes('..')) {
-    throw new JournalFormatError('an interface name is not one');
-  }
-  return value;
+const kind = v.string('"kind" is not a string');
+const netns = v.string('"netns" is not a string');
+
+const JOURNAL_HEAD = record(
+  { version: v.literal(1, 'unknown version'), kind, netns },
+  'not an object',
+);
+
+const JOURNAL = v.variant(
+  'kind',
+  [
+    members({
+      kind: v.literal('resolv.conf'),
+      netns,
+      path: v.string('"path" is not a string'),
+      file: v.string('"file" is not a string'),
+      original: CONTENT,
+      written: v.array(CONTENT, '"written" is not a list'),
+    }),
+    members({
+      kind: v.literal('systemd-resolved'),
+      netns,
+      links: v.array(LINK, '"links" is not a list'),
+      // A journal from before demoting other links has none.
+      demoted: v.optional(v.array(DEMOTED_LINK, '"demoted" is not a list'), []),
+    }),
+    members({
+      kind: v.literal('resolvconf'),
+      netns,
+      interfaces: v.array(INTERFACE_NAME, '"interfaces" is not a list'),
+    }),
+  ],
+  (issue) => `unknown kind ${JSON.stringify(issue.input)}`,
+) satisfies v.GenericSchema<unknown, DnsJournal>;
+
+function refuse(message: string): never {
+  throw new JournalFormatError(message);
 }
 
 export function decodeJournal(source: string): DnsJournal {
@@ -130,32 +155,8 @@ export function decodeJournal(source: string): DnsJournal {
   } catch {
     throw new JournalFormatError('not JSON');
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new JournalFormatError('not an object');
-  }
-  const fields = parsed as Fields;
-  if (fields.version !== 1) throw new JournalFormatError('unknown version');
-  const kind = text(fields, 'kind');
-  const netns = text(fields, 'netns');
-  if (kind === 'resolv.conf') {
-    return {
-      kind,
-      netns,
-      path: text(fields, 'path'),
-      file: text(fields, 'file'),
-      original: bytes(fields.original),
-      written: list(fields, 'written').map(bytes),
-    };
-  }
-  if (kind === 'systemd-resolved') {
-    // A journal from before demoting other links has none.
-    const demoted = fields.demoted === undefined ? [] : list(fields, 'demoted').map(demotedLink);
-    return { kind, netns, links: list(fields, 'links').map(link), demoted };
-  }
-  if (kind === 'resolvconf') {
-    return { kind, netns, interfaces: list(fields, 'interfaces').map(interfaceName) };
-  }
-  throw new JournalFormatError(`unknown kind ${JSON.stringify(kind)}`);
+  readWith(JOURNAL_HEAD, parsed, refuse);
+  return readWith(JOURNAL, parsed, refuse);
 }
 
 /** What is found at the journal's path now; `undefined` where the file is gone. */

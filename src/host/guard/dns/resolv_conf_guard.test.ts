@@ -16,7 +16,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeServerRoutes } from '../../../../tests/fakes/fake_server_routes';
 import { startDnsChild } from '../../../../tests/support/dns_namespace';
-import type { DnsGuard, TunnelNetwork } from '../guard_types';
+import { tunnelNetwork } from '../../../../tests/support/tunnel_network';
+import type { DnsGuard } from '../guard_types';
 import { createDnsGuard, DnsError } from '.';
 
 const ORIGINAL = Buffer.from(
@@ -24,23 +25,12 @@ const ORIGINAL = Buffer.from(
   'latin1',
 );
 
-function network(
-  device: string,
-  ifindex: number,
-  servers: string[],
-  domains: string[] = [],
-): TunnelNetwork {
-  return {
-    device,
-    ifindex,
-    dnsServers: servers,
-    searchDomains: domains,
-    fullTunnel: true,
-    carriesIpv6: false,
-  };
-}
-const OFFICIAL = network('tun0', 50, ['10.8.0.1', '10.8.0.2'], ['example.test']);
-const COMMUNITY = network('tun1', 51, ['10.9.0.1']);
+const OFFICIAL = tunnelNetwork({
+  ifindex: 50,
+  dnsServers: ['10.8.0.1', '10.8.0.2'],
+  searchDomains: ['example.test'],
+});
+const COMMUNITY = tunnelNetwork({ device: 'tun1', ifindex: 51, dnsServers: ['10.9.0.1'] });
 
 let dir: string;
 let file: string;
@@ -156,7 +146,17 @@ describe('DNS through resolv.conf', () => {
 
   it('changes nothing for a tunnel without DNS servers', async () => {
     const dns = await guard();
-    expect(await dns.apply('community', network('tun1', 51, [], ['ignored.test']))).toEqual({
+    expect(
+      await dns.apply(
+        'community',
+        tunnelNetwork({
+          device: 'tun1',
+          ifindex: 51,
+          dnsServers: [],
+          searchDomains: ['ignored.test'],
+        }),
+      ),
+    ).toEqual({
       backend: 'resolv.conf',
       servers: [],
       domains: [],
@@ -242,14 +242,20 @@ describe('DNS through resolv.conf', () => {
 
   it('writes a link-local server with the tunnel’s device as its scope', async () => {
     const dns = await guard();
-    await dns.apply('official', network('tun0', 50, ['fe80::1%eth0', 'fe80::1']));
+    await dns.apply(
+      'official',
+      tunnelNetwork({ ifindex: 50, dnsServers: ['fe80::1%eth0', 'fe80::1'] }),
+    );
     expect(serversIn()).toEqual(['nameserver fe80::1%tun0']);
   });
 
   it('refuses bad input and a missing file with a cause, and changes nothing', async () => {
     const dns = await guard();
     await expect(
-      dns.apply('official', network('tun0', 50, ['10.8.0.1'], ['a.test\nnameserver 1.1.1.1'])),
+      dns.apply(
+        'official',
+        tunnelNetwork({ ifindex: 50, searchDomains: ['a.test\nnameserver 1.1.1.1'] }),
+      ),
     ).rejects.toThrow('Not a search domain');
     const missing = await guard(path.join(dir, 'missing.conf'));
     const failure = missing.apply('official', OFFICIAL);

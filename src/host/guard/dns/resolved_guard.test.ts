@@ -15,26 +15,24 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeResolvectl, type FakeResolvectl } from '../../../../tests/fakes/fake_resolvectl';
 import { FakeServerRoutes } from '../../../../tests/fakes/fake_server_routes';
-import type { DnsGuard, TunnelNetwork } from '../guard_types';
+import { tunnelNetwork } from '../../../../tests/support/tunnel_network';
+import type { DnsGuard } from '../guard_types';
 import { createDnsGuard } from '.';
 
 // Links that are not on this machine (their settings went with them).
-const OFFICIAL: TunnelNetwork = {
-  device: 'tun0',
+const OFFICIAL = tunnelNetwork({
   ifindex: 900001,
   dnsServers: ['10.8.0.1', 'fd00::53'],
   searchDomains: ['example.test'],
-  fullTunnel: true,
   carriesIpv6: true,
-};
-const COMMUNITY: TunnelNetwork = {
-  ...OFFICIAL,
+});
+const COMMUNITY = tunnelNetwork({
   device: 'tun1',
   ifindex: 900002,
+  carriesIpv6: true,
   dnsServers: ['10.9.0.1'],
-  searchDomains: [],
-};
-const SPLIT: TunnelNetwork = { ...OFFICIAL, fullTunnel: false };
+});
+const SPLIT = { ...OFFICIAL, fullTunnel: false };
 
 /** A link that is on this machine; not loopback, which resolved refuses. */
 function presentLink(): { readonly ifindex: number; readonly device: string } {

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { TunnelNetwork } from '../guard_types';
 import { tunnelDns } from './tunnel_dns';
+import { tunnelNetwork } from '../../../../tests/support/tunnel_network';
 
-const NETWORK: TunnelNetwork = {
-  device: 'tun0',
-  ifindex: 7,
-  dnsServers: ['10.8.0.1'],
-  searchDomains: ['example.test'],
-  fullTunnel: true,
-  carriesIpv6: false,
-};
+const NETWORK = tunnelNetwork({ searchDomains: ['example.test'] });
 
 describe('a tunnel’s DNS', () => {
   it('keeps servers and domains in order, each once', () => {
