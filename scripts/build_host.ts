@@ -3,6 +3,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { buildRouteUpHelper } from './build_route_up';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const OUTFILE = path.join(ROOT, 'dist', 'host', 'cli.js');
@@ -25,3 +26,5 @@ await build({
   logLevel: 'warning',
 });
 console.log(`${path.relative(ROOT, OUTFILE)}  ${(statSync(OUTFILE).size / 1024).toFixed(1)} kB`);
+const helper = buildRouteUpHelper();
+console.log(`${path.relative(ROOT, helper)}  ${(statSync(helper).size / 1024).toFixed(1)} kB`);

@@ -21,6 +21,7 @@ const RUNNING = /Quorvin is running at (http:\/\/127\.0\.0\.1:\d+\/\S+)/;
 const REQUIRED = [
   'package/bin/quorvin-host.js',
   'package/dist/host/cli.js',
+  'package/dist/host/quorvin-route-up',
   'package/dist/man/quorvin-host.1',
   'package/dist/app/index.html',
   'package/dist/app/build-settings.json',

@@ -3,12 +3,13 @@
 // (`check-profile FILE`), or installs and removes the system service.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, realpath } from 'node:fs/promises';
+import { mkdir, readFile, realpath } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { describeError } from '../protocol/error_text';
 import {
   appWindowLaunch,
   checkProfileCommand,
+  moveStateFiles,
   defaultAssetsDir,
   HELP,
   UsageError,
@@ -32,7 +33,7 @@ import {
 } from './control';
 import { removeLaunchPageLater, writeLaunchPage } from './door';
 import { keyFileOnly } from './box';
-import { systemGuardParts } from './guard';
+import { blockAtBoot, systemGuardParts } from './guard';
 import { startHost } from './host';
 import { consoleError, consoleLog, oneLine } from './system/log';
 import { findProgram } from './system/programs';
@@ -46,7 +47,7 @@ import {
   uninstallSteps,
   type ServiceStep,
   RESOLV_CONF,
-  renderUnit,
+  renderUnits,
   unreachableProgram,
 } from './service';
 
@@ -185,10 +186,10 @@ async function installService(dryRun: boolean, killSwitch: boolean): Promise<num
   };
   const unreachable = unreachableProgram(settings);
   if (unreachable !== undefined) throw new Error(unreachable);
-  const unit = renderUnit(settings);
+  const units = renderUnits(settings);
   const system = machineSystem(consoleLog);
-  const steps = installSteps(unit, await machineFacts(system));
-  if (dryRun) process.stdout.write(`${unit}\n`);
+  const steps = installSteps(units, await machineFacts(system));
+  if (dryRun) for (const unit of units) process.stdout.write(`# ${unit.name}\n${unit.text}\n`);
   return carryOut(steps, system, dryRun, 'The Quorvin service is installed');
 }
 
@@ -250,6 +251,16 @@ async function main(argv: readonly string[]): Promise<number> {
       return uninstallService(command.dryRun);
     case 'run':
       return run(command.settings);
+    case 'block-at-boot': {
+      const { dataDir, stateDir, killSwitch, allowLan } = command.settings;
+      // The holds of an earlier version may still lie beside the boxes.
+      if (stateDir !== dataDir && existsSync(dataDir)) {
+        await mkdir(stateDir, { recursive: true, mode: 0o700 });
+        await moveStateFiles(dataDir, stateDir, consoleLog);
+      }
+      await blockAtBoot({ dataDir: stateDir, killSwitch, allowLan, log: consoleLog });
+      return 0;
+    }
   }
 }
 

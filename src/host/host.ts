@@ -167,6 +167,7 @@ async function recoverGuard(
   try {
     await guard.recover();
   } catch (error) {
+    await guard.close();
     throw new Error(
       `The network guard could not put back what an earlier run left: ${describeError(error)}`,
       { cause: error },
@@ -200,21 +201,27 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = path.resolve(options.dataDir);
   const stateDir = path.resolve(options.stateDir ?? dataDir);
   await ensureDataDirectory(dataDir, log);
-  if (stateDir !== dataDir) {
-    await ensureDataDirectory(stateDir, log);
-    await moveStateFiles(dataDir, stateDir, log);
-  }
-  const guard = await recoverGuard(options, stateDir, log);
-  const key = await loadBoxKey(dataDir, options.keyring ?? secretToolKeyring, log);
-  const settings = await readBuildManifest(appDir, log);
-
-  const sessionSaver = sessionDigestSaver(stateDir, log);
-  const gate = new SessionGate(loadSessionDigests(stateDir), sessionSaver.save);
   const server = createServer({
     headersTimeout: HEADERS_TIMEOUT_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionsCheckingInterval: TIMEOUT_CHECK_MS,
   });
+  // The port first: a second host on it stops here, before its guard touches anything.
+  const port = await listen(server, options.port ?? DEFAULT_PORT);
+  // After the port: a second host stops before it moves anything of the first one's.
+  if (stateDir !== dataDir) {
+    await ensureDataDirectory(stateDir, log);
+    await moveStateFiles(dataDir, stateDir, log);
+  }
+  const guard = await recoverGuard(options, stateDir, log).catch((error: unknown) => {
+    server.close();
+    throw error;
+  });
+  const key = await loadBoxKey(dataDir, options.keyring ?? secretToolKeyring, log);
+  const settings = await readBuildManifest(appDir, log);
+
+  const sessionSaver = sessionDigestSaver(stateDir, log);
+  const gate = new SessionGate(loadSessionDigests(stateDir), sessionSaver.save);
   const refusals = new RefusalLog(log);
   const waiting = new ConnectionCap<Socket>(() =>
     refusals.refuse(
@@ -242,7 +249,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     socket.destroy();
   });
-  const port = await listen(server, options.port ?? DEFAULT_PORT);
   const hostHeader = `${HOST_ADDRESS}:${port}`;
   const origin = `http://${hostHeader}`;
   const csp = buildCsp({ settings, origin, oneconnectUrl: options.oneconnectUrl });
@@ -320,7 +326,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await sessionSaver.settled();
       // DNS goes back; with the kill switch on the block stays, until a disconnect after restart.
       await Promise.all([slots.official.close(), slots.community.close()]);
-      await guard?.settled();
+      await guard?.close();
       refusals.flush();
     })();
     return closing;

@@ -20,14 +20,21 @@ it('applies DNS and blocks nothing on a split tunnel', async () => {
   expect(await readFile(suite.lab.resolvConfPath, 'utf8')).toContain('nameserver 198.18.0.53');
   expect(await lookUp(suite.lab, 'probe.lab.test')).toBe(suite.lab.tunnelResolver.answer);
   expect(suite.lab.localResolver.queries()).toBe(0);
-  const table = await suite.lab.run('nft', ['list', 'table', 'inet', 'quorvin']);
+  // A table armed while openvpn shook hands may stand a moment longer, engaged for nothing.
+  const engaged = await suite.lab.run('nft', ['list', 'set', 'inet', 'quorvin', 'engaged']);
+  expect(engaged.stdout).not.toMatch(/elements/);
+  let table = await suite.lab.run('nft', ['list', 'table', 'inet', 'quorvin']);
+  for (let waited = 0; table.code === 0 && waited < 3000; waited += 100) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    table = await suite.lab.run('nft', ['list', 'table', 'inet', 'quorvin']);
+  }
   expect(table.code).not.toBe(0);
   expect(table.stderr).toMatch(/No such file or directory/);
   expect(await reach(suite.lab, suite.lab.outside)).toBe(suite.lab.outside.reply);
   expect(await reach(suite.lab, suite.lab.outside6)).toBe(suite.lab.outside6.reply);
   expect(await reach(suite.lab, suite.lab.inside)).toBe(suite.lab.inside.reply);
   console.log(
-    'split tunnel: DNS through the tunnel, no inet quorvin table, outside v4 and v6 answer',
+    'split tunnel: DNS through the tunnel, nothing engaged, no inet quorvin table a moment later, outside v4 and v6 answer',
   );
 
   const mark = host.events.length;

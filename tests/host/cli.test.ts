@@ -142,6 +142,15 @@ describe('the command line', () => {
       kind: 'uninstall-service',
       dryRun: false,
     });
+    expect(
+      parseCommandLine(['block-at-boot', '--system', '--kill-switch'], {
+        ...env,
+        QUORVIN_ALLOW_LAN: '1',
+      }),
+    ).toMatchObject({
+      kind: 'block-at-boot',
+      settings: { dataDir: '/var/lib/quorvin', killSwitch: true, allowLan: true },
+    });
     expect(parseCommandLine(['--port', '1', '--help'], env)).toEqual({ kind: 'help' });
     expect(parseCommandLine(['open', '--version'], env)).toEqual({ kind: 'version' });
     // What the package's removal runs: the service's own data directory unless named.

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { renderUnit, UNIT_NAME } from '../../src/host/service';
+import { renderUnit, renderUnits, UNIT_NAME } from '../../src/host/service';
 import { hostManual, MAN_NAME } from '../../scripts/packaging/host_manual';
 import { packageUnits } from '../../scripts/packaging/package_units';
 import { readRelease } from '../../scripts/packaging/release';
@@ -42,14 +42,28 @@ async function verify(unit: string, name = UNIT_NAME): Promise<string> {
   return `${stdout}${stderr}`;
 }
 
-it.each([false, true])('verifies without a word, kill switch %s', async (killSwitch) => {
-  const unit = renderUnit({
+/** Verifies the units side by side, as installed: each names the other. */
+async function verifyAll(units: readonly { name: string; text: string }[]): Promise<string> {
+  for (const unit of units) await writeFile(path.join(dir, unit.name), unit.text);
+  const files = units.map((unit) => path.join(dir, unit.name));
+  const env = { ...process.env, MANPATH: path.join(dir, 'man') };
+  const { stdout, stderr } = await run(ANALYZE, ['verify', ...files], { env }).catch(
+    (error: { stdout?: string; stderr?: string; message: string }) => ({
+      stdout: error.stdout ?? '',
+      stderr: error.stderr ?? error.message,
+    }),
+  );
+  return `${stdout}${stderr}`;
+}
+
+it.each([false, true])('verifies both units without a word, kill switch %s', async (killSwitch) => {
+  const units = renderUnits({
     nodePath: process.execPath,
     binPath: BIN,
     killSwitch,
     resolvConfTarget: '/run/systemd/resolve/stub-resolv.conf',
   });
-  expect(await verify(unit)).toBe('');
+  expect(await verifyAll(units)).toBe('');
 });
 
 it('runs a node and a host whose paths need quoting', async () => {
@@ -71,6 +85,6 @@ it('runs a node and a host whose paths need quoting', async () => {
   );
 });
 
-it.each(packageUnits())("verifies the Debian package's $name without a word", async (unit) => {
-  expect(await verify(unit.text, unit.name)).toBe('');
+it("verifies the Debian package's units without a word", async () => {
+  expect(await verifyAll(packageUnits())).toBe('');
 });

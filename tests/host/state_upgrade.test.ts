@@ -53,6 +53,9 @@ class StandInFirewall implements Firewall {
   isBlocking(): Promise<boolean> {
     return Promise.resolve(this.plan !== undefined);
   }
+  inForce(): Promise<boolean> {
+    return Promise.resolve(this.plan !== undefined);
+  }
 }
 
 const started: Harness[] = [];

@@ -18,6 +18,7 @@ export const HELP = `Usage: quorvin-host [options]
        quorvin-host install-service [--dry-run] [--kill-switch]
        quorvin-host uninstall-service [--dry-run]
        quorvin-host lift-guard [--data-dir DIR]
+       quorvin-host block-at-boot [--data-dir DIR | --system] [--kill-switch] [--allow-lan]
 
 Runs the Quorvin engine host: serves the app on http://127.0.0.1:PORT, runs its OpenVPN
 tunnels and keeps its encrypted store. It prints "Quorvin is running at URL" with a one-time
@@ -88,7 +89,9 @@ Getting out of a block: while a full tunnel (one that takes the default route) i
 leaves outside it; with the kill switch the block lasts from the connect until you disconnect
 that tunnel, also across a crash or a restart of the host (a host stopped with SIGTERM restores
 DNS and keeps the block). To end it: disconnect in the app, or run "quorvin-host unblock", or
-start the host without --kill-switch (it removes the block it finds).
+start the host without --kill-switch (it removes the block it finds). "block-at-boot", which the
+service's early unit runs before any network comes up, puts in the block that the kill switch
+still holds and exits; the host takes it over when it starts.
 `;
 
 export interface HostSettings {
@@ -116,7 +119,7 @@ export type Command =
   | { readonly kind: 'help' }
   | { readonly kind: 'version' }
   | { readonly kind: 'lift-guard'; readonly dataDir: string }
-  | { readonly kind: 'run'; readonly settings: HostSettings }
+  | { readonly kind: 'run' | 'block-at-boot'; readonly settings: HostSettings }
   | { readonly kind: 'open' | 'status' | 'unblock'; readonly asked: Asked }
   | { readonly kind: 'check-profile'; readonly file: string }
   | { readonly kind: 'install-service'; readonly dryRun: boolean; readonly killSwitch: boolean }
@@ -315,14 +318,14 @@ function asking(kind: 'open' | 'status' | 'unblock') {
  * The service keeps its state in a folder of its data directory; a named data directory keeps
  * its state beside it, as before; a user's host in the XDG state home.
  */
-function stateDirOf(line: GivenLine, system: boolean, dataDir: string, env: GivenLine['env']) {
+function stateDirOf(line: GivenLine, system: boolean, dataDir: string): string {
   const named = line.pick('state-dir');
   if (named !== undefined) return named;
   if (system) return systemStateDir(dataDir);
-  return line.pick('data-dir') !== undefined ? dataDir : defaultStateDir(env);
+  return line.pick('data-dir') !== undefined ? dataDir : defaultStateDir(line.env);
 }
 
-function runHost(line: GivenLine): Command {
+function hostSettings(line: GivenLine): HostSettings {
   const system = line.on('system');
   const place = systemPlace(line);
   const dataDir = dataDirOf(line, system);
@@ -330,19 +333,16 @@ function runHost(line: GivenLine): Command {
   const url = line.pick('oneconnect-url');
   const openvpn = line.pick('openvpn');
   return {
-    kind: 'run',
-    settings: {
-      port: port === undefined ? DEFAULT_PORT : parsePort(port),
-      dataDir,
-      stateDir: stateDirOf(line, system, dataDir, line.env),
-      assetsDir: line.pick('assets-dir'),
-      oneconnectUrl: url === undefined ? undefined : parseUrl(url),
-      openvpnPath: openvpn === undefined ? undefined : parseAbsolute('openvpn path', openvpn),
-      openBrowser: line.openBrowser,
-      killSwitch: line.on('kill-switch'),
-      allowLan: line.on('allow-lan'),
-      system: system ? place : undefined,
-    },
+    port: port === undefined ? DEFAULT_PORT : parsePort(port),
+    dataDir,
+    stateDir: stateDirOf(line, system, dataDir),
+    assetsDir: line.pick('assets-dir'),
+    oneconnectUrl: url === undefined ? undefined : parseUrl(url),
+    openvpnPath: openvpn === undefined ? undefined : parseAbsolute('openvpn path', openvpn),
+    openBrowser: line.openBrowser,
+    killSwitch: line.on('kill-switch'),
+    allowLan: line.on('allow-lan'),
+    system: system ? place : undefined,
   };
 }
 
@@ -355,7 +355,7 @@ interface Subcommand {
 }
 
 /** The line with no subcommand runs the host. */
-const RUN_HOST: Subcommand = { build: runHost };
+const RUN_HOST: Subcommand = { build: (line) => ({ kind: 'run', settings: hostSettings(line) }) };
 
 const SUBCOMMANDS: Readonly<Record<string, Subcommand>> = {
   open: { build: asking('open') },
@@ -381,6 +381,7 @@ const SUBCOMMANDS: Readonly<Record<string, Subcommand>> = {
   'lift-guard': {
     build: (line) => ({ kind: 'lift-guard', dataDir: line.pick('data-dir') ?? SYSTEM_DATA_DIR }),
   },
+  'block-at-boot': { build: (line) => ({ kind: 'block-at-boot', settings: hostSettings(line) }) },
 };
 
 export function parseCommandLine(

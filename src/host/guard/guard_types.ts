@@ -63,22 +63,37 @@ export interface FirewallPlan {
   readonly tunnels: readonly AllowedTunnel[];
   /** Local networks (private IPv4, link-local, IPv6 unique-local, multicast) stay reachable. */
   readonly allowLan: boolean;
+  /**
+   * false: the table stands, armed, but lets everything through, so that a tunnel that turns
+   * out to block needs only elements added on its way up. Absent or true: it blocks.
+   */
+  readonly engaged?: boolean;
 }
 
 /** DNS and the firewall, the two parts the network guard drives. */
 export interface GuardParts {
   readonly dns: DnsGuard;
   readonly firewall: Firewall;
+  /** Lets go of the network namespace the parts were claimed for, once the guard is done. */
+  readonly release?: () => Promise<void>;
 }
 
 /** The host's own nftables table; nothing else of the firewall is touched. */
 export interface Firewall {
-  /** Puts the table in place for the plan, replacing the last one in one transaction. */
-  block(plan: FirewallPlan): Promise<void>;
+  /**
+   * Puts the table in place for the plan, replacing the last one in one transaction; given the
+   * plan in force, a plan that only adds to it goes in by adding set elements alone.
+   */
+  block(plan: FirewallPlan, inForce?: FirewallPlan): Promise<void>;
   /** Removes the table, and only it; does nothing when it is not there. */
   unblock(): Promise<void>;
   /** Whether the table is in place now (a killed host may have left it). */
   isBlocking(): Promise<boolean>;
+  /**
+   * Whether the table stands as the plan puts it: every base chain hooked and dropping by
+   * policy, with all of its rules and the plan's set elements. False when it is gone.
+   */
+  inForce(plan: FirewallPlan): Promise<boolean>;
 }
 
 /** Why a tunnel blocks everything outside it. */

@@ -33,13 +33,23 @@ import {
 import { loadHolds, saveHolds } from './kill_switch_holds';
 import { describeError } from '../../protocol/error_text';
 
+/** How long after a split tunnel is up its armed table stays (it lets everything through). */
+const DISARM_AFTER_MS = 1000;
+
 export interface NetworkGuardOptions extends GuardSettings {
   readonly dns: DnsGuard;
   readonly firewall: Firewall;
   readonly log: LogSink;
   /** Where the kill switch's holds are kept across restarts. */
   readonly dataDir: string;
+  /** Called once the guard is closed: the parts' hold on the namespace goes. */
+  readonly release?: () => Promise<void>;
+  /** How often the table is checked to be still in force while it should be. */
+  readonly tableCheckMs?: number;
 }
+
+/** One nft listing a second: cheap beside what a table removed unnoticed would let out. */
+const TABLE_CHECK_MS = 1000;
 
 export interface TunnelGuardStatus {
   readonly phase: TunnelPhase;
@@ -51,7 +61,7 @@ export interface TunnelGuardStatus {
 export interface GuardStatus {
   readonly killSwitch: boolean;
   readonly allowLan: boolean;
-  /** Whether the host's firewall table stands now. */
+  /** Whether the host's firewall table blocks now (an armed one lets everything through). */
   readonly blocking: boolean;
   readonly tunnels: Readonly<Record<TunnelRole, TunnelGuardStatus>>;
 }
@@ -70,9 +80,16 @@ export class NetworkGuard {
   private applied: FirewallPlan | undefined;
   private readonly dnsInForce = new Map<TunnelRole, DnsApplied>();
   private savedHolds = JSON.stringify({});
+  /** The table being armed ahead of a connecting tunnel, off the wait. */
+  private arming: Promise<void> = Promise.resolve();
+  /** The armed table going after a tunnel came up that blocks nothing. */
+  private disarming: Promise<void> = Promise.resolve();
   private readonly queue = new SerialQueue();
   private readonly settings: GuardSettings;
   private readonly tunnels: Readonly<Record<TunnelRole, TunnelGuard>>;
+  private readonly tableCheck: NodeJS.Timeout;
+  private checking = false;
+  private closing: Promise<void> | undefined;
 
   constructor(private readonly options: NetworkGuardOptions) {
     this.settings = { killSwitch: options.killSwitch, allowLan: options.allowLan };
@@ -80,6 +97,9 @@ export class NetworkGuard {
       official: this.tunnelGuard('official'),
       community: this.tunnelGuard('community'),
     };
+    this.tableCheck = setInterval(() => {
+      void this.checkTable();
+    }, options.tableCheckMs ?? TABLE_CHECK_MS).unref();
   }
 
   tunnel(role: TunnelRole): TunnelGuard {
@@ -146,14 +166,52 @@ export class NetworkGuard {
     return {
       killSwitch: this.settings.killSwitch,
       allowLan: this.settings.allowLan,
-      blocking: this.applied !== undefined,
+      blocking: this.applied !== undefined && this.applied.engaged !== false,
       tunnels: { official: tunnel('official'), community: tunnel('community') },
     };
   }
 
   /** Resolves once every event told so far has been dealt with. */
   async settled(): Promise<void> {
+    await this.arming;
+    await this.disarming;
     await this.queue.idle();
+  }
+
+  /** Stops watching the table and, once every event is dealt with, lets go of the namespace. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      clearInterval(this.tableCheck);
+      await this.queue.idle();
+      await this.options.release?.();
+    })();
+    return this.closing;
+  }
+
+  /**
+   * Puts the table back when something else removed or changed it while it should stand
+   * (another program, a person, `nft flush ruleset`). Looked at off the queue, so that tunnels'
+   * events never wait on it; put back on the queue, where the guard's own changes cannot race it.
+   */
+  private async checkTable(): Promise<void> {
+    const { firewall, log } = this.options;
+    const looked = this.applied;
+    if (looked === undefined || this.checking || this.closing !== undefined) return;
+    this.checking = true;
+    try {
+      if (await firewall.inForce(looked)) return;
+      await this.serially(async () => {
+        const plan = this.applied;
+        if (plan === undefined || (await firewall.inForce(plan))) return;
+        const how = (await firewall.isBlocking()) ? 'changed' : 'removed';
+        await firewall.block(plan);
+        log(`The firewall table was ${how} by something else: it is back in place`);
+      });
+    } catch (error) {
+      log(`The firewall table could not be checked: ${describeError(error)}`);
+    } finally {
+      this.checking = false;
+    }
   }
 
   private tunnelGuard(role: TunnelRole): TunnelGuard {
@@ -196,13 +254,41 @@ export class NetworkGuard {
     }
     this.state = decision.state;
     this.logBlocking(role, before);
+    // Off the user's wait: on the next turn, once the slot has spawned openvpn, so that nft's
+    // own start does not hold it up; openvpn shakes hands meanwhile, and its way up then needs
+    // only elements added.
+    if (decision.plan === undefined) {
+      this.arming = new Promise((resolve) =>
+        setImmediate(() => resolve(this.serially(() => this.arm(role)))),
+      );
+    }
+  }
+
+  /**
+   * Puts the table in place, armed but letting everything through, for a connecting tunnel
+   * when nothing blocks yet; a tunnel that turns out to block then engages it cheaply.
+   */
+  private async arm(role: TunnelRole): Promise<void> {
+    const tunnel = this.state[role];
+    if (this.applied !== undefined || tunnel.phase !== 'connecting') return;
+    const armed: FirewallPlan = {
+      tunnels: [{ role, device: undefined, endpoints: tunnel.endpoints, dnsServers: [] }],
+      allowLan: this.settings.allowLan,
+      engaged: false,
+    };
+    await this.setPlan(armed).catch((error: unknown) => {
+      // Nothing is lost: the way up then puts the whole table in place.
+      this.options.log(`[${role}] The firewall could not be armed ahead: ${describeError(error)}`);
+    });
   }
 
   private async up(role: TunnelRole, network: TunnelNetwork): Promise<TunnelGuardReport> {
     const before = this.state;
     const decision = decide(before, { kind: 'up', role, network }, this.settings);
+    // A tunnel that blocks nothing does not wait for the armed table to go.
+    const disarmLater = decision.plan === undefined && this.applied?.engaged === false;
     try {
-      await this.setPlan(decision.plan);
+      if (!disarmLater) await this.setPlan(decision.plan);
     } catch (error) {
       throw this.failure(
         role,
@@ -231,6 +317,12 @@ export class NetworkGuard {
     // The DNS guard logs what it applied; only a tunnel it was not asked about is said here.
     if (dns === undefined) this.options.log(`[${role}] DNS: none from the profile or the server`);
     this.logBlocking(role, before);
+    if (disarmLater) {
+      // Later, not on the turn that answers the helper: openvpn reports CONNECTED next.
+      this.disarming = new Promise((resolve) =>
+        setTimeout(() => resolve(this.serially(() => this.disarm())), DISARM_AFTER_MS),
+      );
+    }
     return { dns, blocking: blockReasons(this.state[role]) };
   }
 
@@ -273,10 +365,19 @@ export class NetworkGuard {
     this.savedHolds = text;
   }
 
+  /** Takes an armed table away once no tunnel is on its way up. */
+  private async disarm(): Promise<void> {
+    if (this.applied?.engaged !== false) return;
+    if (TUNNEL_ROLES.some((role) => this.state[role].phase === 'connecting')) return;
+    await this.setPlan(planFor(this.state, this.settings)).catch((error: unknown) => {
+      this.options.log(`The armed firewall table could not be removed: ${describeError(error)}`);
+    });
+  }
+
   private async setPlan(plan: FirewallPlan | undefined): Promise<void> {
     if (samePlan(plan, this.applied)) return;
     if (plan === undefined) await this.options.firewall.unblock();
-    else await this.options.firewall.block(plan);
+    else await this.options.firewall.block(plan, this.applied);
     this.applied = plan;
   }
 

@@ -1,15 +1,7 @@
 // A TunnelSlot backed by real openvpn processes: at most one tunnel at a time, every profile
 // sanitized before anything is spawned.
-import { readFileSync } from 'node:fs';
 import { EMPTY_STATUS, type EngineStatus } from '../../protocol/engine_types';
-import {
-  DISCONNECTED,
-  TunnelError,
-  sameTunnelState,
-  type TunnelCause,
-  type TunnelCauseKind,
-  type TunnelState,
-} from '../../protocol/tunnel_state';
+import { DISCONNECTED, sameTunnelState, type TunnelState } from '../../protocol/tunnel_state';
 import { admitConnect, type SanitizedProfile } from './connect_checks';
 import type { TunnelConnectRequest, TunnelListener, TunnelSlot } from '../engines';
 import { loggableText, type ManagementMessage } from './management_parser';
@@ -19,20 +11,14 @@ import {
   readTunnelFacts,
   type OpenVpnEnv,
   restoreEndpointRoutes,
-  openUpChannel,
+  RouteUpSocket,
+  routeUpHelperPath,
   type HelperAnswer,
-  type UpChannel,
-  GuardFailure,
   type Endpoint,
   type TunnelGuard,
   type TunnelNetwork,
 } from '../guard';
-import {
-  RemoteRefusal,
-  resolveRemotes,
-  systemLookup,
-  type RemoteLookup,
-} from './remote_resolution';
+import { resolveRemotes, systemLookup, type RemoteLookup } from './remote_resolution';
 import {
   defaultOpenVpnPath,
   defaultSetprivPath,
@@ -42,21 +28,18 @@ import {
 import { requireProgram } from '../system/programs';
 import { SerialQueue } from '../system/serial_queue';
 import {
-  CONNECTING,
-  DENIED,
-  DISCONNECTING,
-  endCause,
-  errorStage,
-  fatalCause,
-  stageForState,
-} from './stage_map';
-import {
-  bytesFromLoadStats,
-  sessionStatus,
-  ZERO_COUNTERS,
-  type Counters,
-  type Session,
-} from './status';
+  IDLE,
+  isRunning,
+  step,
+  tunnelOf,
+  type SlotEffect,
+  type SlotEvent,
+  type SlotState,
+  type StopReason,
+} from './slot_machine';
+import { causeOf, startFailure, tunnelError } from './tunnel_causes';
+import { interfaceIndexOf, TunnelRun } from './tunnel_run';
+import { bytesFromLoadStats, sessionStatus, ZERO_COUNTERS } from './status';
 import { describeError } from '../../protocol/error_text';
 import type { SlotTrace } from './slot_trace';
 import { memoisedSanitizer, type Sanitize } from '../profile';
@@ -78,6 +61,8 @@ export interface OpenVpnSlotOptions {
   readonly sanitize?: Sanitize;
   /** Told each point on a tunnel's way up and down (benchmarks); none by default. */
   readonly trace?: SlotTrace;
+  /** The route-up helper openvpn runs for the guard; default: the one this package ships. */
+  readonly routeUpHelperPath?: string;
 }
 
 export interface OpenVpnSlot extends TunnelSlot {
@@ -88,8 +73,8 @@ export interface OpenVpnSlot extends TunnelSlot {
   /** Every address (with protocol and port) the running tunnel was told to connect to. */
   readonly endpoints: readonly Endpoint[];
   /**
-   * Puts DNS and the firewall in place for the starting tunnel, before openvpn reports
-   * "connected"; rejects (and the tunnel's end reports why) when either cannot be applied.
+   * Puts DNS and the firewall in place for the current tunnel; rejects, and ends the tunnel
+   * with that cause, when either cannot be applied.
    */
   applyNetwork(network: TunnelNetwork): Promise<void>;
   /**
@@ -100,31 +85,6 @@ export interface OpenVpnSlot extends TunnelSlot {
 }
 
 const DEVICE_OPENED = /^(?:TUN\/TAP|DCO) device (\S+) opened/;
-
-/** The interface index of a device, 0 when it has none (the facts reader refuses 0). */
-function interfaceIndexOf(device: string): number {
-  if (!/^[A-Za-z0-9_.-]{1,15}$/.test(device)) return 0;
-  try {
-    return Number(readFileSync(`/sys/class/net/${device}/ifindex`, 'utf8').trim()) || 0;
-  } catch {
-    return 0;
-  }
-}
-
-function readCounter(device: string, name: string): number {
-  try {
-    return Number(readFileSync(`/sys/class/net/${device}/statistics/${name}`, 'utf8').trim()) || 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** The failure as a `TunnelError` of that kind, unless it already is one. */
-function tunnelError(error: unknown, kind: TunnelCauseKind): TunnelError {
-  return error instanceof TunnelError
-    ? error
-    : new TunnelError({ kind, message: describeError(error) });
-}
 
 function sameStatus(a: EngineStatus, b: EngineStatus): boolean {
   return (
@@ -137,42 +97,35 @@ function sameStatus(a: EngineStatus, b: EngineStatus): boolean {
   );
 }
 
-interface Tunnel {
-  readonly name: string;
-  process: OpenVpnProcess | undefined;
-  readonly endpoints: readonly Endpoint[];
-  /** openvpn's own fatal message, if it sent one. */
-  fatal: string | undefined;
-  /** The server refused the credentials. */
-  denied: boolean;
-  /** Why the slot itself ended the tunnel, when it did. */
-  failure: TunnelCause | undefined;
-  device: string | undefined;
-  counters: Counters;
-  session: Session | undefined;
-  /** Packets are counted by the kernel at once, so their baseline is taken at CONNECTED. */
-  packetsAtConnect: Counters;
-  /** Why the guard could not be put in place, which the tunnel's end reports. */
-  guardCause: TunnelCause | undefined;
-  /** The user's disconnect stopped it, which ends a kill-switch hold. */
-  downAsked: boolean;
-  /** The guard was told this tunnel is down. */
-  guardDown: Promise<void> | undefined;
-  /** Where openvpn's helper hands the host what it applied (only with a guard). */
-  channel: UpChannel | undefined;
+/** openvpn's words when a script it runs fails or cannot be run; it only warns and goes on. */
+const COMMAND_FAILED = /Failed running command \(--route-up\)/;
+
+/** What is prepared for the next connect while the current tunnel runs. */
+interface Prepared {
+  readonly endpoint: ManagementEndpoint;
+  /** Where the route-up helper reaches the host (only with a guard). */
+  readonly socket: RouteUpSocket | undefined;
+}
+
+async function closePrepared(prepared: Prepared): Promise<void> {
+  await prepared.socket?.close();
+  await prepared.endpoint.close();
 }
 
 class OpenVpnTunnelSlot implements OpenVpnSlot {
   currentStage: TunnelState = DISCONNECTED;
   currentStatus: EngineStatus = EMPTY_STATUS;
   private readonly listeners = new Set<TunnelListener>();
-  private tunnel: Tunnel | undefined;
+  private state: SlotState = IDLE;
+  /** The current tunnel's run: the one the state names, once it has started. */
+  private run: TunnelRun | undefined;
+  private lastId = 0;
   private readonly queue = new SerialQueue();
   private closed = false;
-  /** The endpoint for the next connect, made while the current tunnel runs. */
-  private spare: Promise<ManagementEndpoint> | undefined;
+  private spare: Promise<Prepared> | undefined;
   private readonly openvpnPath: string;
   private readonly setprivPath: string;
+  private readonly helperPath: string;
   private readonly workDir: string;
   private readonly log: (line: string) => void;
   private readonly lookup: RemoteLookup;
@@ -187,33 +140,38 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     this.lookup = options.lookup ?? systemLookup;
     this.openvpnPath = options.openvpnPath ?? defaultOpenVpnPath();
     this.setprivPath = options.setprivPath ?? defaultSetprivPath();
+    this.helperPath = options.routeUpHelperPath ?? routeUpHelperPath();
     this.workDir = options.workDir ?? defaultTunnelWorkDir();
     this.log = options.log ?? (() => undefined);
   }
 
   get pid(): number | undefined {
-    return this.tunnel?.process?.pid;
+    return isRunning(this.state) ? this.run?.process?.pid : undefined;
   }
 
   get device(): string | undefined {
-    return this.tunnel?.device;
+    return this.run?.device;
   }
 
   get endpoints(): readonly Endpoint[] {
-    return this.tunnel?.endpoints ?? [];
+    return this.run?.endpoints ?? [];
   }
 
   async applyNetwork(network: TunnelNetwork): Promise<void> {
-    const tunnel = this.tunnel;
+    const tunnel = tunnelOf(this.state);
     if (tunnel === undefined) throw new Error('No tunnel is starting in this slot');
     if (this.guard === undefined) return;
     try {
       await this.guard.up(network);
     } catch (error) {
-      if (error instanceof GuardFailure && this.tunnel === tunnel)
-        tunnel.guardCause = error.failure;
+      this.dispatch({
+        kind: 'network-failed',
+        tunnel: tunnel.id,
+        cause: causeOf(error, 'firewall-failed'),
+      });
       throw error;
     }
+    this.dispatch({ kind: 'network-applied', tunnel: tunnel.id });
   }
 
   subscribe(listener: TunnelListener): () => void {
@@ -229,52 +187,60 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       this.trace('sanitized');
       requireProgram(this.openvpnPath, 'openvpn');
       requireProgram(this.setprivPath, 'setpriv (util-linux)');
+      if (this.guard !== undefined)
+        requireProgram(this.helperPath, "the route-up helper (the package's build makes it)");
     } catch (error) {
       return Promise.reject(tunnelError(error, 'openvpn-missing'));
     }
     for (const note of sanitized.notes) this.log(`[${request.name}] ${note.message}`);
-    return this.enqueue(async () => {
-      // Resolved before the running tunnel goes down, so that a refusal leaves it as it is.
-      const resolved = await resolveRemotes(sanitized.profile, this.lookup).catch(
-        (error: unknown) => {
-          throw error instanceof RemoteRefusal
-            ? new TunnelError({ kind: 'remote-refused', message: error.message })
-            : error;
-        },
-      );
-      for (const skipped of resolved.skipped) this.log(`[${request.name}] ${skipped}: skipped`);
-      await this.stopTunnel(false);
-      // With the kill switch on, the block stands before openvpn sends its first packet.
-      await this.guard?.connecting(resolved.endpoints);
-      await this.startTunnel(resolved.profile, resolved.endpoints, request);
+    const id = ++this.lastId;
+    const guarded = this.guard !== undefined;
+    return this.queue.run(async () => {
+      this.dispatch({ kind: 'resolving', tunnel: id, name: request.name, guarded });
+      try {
+        // Resolved before the running tunnel goes down, so that a refusal leaves it as it is.
+        const resolved = await resolveRemotes(sanitized.profile, this.lookup);
+        for (const skipped of resolved.skipped) this.log(`[${request.name}] ${skipped}: skipped`);
+        await this.stopCurrent('replaced');
+        // With the kill switch on, the block stands before openvpn sends its first packet.
+        await this.guard?.connecting(resolved.endpoints);
+        await this.startTunnel(id, resolved.profile, resolved.endpoints, request);
+      } catch (error) {
+        this.dispatch({ kind: 'refused', tunnel: id });
+        throw tunnelError(error, 'engine-failed');
+      }
     });
   }
 
   async restartNow(): Promise<void> {
-    const tunnel = this.tunnel;
-    const stage = this.currentStage.stage;
-    if (tunnel?.process === undefined || (stage !== 'connected' && stage !== 'reconnecting'))
-      return;
-    if (tunnel.device !== undefined) {
-      const restored = await restoreEndpointRoutes(
-        tunnel.endpoints,
-        new Set([tunnel.device]),
-      ).catch((error: unknown) => [`failed: ${describeError(error)}`]);
-      for (const line of restored) this.log(`[${tunnel.name}] The route to the server: ${line}`);
+    const run = this.run;
+    const kind = this.state.kind;
+    if (run?.process === undefined || (kind !== 'connected' && kind !== 'reconnecting')) return;
+    if (run.device !== undefined) {
+      const restored = await restoreEndpointRoutes(run.endpoints, new Set([run.device])).catch(
+        (error: unknown) => [`failed: ${describeError(error)}`],
+      );
+      for (const line of restored) this.log(`[${run.name}] The route to the server: ${line}`);
     }
-    tunnel.process?.send('signal SIGUSR1');
+    run.process.send('signal SIGUSR1');
   }
 
   disconnect(): void {
     this.trace('disconnect');
-    if (this.tunnel === undefined && this.queue.pending === 0) {
+    if (this.state.kind === 'idle' && this.queue.pending === 0) {
       void this.releaseHold();
       this.report(DISCONNECTED);
       return;
     }
-    void this.enqueue(() =>
-      this.tunnel?.process === undefined ? this.releaseHold() : this.stopTunnel(true),
-    ).catch((error: unknown) => this.log(`Disconnecting failed: ${String(error)}`));
+    void this.queue
+      .run(async () => {
+        if (isRunning(this.state)) await this.stopCurrent('asked');
+        else {
+          await this.run?.ended;
+          await this.releaseHold();
+        }
+      })
+      .catch((error: unknown) => this.log(`Disconnecting failed: ${String(error)}`));
   }
 
   /** No tunnel runs, but a kill switch may still hold one that ended (also in an earlier run). */
@@ -285,202 +251,223 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   close(): Promise<void> {
     this.closed = true;
     // The host going away is not the user's disconnect: a kill-switch hold stays.
-    return this.enqueue(async () => {
-      await this.stopTunnel(false);
-      await (await this.takeSpare())?.close();
+    return this.queue.run(async () => {
+      await this.stopCurrent('closing');
+      const spare = await this.takeSpare();
+      if (spare !== undefined) await closePrepared(spare);
     });
   }
 
-  private enqueue(operation: () => Promise<void>): Promise<void> {
-    return this.queue.run(operation);
+  private dispatch(event: SlotEvent): readonly SlotEffect[] {
+    const { state, effects } = step(this.state, event);
+    this.state = state;
+    for (const effect of effects) this.carryOut(effect, event.tunnel);
+    return effects;
+  }
+
+  private carryOut(effect: SlotEffect, id: number): void {
+    const run = this.run?.id === id ? this.run : undefined;
+    switch (effect.kind) {
+      case 'report':
+        this.report(effect.state);
+        break;
+      case 'stop-openvpn':
+        void run?.process?.stop();
+        break;
+      case 'guard-reconnecting':
+        this.guard?.reconnecting().catch((error: unknown) => {
+          this.log(`[${run?.name ?? ''}] ${String(error)}`);
+        });
+        break;
+      case 'guard-down': {
+        const down = this.guard?.down({ asked: effect.asked }) ?? Promise.resolve();
+        void down
+          .catch((error: unknown) => this.log(`[${run?.name ?? ''}] ${String(error)}`))
+          .then(() => {
+            // "Disconnected" only once DNS and the firewall are back as they were.
+            this.dispatch({ kind: 'guard-released', tunnel: id });
+            run?.end();
+          });
+        break;
+      }
+      case 'session-started':
+        if (run !== undefined) this.startSession(run);
+        break;
+      case 'session-ended':
+        if (run === undefined) break;
+        run.session = undefined;
+        this.publishStatus(run);
+        break;
+      case 'status-cleared':
+        this.setStatus(EMPTY_STATUS);
+        break;
+      case 'log':
+        this.log(effect.line);
+        break;
+      case 'apply-network':
+      case 'answer-helper':
+        // The helper's call waits on these: onRouteUp carries them out.
+        break;
+    }
   }
 
   private async startTunnel(
+    id: number,
     profile: string,
     endpoints: readonly Endpoint[],
     request: TunnelConnectRequest,
   ): Promise<void> {
-    const tunnel: Tunnel = {
+    const run = new TunnelRun(id, request.name, endpoints);
+    this.run = run;
+    this.dispatch({
+      kind: 'spawning',
+      tunnel: id,
       name: request.name,
-      endpoints,
-      fatal: undefined,
-      denied: false,
-      failure: undefined,
-      packetsAtConnect: ZERO_COUNTERS,
-      process: undefined,
-      device: undefined,
-      counters: ZERO_COUNTERS,
-      session: undefined,
-      guardCause: undefined,
-      downAsked: false,
-      guardDown: undefined,
-      channel: undefined,
-    };
-    this.tunnel = tunnel;
-    let endpoint: ManagementEndpoint;
+      guarded: this.guard !== undefined,
+    });
     try {
-      endpoint = await this.takeEndpoint();
-    } catch (error) {
-      if (this.tunnel === tunnel) this.tunnel = undefined;
-      throw tunnelError(error, 'engine-failed');
-    }
-    try {
-      if (this.guard !== undefined) {
-        tunnel.channel = await openUpChannel(endpoint.dir, (env) => this.onHelper(tunnel, env));
-      }
+      const prepared = await this.takePrepared();
+      const push = takePushRules(profile);
+      run.socket = prepared.socket;
+      run.socket?.serve({
+        parentPid: () => run.process?.pid,
+        handler: (env) => this.onRouteUp(run, env),
+        refused: (reason) => this.log(`[${run.name}] ${reason}`),
+      });
       this.trace('spawn');
-      tunnel.process = await OpenVpnProcess.start(endpoint, {
+      run.process = await OpenVpnProcess.start(prepared.endpoint, {
         openvpnPath: this.openvpnPath,
         setprivPath: this.setprivPath,
-        push: takePushRules(profile),
+        // The helper's token goes over openvpn's standard input, never in its arguments.
+        push: { ...push, profile: `${push.profile}\n${run.socket?.configLine ?? ''}` },
         username: request.username,
         password: request.password,
-        scripts: tunnel.channel?.openvpnArguments ?? [],
+        scripts: run.socket?.openvpnArguments(this.helperPath) ?? [],
         events: {
           spawned: () => this.trace('spawned'),
           attached: () => {
             this.trace('attached');
-            this.report(CONNECTING);
+            this.dispatch({ kind: 'attached', tunnel: id });
           },
-          message: (message) => this.onMessage(tunnel, message),
-          exited: (exit) => this.onExit(tunnel, exit),
+          message: (message) => this.onMessage(run, message),
+          exited: (exit) => this.onExit(run, exit),
           leftBehind: (dir, error) =>
             this.log(`[${request.name}] ${dir} could not be removed: ${String(error)}`),
         },
       });
     } catch (error) {
-      if (this.tunnel === tunnel) this.tunnel = undefined;
-      await tunnel.channel?.close();
-      await this.guardDown(tunnel);
-      throw new TunnelError(fatalCause(describeError(error)));
+      await run.socket?.close();
+      this.dispatch({ kind: 'start-failed', tunnel: id });
+      await run.ended;
+      throw startFailure(error);
     }
-    if (!this.closed) this.spare = ManagementEndpoint.open(this.workDir);
-    this.spare?.catch(() => undefined);
+    if (!this.closed) {
+      this.spare = this.prepare();
+      this.spare.catch(() => undefined);
+    }
   }
 
-  /** The spare endpoint when it is ready, else a fresh one. */
-  private async takeEndpoint(): Promise<ManagementEndpoint> {
+  /** The endpoint and the helper's socket, made before they are needed. */
+  private async prepare(): Promise<Prepared> {
+    const endpoint = await ManagementEndpoint.open(this.workDir);
+    if (this.guard === undefined) return { endpoint, socket: undefined };
+    try {
+      return { endpoint, socket: await RouteUpSocket.listen(endpoint.dir) };
+    } catch (error) {
+      await endpoint.close();
+      throw error;
+    }
+  }
+
+  /** The spare when it is ready, else a fresh one. */
+  private async takePrepared(): Promise<Prepared> {
     const spare = await this.takeSpare();
     if (spare !== undefined) return spare;
     await ensurePrivateDir(this.workDir);
-    return ManagementEndpoint.open(this.workDir);
+    return this.prepare();
   }
 
-  private async takeSpare(): Promise<ManagementEndpoint | undefined> {
+  private async takeSpare(): Promise<Prepared | undefined> {
     const spare = this.spare;
     this.spare = undefined;
     return spare?.catch(() => undefined);
   }
 
-  /** `asked`: the user's disconnect, not a new connect or the host closing. */
-  private async stopTunnel(asked: boolean): Promise<void> {
-    const tunnel = this.tunnel;
-    if (tunnel?.process === undefined) return;
-    tunnel.downAsked = asked;
-    this.report(DISCONNECTING);
-    await tunnel.process.stop();
-    await tunnel.guardDown;
+  /** Stops the current tunnel, if one runs, and waits until its end is reported. */
+  private async stopCurrent(reason: StopReason): Promise<void> {
+    const run = this.run;
+    if (run === undefined) return;
+    if (isRunning(this.state)) {
+      this.dispatch({ kind: 'stop', tunnel: run.id, reason });
+      await run.process?.stop();
+    }
+    await run.ended;
   }
 
-  /** Tells the guard once that the tunnel's openvpn has ended. */
-  private guardDown(tunnel: Tunnel): Promise<void> {
-    tunnel.guardDown ??= (this.guard?.down({ asked: tunnel.downAsked }) ?? Promise.resolve()).catch(
-      (error: unknown) => this.log(`[${tunnel.name}] ${String(error)}`),
-    );
-    return tunnel.guardDown;
-  }
-
-  private onMessage(tunnel: Tunnel, message: ManagementMessage): void {
-    if (this.tunnel !== tunnel) return;
+  private onMessage(run: TunnelRun, message: ManagementMessage): void {
+    const tunnel = run.id;
     switch (message.kind) {
       case 'state':
-        // A tunnel whose guard could not be put in place is being ended: it never reads "connected".
-        if (tunnel.guardCause !== undefined) break;
         if (message.name === 'CONNECTED') this.trace('state-connected');
-        if (message.name === 'RECONNECTING') {
-          tunnel.session = undefined;
-          this.guard?.reconnecting().catch((error: unknown) => {
-            this.log(`[${tunnel.name}] ${String(error)}`);
-          });
-        }
-        // The user waits for the stage: it goes out before the new session's counters are read.
-        this.report(stageForState(message.name));
-        if (message.name === 'CONNECTED') {
-          // BYTECOUNT includes the handshake and earlier sessions: ask where this one starts
-          // (load-stats reads the same running totals).
-          tunnel.session = { connectedOn: new Date(), baseline: undefined };
-          tunnel.packetsAtConnect = this.withPackets(tunnel, ZERO_COUNTERS);
-          tunnel.process?.send('load-stats');
-        }
-        this.publishStatus(tunnel);
+        this.dispatch({ kind: 'openvpn-state', tunnel, name: message.name });
         break;
       case 'bytecount':
-        tunnel.counters = this.withPackets(tunnel, {
-          ...tunnel.counters,
+        if (this.run !== run) break;
+        run.counters = run.withPackets({
+          ...run.counters,
           bytesIn: message.bytesIn,
           bytesOut: message.bytesOut,
         });
-        this.publishStatus(tunnel);
+        this.publishStatus(run);
         break;
-      case 'success': {
-        const counted = bytesFromLoadStats(message.text);
-        if (
-          counted !== undefined &&
-          tunnel.session !== undefined &&
-          tunnel.session.baseline === undefined
-        ) {
-          tunnel.session = {
-            ...tunnel.session,
-            baseline: { ...tunnel.packetsAtConnect, ...counted },
-          };
-          this.publishStatus(tunnel);
-        }
+      case 'success':
+        if (this.run === run) this.takeBaseline(run, message.text);
         break;
-      }
-      case 'log': {
-        const opened = DEVICE_OPENED.exec(message.text);
-        if (opened) tunnel.device = opened[1];
-        const text = loggableText(message);
-        if (text !== undefined) this.log(`openvpn: ${text}`);
-        const ignored = ignoredPushName(message.text);
-        if (ignored !== undefined) {
-          this.log(
-            `[${tunnel.name}] Ignored "${ignored}" pushed by the server: not for a client to take`,
-          );
-        }
+      case 'log':
+        this.onLog(run, message);
         break;
-      }
       case 'password-need':
-        if (message.realm !== 'Auth') {
-          tunnel.failure = {
-            kind: 'profile-refused',
-            message: `openvpn asked for the ${message.realm} password, which the engine cannot give`,
-          };
-          this.report(errorStage(tunnel.failure));
-          void tunnel.process?.stop();
-        }
+        this.dispatch({ kind: 'password-need', tunnel, realm: message.realm });
         break;
       case 'password-failed':
-        tunnel.denied = true;
-        this.report(DENIED);
+        this.dispatch({ kind: 'password-failed', tunnel });
         break;
       case 'fatal':
-        tunnel.fatal = message.text;
-        this.log(`openvpn: ${message.text}`);
-        this.report(errorStage(fatalCause(message.text)));
+        this.dispatch({ kind: 'fatal', tunnel, text: message.text });
         break;
       default:
         break;
     }
   }
 
-  private withPackets(tunnel: Tunnel, counters: Counters): Counters {
-    if (tunnel.device === undefined) return counters;
-    return {
-      ...counters,
-      packetsIn: readCounter(tunnel.device, 'rx_packets'),
-      packetsOut: readCounter(tunnel.device, 'tx_packets'),
-    };
+  private onLog(run: TunnelRun, message: Extract<ManagementMessage, { kind: 'log' }>): void {
+    const opened = DEVICE_OPENED.exec(message.text);
+    if (opened) run.device = opened[1];
+    const text = loggableText(message);
+    if (text !== undefined) this.log(`openvpn: ${text}`);
+    const ignored = ignoredPushName(message.text);
+    if (ignored !== undefined) {
+      this.log(`[${run.name}] Ignored "${ignored}" pushed by the server: not for a client to take`);
+    }
+    if (COMMAND_FAILED.test(message.text))
+      this.dispatch({ kind: 'command-failed', tunnel: run.id, text: message.text });
+  }
+
+  /** BYTECOUNT includes the handshake and earlier sessions: ask where this one starts. */
+  private startSession(run: TunnelRun): void {
+    run.session = { connectedOn: new Date(), baseline: undefined };
+    run.packetsAtConnect = run.withPackets(ZERO_COUNTERS);
+    // load-stats reads the same running totals.
+    run.process?.send('load-stats');
+    this.publishStatus(run);
+  }
+
+  private takeBaseline(run: TunnelRun, text: string): void {
+    const counted = bytesFromLoadStats(text);
+    if (counted === undefined || run.session === undefined || run.session.baseline !== undefined)
+      return;
+    run.session = { ...run.session, baseline: { ...run.packetsAtConnect, ...counted } };
+    this.publishStatus(run);
   }
 
   /**
@@ -488,58 +475,42 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
    * was taken: the guard goes in there. openvpn reports CONNECTED only after it, and a failure
    * there ends the tunnel (openvpn itself only warns when route-up fails).
    */
-  private async onHelper(tunnel: Tunnel, env: OpenVpnEnv): Promise<HelperAnswer> {
-    if (env.script_type !== 'route-up' || env.script_context === 'restart') return { ok: true };
+  private async onRouteUp(run: TunnelRun, env: OpenVpnEnv): Promise<HelperAnswer> {
+    this.trace('route-up');
+    const effects = this.dispatch({
+      kind: 'route-up',
+      tunnel: run.id,
+      restart: env.script_context === 'restart',
+    });
+    const answer = effects.find((effect) => effect.kind === 'answer-helper');
+    if (answer !== undefined)
+      return answer.ok ? { ok: true } : { ok: false, reason: answer.reason };
     try {
       const facts = readTunnelFacts(env, interfaceIndexOf(env.dev ?? ''));
       for (const value of facts.ignored) {
-        this.log(`[${tunnel.name}] Ignored a DNS value that is not an address or a name: ${value}`);
+        this.log(`[${run.name}] Ignored a DNS value that is not an address or a name: ${value}`);
       }
-      await this.applyNetwork(facts.network);
-      return { ok: true };
+      await this.guard?.up(facts.network);
     } catch (error) {
-      tunnel.guardCause ??= { kind: 'firewall-failed', message: describeError(error) };
-      void tunnel.process?.stop();
-      return { ok: false, reason: tunnel.guardCause.message };
+      const cause = causeOf(error, 'firewall-failed');
+      this.dispatch({ kind: 'network-failed', tunnel: run.id, cause });
+      return { ok: false, reason: cause.message };
     }
+    this.trace('network-applied');
+    this.dispatch({ kind: 'network-applied', tunnel: run.id });
+    return { ok: true };
   }
 
-  private onExit(tunnel: Tunnel, exit: ProcessExit): void {
+  private onExit(run: TunnelRun, exit: ProcessExit): void {
     this.trace('exited');
-    tunnel.channel?.close().catch((error: unknown) => {
-      this.log(
-        `[${tunnel.name}] The helper's channel could not be closed: ${describeError(error)}`,
-      );
+    run.socket?.close().catch((error: unknown) => {
+      this.log(`[${run.name}] The helper's socket could not be closed: ${describeError(error)}`);
     });
-    const guardDown = this.guardDown(tunnel);
-    if (this.tunnel !== tunnel) return;
-    this.tunnel = undefined;
-    this.setStatus(EMPTY_STATUS);
-    // "Disconnected" only once DNS and the firewall are back as they were.
-    void guardDown.then(() => this.reportEnd(tunnel, exit));
+    this.dispatch({ kind: 'exited', tunnel: run.id, exit, lastWords: run.process?.lastWords });
   }
 
-  private reportEnd(tunnel: Tunnel, exit: ProcessExit): void {
-    const cause =
-      tunnel.guardCause ??
-      endCause({
-        signal: exit.signal,
-        code: exit.code,
-        stopRequested: tunnel.process?.stopRequested ?? false,
-        failure: tunnel.failure,
-        denied: tunnel.denied,
-        lastWords: tunnel.fatal ?? tunnel.process?.lastWords,
-      });
-    if (cause === undefined) {
-      this.report(DISCONNECTED);
-      return;
-    }
-    this.log(`[${tunnel.name}] ${cause.message}`);
-    this.report({ stage: 'disconnected', cause });
-  }
-
-  private publishStatus(tunnel: Tunnel): void {
-    this.setStatus(sessionStatus(tunnel.session, tunnel.counters, new Date()));
+  private publishStatus(run: TunnelRun): void {
+    this.setStatus(sessionStatus(run.session, run.counters, new Date()));
   }
 
   private setStatus(status: EngineStatus): void {

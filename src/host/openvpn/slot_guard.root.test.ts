@@ -154,14 +154,12 @@ it('never reads "connected" when the guard cannot go in at route-up, and ends on
   await slot.close();
 }, 30_000);
 
-it("reports the guard's failure as the cause of the tunnel's end", async () => {
+it("ends a connected tunnel whose guard fails, on the guard's cause", async () => {
   const { guard, slot, recorder } = await guardedSlot();
   await slot.connect(request());
   await recorder.untilStage('connected');
   guard.refuseUp = { kind: 'dns-failed', message: 'DNS could not be applied: resolv.conf is gone' };
   await expect(slot.applyNetwork(networkOf(slot))).rejects.toBeInstanceOf(GuardFailure);
-  // The slot ends a tunnel whose route-up helper answered "fail"; here it is ended by hand.
-  process.kill(slot.pid!, 'SIGKILL');
   await recorder.untilStage('disconnected');
   expect(recorder.stages.at(-1)).toEqual({ stage: 'disconnected', cause: guard.refuseUp });
   await slot.close();

@@ -11,6 +11,10 @@ export type SlotMark =
   | 'spawned'
   /** openvpn has connected to the management socket; reports on and hold released. */
   | 'attached'
+  /** openvpn's route-up helper has reached the host. */
+  | 'route-up'
+  /** The guard has applied the tunnel's network; the helper is answered next. */
+  | 'network-applied'
   /** openvpn's CONNECTED state has been read. */
   | 'state-connected'
   /** The slot has the user's disconnect. */

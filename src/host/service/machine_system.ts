@@ -39,7 +39,11 @@ export function machineSystem(log: LogSink): ServiceSystem {
       const parts = await systemGuardParts(log, dataDir);
       // A service that never started has no journal and no holds, but a table may still stand.
       if (!existsSync(dataDir)) {
-        if (await parts.firewall.isBlocking()) await parts.firewall.unblock();
+        try {
+          if (await parts.firewall.isBlocking()) await parts.firewall.unblock();
+        } finally {
+          await parts.release?.();
+        }
         return;
       }
       const guard = new NetworkGuard({
@@ -49,7 +53,11 @@ export function machineSystem(log: LogSink): ServiceSystem {
         log,
         dataDir,
       });
-      await guard.recover();
+      try {
+        await guard.recover();
+      } finally {
+        await guard.close();
+      }
     },
   };
 }

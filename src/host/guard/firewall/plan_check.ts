@@ -15,6 +15,7 @@ export interface CheckedPlan {
   readonly dns4: readonly string[];
   readonly dns6: readonly string[];
   readonly allowLan: boolean;
+  readonly engaged: boolean;
 }
 
 // Linux allows up to 15 bytes of almost anything; tun devices need far less. No "*", which nft
@@ -90,5 +91,6 @@ export function checkPlan(plan: FirewallPlan): CheckedPlan {
     dns4: unique(dns[4], same),
     dns6: unique(dns[6], same),
     allowLan: plan.allowLan,
+    engaged: plan.engaged !== false,
   };
 }

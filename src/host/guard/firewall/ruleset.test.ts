@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AllowedTunnel, FirewallPlan } from '../guard_types';
 import { FirewallPlanError } from './plan_check';
-import { LAN4, LAN6, renderRemoval, renderRuleset } from './ruleset';
+import { LAN4, LAN6, renderAdditions, renderRemoval, renderRuleset } from './ruleset';
 
 const official: AllowedTunnel = {
   role: 'official',
@@ -32,8 +32,14 @@ function block(lines: string[], opening: string): string[] {
   return lines.slice(start + 1, end).map((line) => line.trim());
 }
 
-const rules = (plan: FirewallPlan, hook: string): string[] =>
-  block(filled(renderRuleset(plan)), `chain ${hook}`).slice(1);
+const GATE = 'meta nfproto != @engaged accept';
+
+/** A chain's rules after its type line and the gate that every chain opens with. */
+const rules = (plan: FirewallPlan, hook: string): string[] => {
+  const lines = block(filled(renderRuleset(plan)), `chain ${hook}`);
+  expect(lines[1]).toBe(GATE);
+  return lines.slice(2);
+};
 
 function elements(plan: FirewallPlan, set: string): string[] {
   const line = block(filled(renderRuleset(plan)), `set ${set}`).find((l) =>
@@ -49,7 +55,8 @@ describe('renderRuleset', () => {
     expect(statements).toEqual([
       'table inet quorvin {',
       'flush table inet quorvin',
-      ...['tunnels', 'endpoints4', 'endpoints6', 'dns4', 'dns6', 'lan4', 'lan6'].map(
+      // The DHCP servers learned from the wire stay across plans.
+      ...['engaged', 'tunnels', 'endpoints4', 'endpoints6', 'dns4', 'dns6', 'lan4', 'lan6'].map(
         (set) => `flush set inet quorvin ${set}`,
       ),
       'table inet quorvin {',
@@ -87,29 +94,28 @@ describe('renderRuleset', () => {
       expect(elements(plan, set), set).toEqual(values);
   });
 
-  it('allows only loopback, the tunnels, their endpoints, DHCP and neighbour discovery out', () => {
+  it('allows only loopback, the tunnels, openvpn to its endpoints, DHCP and neighbour discovery out', () => {
     expect(rules({ tunnels: [official], allowLan: false }, 'output')).toEqual([
       'oifname "lo" accept',
       'oifname @tunnels accept',
-      'ip daddr . meta l4proto . th dport @endpoints4 accept',
-      'ip6 daddr . meta l4proto . th dport @endpoints6 accept',
-      'udp sport 68 udp dport 67 accept',
-      'udp sport 546 udp dport 547 accept',
+      'meta mark 0x51560001 ip daddr . meta l4proto . th dport @endpoints4 accept',
+      'meta mark 0x51560001 ip6 daddr . meta l4proto . th dport @endpoints6 accept',
+      'udp sport 68 udp dport 67 @th,64,8 1 @th,1952,32 0x63825363 ip daddr 255.255.255.255 accept',
+      'udp sport 68 udp dport 67 @th,64,8 1 @th,1952,32 0x63825363 ip daddr @dhcp4 accept',
+      'udp sport 546 udp dport 547 @th,64,8 { 1, 3, 4, 5, 6, 8, 9, 11 } ip6 saddr fe80::/10 ip6 daddr { ff02::1:2, fe80::/10 } accept',
       'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept',
       'meta l4proto { tcp, udp } th dport 53 ip daddr != @dns4 drop',
       'meta l4proto { tcp, udp } th dport 53 ip6 daddr != @dns6 drop',
     ]);
   });
 
-  it('lets in replies, the tunnels and DHCP and neighbour discovery, and nothing new', () => {
+  it('lets in replies, DHCP and neighbour discovery, and nothing new from a tunnel or an endpoint', () => {
     expect(rules({ tunnels: [official], allowLan: false }, 'input')).toEqual([
       'iifname "lo" accept',
-      'iifname @tunnels accept',
+      'udp sport 67 udp dport 68 @th,64,8 2 update @dhcp4 { ip saddr }',
       'ct state established,related accept',
-      'ip saddr . meta l4proto . th sport @endpoints4 accept',
-      'ip6 saddr . meta l4proto . th sport @endpoints6 accept',
       'udp sport 67 udp dport 68 accept',
-      'udp sport 547 udp dport 546 accept',
+      'udp sport 547 udp dport 546 ip6 saddr fe80::/10 accept',
       'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept',
     ]);
   });
@@ -154,6 +160,46 @@ describe('renderRuleset', () => {
       'meta l4proto { tcp, udp } th dport 53 ip daddr != @dns4 drop',
       'meta l4proto { tcp, udp } th dport 53 ip6 daddr != @dns6 drop',
     ]);
+  });
+});
+
+describe('an armed table', () => {
+  const armed: FirewallPlan = {
+    tunnels: [{ ...official, device: undefined, dnsServers: [] }],
+    allowLan: false,
+    engaged: false,
+  };
+
+  it.each<[string, FirewallPlan, string[]]>([
+    ['a plan that blocks', { tunnels: [official], allowLan: false }, ['ipv4', 'ipv6']],
+    ['an armed plan', armed, []],
+  ])('judges traffic by its rules only once engaged: %s', (_name, plan, engaged) => {
+    expect(elements(plan, 'engaged')).toEqual(engaged);
+    for (const hook of ['output', 'input', 'forward'])
+      expect(block(filled(renderRuleset(plan)), `chain ${hook}`)[1]).toBe(GATE);
+  });
+
+  it('engages by adding elements alone', () => {
+    expect(renderAdditions(armed, { tunnels: [official], allowLan: false })).toBe(
+      [
+        'add element inet quorvin engaged { ipv4, ipv6 }',
+        'add element inet quorvin tunnels { "tun0" }',
+        'add element inet quorvin dns4 { 10.8.0.1 }',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it.each<[string, FirewallPlan, FirewallPlan]>([
+    ['an engaged table to an armed one', { tunnels: [official], allowLan: false }, armed],
+    [
+      'a device taken away',
+      { tunnels: [official, community], allowLan: false },
+      { tunnels: [official], allowLan: false },
+    ],
+    ['local networks let in or out', armed, { ...armed, allowLan: true }],
+  ])('puts the whole table in place for %s', (_name, inForce, plan) => {
+    expect(renderAdditions(inForce, plan)).toBeUndefined();
   });
 });
 

@@ -1,0 +1,274 @@
+// The wait from connect to "connected" under a real round trip: the host's driver with the
+// network guard (DNS in resolv.conf and the nftables table, for real) on a split and a full
+// tunnel, against bare openvpn on the same profile, at a 40 ms round trip and on a bare wire,
+// in alternating runs; and the full tunnel with the guard against the same without it. It runs
+// itself again inside the lab's client namespace, so this machine's own resolver, firewall and
+// routes are never touched. Needs root and the VDE programs.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensurePki } from '../src/demo/pki';
+import { NetworkGuard } from '../src/host/guard/network_guard';
+import { systemGuardParts } from '../src/host/guard/system_guard';
+import { createOpenVpnSlot, type OpenVpnSlot, type SlotMark } from '../src/host/openvpn';
+import type { EngineStage } from '../src/protocol/tunnel_state';
+import { bareOpenVpn } from './bare_openvpn';
+import { openBridgeTunnel } from './bridge_tunnel';
+import { startTracedHost } from './traced_host_process';
+import { printHops, type Hop } from './hop_table';
+import { startLatencyWire, type Kind, type Path } from './latency_wire';
+import { median, report } from './measure';
+
+// BENCH_RUNS gives a quick look with fewer runs.
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+const GOALS: Readonly<Record<Path, Readonly<Record<Kind, number>>>> = {
+  wire: { split: 1.05, full: 1.05 },
+  bare: { split: 1.15, full: 1.15 },
+};
+const GUARD_GOAL = 1.1;
+const PATHS: readonly Path[] = ['wire', 'bare'];
+const KINDS: readonly Kind[] = ['split', 'full'];
+
+const HOPS: readonly Hop[] = [
+  { name: 'sanitizer', from: 'connect', to: 'sanitized' },
+  { name: 'remotes, guard connecting, set-up', from: 'sanitized', to: 'spawn' },
+  { name: 'spawn', from: 'spawn', to: 'spawned' },
+  { name: 'management attach', from: 'spawned', to: 'attached' },
+  { name: 'hold release -> route-up helper', from: 'attached', to: 'route-up' },
+  { name: 'guard applies the network', from: 'route-up', to: 'network-applied' },
+  { name: 'helper answered -> CONNECTED', from: 'network-applied', to: 'state-connected' },
+  { name: 'CONNECTED -> stage', from: 'state-connected', to: 'stage-connected' },
+];
+
+type Series = 'bare' | 'host' | 'unguarded';
+type Figures = Record<Path, Record<Kind, Record<Series, number[]>>>;
+
+interface BridgeFigures {
+  readonly bridge: number[];
+  readonly bare: number[];
+}
+
+interface Measured {
+  readonly figures: Figures;
+  readonly bridge: BridgeFigures;
+  /** The marks of each guarded connect at the delayed wire, by kind of tunnel. */
+  readonly hops: Record<Kind, [string, number][][]>;
+}
+
+interface Inside {
+  readonly profiles: Record<Path, Record<Kind, string>>;
+  readonly root: string;
+}
+
+class TracedSlot {
+  marks = new Map<string, number>();
+  readonly slot: OpenVpnSlot;
+
+  constructor(options: Parameters<typeof createOpenVpnSlot>[0]) {
+    this.slot = createOpenVpnSlot({
+      ...options,
+      trace: (mark: SlotMark) => this.marks.set(mark, performance.now()),
+    });
+  }
+
+  private stage(name: EngineStage): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = this.slot.subscribe({
+        stage: (state) => {
+          if (state.stage !== name) return;
+          this.marks.set(`stage-${name}`, performance.now());
+          stop();
+          resolve();
+        },
+        status: () => undefined,
+      });
+    });
+  }
+
+  async connectOnce(profile: string): Promise<number> {
+    this.marks = new Map();
+    const connected = this.stage('connected');
+    const start = performance.now();
+    await this.slot.connect({ profile, name: 'bench', username: '', password: '' });
+    await connected;
+    const elapsed = performance.now() - start;
+    const disconnected = this.stage('disconnected');
+    this.slot.disconnect();
+    await disconnected;
+    return elapsed;
+  }
+}
+
+/** A page's engine on the host, in a process of its own, over its bridge; split tunnel. */
+async function bridgeSeries(profile: string, file: string, root: string): Promise<BridgeFigures> {
+  const host = await startTracedHost({ kind: 'harness', root });
+  const tunnel = await openBridgeTunnel(host.origin, host.launchUrl, profile);
+  const viaBridge = async (): Promise<number> => {
+    const start = performance.now();
+    await tunnel.up();
+    const elapsed = performance.now() - start;
+    await tunnel.down();
+    return elapsed;
+  };
+  const bare = async (): Promise<number> => (await bareOpenVpn(file)).up;
+  try {
+    await viaBridge();
+    await bare();
+    const figures: BridgeFigures = { bridge: [], bare: [] };
+    for (let i = 0; i < RUNS; i += 1) {
+      // Alternate the order so neither side always runs right after the other's teardown.
+      if (i % 2 === 0) {
+        figures.bridge.push(await viaBridge());
+        figures.bare.push(await bare());
+      } else {
+        figures.bare.push(await bare());
+        figures.bridge.push(await viaBridge());
+      }
+    }
+    return figures;
+  } finally {
+    tunnel.close();
+    await host.stop();
+  }
+}
+
+async function measureInside({ profiles, root }: Inside): Promise<Measured> {
+  const log = (): void => undefined;
+  const dataDir = join(root, 'data');
+  await mkdir(dataDir, { mode: 0o700 });
+  const guard = new NetworkGuard({
+    ...(await systemGuardParts(log, dataDir)),
+    killSwitch: false,
+    allowLan: false,
+    log,
+    dataDir,
+  });
+  await guard.recover();
+  const host = new TracedSlot({ workDir: join(root, 'host'), guard: guard.tunnel('official') });
+  const unguarded = new TracedSlot({ workDir: join(root, 'unguarded') });
+  const files: Record<string, string> = {};
+  for (const path of PATHS) {
+    for (const kind of KINDS) {
+      files[`${path}-${kind}`] = join(root, `${path}-${kind}.ovpn`);
+      await writeFile(files[`${path}-${kind}`]!, profiles[path][kind], { mode: 0o600 });
+    }
+  }
+  const hops: Record<Kind, [string, number][][]> = { split: [], full: [] };
+  const figures = {} as Figures;
+  try {
+    for (const path of PATHS) {
+      figures[path] = {} as Record<Kind, Record<Series, number[]>>;
+      for (const kind of KINDS) {
+        const profile = profiles[path][kind];
+        const file = files[`${path}-${kind}`]!;
+        const series: Record<Series, () => Promise<number>> = {
+          bare: async () => (await bareOpenVpn(file)).up,
+          host: () => host.connectOnce(profile),
+          unguarded: () => unguarded.connectOnce(profile),
+        };
+        const order = Object.keys(series) as Series[];
+        for (const name of order) await series[name]();
+        const seen: Record<Series, number[]> = { bare: [], host: [], unguarded: [] };
+        for (let i = 0; i < RUNS; i += 1) {
+          // Turn about, so that no side always runs right after the same other's teardown.
+          const turn = [...order.slice(i % order.length), ...order.slice(0, i % order.length)];
+          for (const name of turn) {
+            seen[name].push(await series[name]());
+            if (name === 'host' && path === 'wire') hops[kind].push([...host.marks]);
+          }
+        }
+        figures[path][kind] = seen;
+      }
+    }
+    const bridgeRoot = join(root, 'bridge');
+    await mkdir(bridgeRoot, { mode: 0o700 });
+    const bridge = await bridgeSeries(profiles.wire.split, files['wire-split']!, bridgeRoot);
+    return { figures, bridge, hops };
+  } finally {
+    await Promise.all([host.slot.close(), unguarded.slot.close()]);
+    await guard.settled();
+  }
+}
+
+if (process.getuid?.() !== 0) {
+  console.error(
+    'latency_connect needs root (network namespaces, tun devices, nft): run it as root',
+  );
+  process.exit(1);
+}
+
+if (process.argv[2] === '--inside') {
+  const inside = JSON.parse(process.argv[3] ?? '{}') as Inside;
+  process.stdout.write(`${JSON.stringify(await measureInside(inside))}\n`);
+} else {
+  const root = await mkdtemp(join(tmpdir(), 'quorvin-bench-wire-'));
+  const wire = await startLatencyWire(await ensurePki(join(root, 'pki')), root).catch(
+    async (error: unknown) => {
+      await rm(root, { recursive: true, force: true });
+      throw error;
+    },
+  );
+  try {
+    console.log(
+      `round trip by ping: ${wire.roundTrip.wire.toFixed(1)} ms on the delayed wire, ` +
+        `${wire.roundTrip.bare.toFixed(2)} ms on the bare one`,
+    );
+    const profiles = Object.fromEntries(
+      PATHS.map((path) => [
+        path,
+        Object.fromEntries(KINDS.map((kind) => [kind, wire.profile(kind, path)])),
+      ]),
+    ) as Inside['profiles'];
+    await mkdir(join(root, 'inside'), { mode: 0o700 });
+    const child = wire.spawnInClient(process.execPath, [
+      '--import',
+      'tsx',
+      import.meta.filename,
+      '--inside',
+      JSON.stringify({ profiles, root: join(root, 'inside') }),
+    ]);
+    let output = '';
+    let errors = '';
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
+    child.stderr?.setEncoding('utf8').on('data', (text: string) => (errors += text));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    if (code !== 0) throw new Error(`The measuring child exited with ${code}: ${errors}`);
+    const { figures, bridge, hops } = JSON.parse(output) as Measured;
+    report(
+      `${wire.roundTrip.wire.toFixed(0)} ms round trip: bridge connect to the "connected" event (median of ${RUNS}) vs bare openvpn`,
+      median(bridge.bridge),
+      median(bridge.bare),
+      GOALS.wire.split,
+    );
+    for (const path of PATHS) {
+      const where =
+        path === 'wire' ? `${wire.roundTrip.wire.toFixed(0)} ms round trip` : 'bare wire';
+      for (const kind of KINDS) {
+        const seen = figures[path][kind];
+        report(
+          `${where}, ${kind} tunnel: host with the guard to "connected" (median of ${RUNS}) vs bare openvpn`,
+          median(seen.host),
+          median(seen.bare),
+          GOALS[path][kind],
+        );
+      }
+      const full = figures[path].full;
+      report(
+        `${where}, full tunnel: guarded vs unguarded connect (median of ${RUNS})`,
+        median(full.host),
+        median(full.unguarded),
+        GUARD_GOAL,
+      );
+    }
+    for (const kind of KINDS) {
+      printHops(
+        `guarded ${kind}-tunnel connect at the delayed wire, hops`,
+        HOPS,
+        hops[kind].map((marks) => new Map(marks)),
+      );
+    }
+  } finally {
+    await wire.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,277 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CONNECTED_UNGUARDED,
+  IDLE,
+  STALE_HELPER,
+  step,
+  type SlotEffect,
+  type SlotEvent,
+  type SlotState,
+} from './slot_machine';
+
+const T = 1;
+const guarded = (id = T): SlotEvent[] => [
+  { kind: 'spawning', tunnel: id, name: 'official', guarded: true },
+  { kind: 'attached', tunnel: id },
+];
+const routedUp: SlotEvent[] = [
+  { kind: 'route-up', tunnel: T, restart: false },
+  { kind: 'network-applied', tunnel: T },
+];
+const state = (name: string, id = T): SlotEvent => ({ kind: 'openvpn-state', tunnel: id, name });
+const exited = (code: number | null, signal: NodeJS.Signals | null = null): SlotEvent => ({
+  kind: 'exited',
+  tunnel: T,
+  exit: { code, signal },
+  lastWords: undefined,
+});
+const released: SlotEvent = { kind: 'guard-released', tunnel: T };
+const connected: SlotEvent[] = [...guarded(), ...routedUp, state('CONNECTED')];
+
+/** Every effect of a run of events, in order, and where it ends. */
+function run(events: readonly SlotEvent[], from: SlotState = IDLE) {
+  let current = from;
+  const effects: SlotEffect[] = [];
+  for (const event of events) {
+    const next = step(current, event);
+    current = next.state;
+    effects.push(...next.effects);
+  }
+  return { state: current, effects };
+}
+
+/** What the user sees: the stages reported, in order. */
+function reports(events: readonly SlotEvent[]): string[] {
+  return run(events).effects.flatMap((effect) => {
+    if (effect.kind !== 'report') return [];
+    const cause = 'cause' in effect.state ? ` (${effect.state.cause?.kind ?? ''})` : '';
+    return [`${effect.state.stage}${cause}`];
+  });
+}
+
+describe('the tunnel slot as a state machine', () => {
+  it.each<[string, SlotEvent[], string[], SlotState['kind']]>([
+    [
+      "a guarded connect and the user's disconnect",
+      [
+        ...connected,
+        { kind: 'stop', tunnel: T, reason: 'asked' },
+        state('EXITING'),
+        exited(0),
+        released,
+      ],
+      ['connecting', 'connected', 'disconnecting', 'exiting', 'disconnected'],
+      'idle',
+    ],
+    [
+      'CONNECTED with no route-up exchange this session',
+      [...guarded(), state('CONNECTED'), exited(0), released],
+      ['connecting', 'disconnected (firewall-failed)'],
+      'idle',
+    ],
+    [
+      "openvpn's warning that it could not run the helper",
+      [
+        ...guarded(),
+        {
+          kind: 'command-failed',
+          tunnel: T,
+          text: 'WARNING: Failed running command (--route-up): could not execute external program',
+        },
+        state('CONNECTED'),
+        exited(0),
+        released,
+      ],
+      ['connecting', 'disconnected (firewall-failed)'],
+      'idle',
+    ],
+    [
+      'a guard that fails at route-up, whatever openvpn says next',
+      [
+        ...guarded(),
+        { kind: 'route-up', tunnel: T, restart: false },
+        { kind: 'network-failed', tunnel: T, cause: { kind: 'dns-failed', message: 'no DNS' } },
+        { kind: 'command-failed', tunnel: T, text: 'Failed running command (--route-up)' },
+        state('CONNECTED'),
+        exited(null, 'SIGKILL'),
+        released,
+      ],
+      ['connecting', 'disconnected (dns-failed)'],
+      'idle',
+    ],
+    [
+      'a restart that runs route-up again keeps what the guard applied',
+      [
+        ...connected,
+        state('RECONNECTING'),
+        { kind: 'route-up', tunnel: T, restart: true },
+        state('CONNECTED'),
+      ],
+      ['connecting', 'connected', 'reconnecting', 'connected'],
+      'connected',
+    ],
+    [
+      'a restart on the kept device, without route-up',
+      [...connected, state('RECONNECTING'), state('CONNECTED')],
+      ['connecting', 'connected', 'reconnecting', 'connected'],
+      'connected',
+    ],
+    [
+      'a restart whose route-up could not run',
+      [
+        ...connected,
+        state('RECONNECTING'),
+        { kind: 'command-failed', tunnel: T, text: 'Failed running command (--route-up)' },
+        state('CONNECTED'),
+        exited(0),
+        released,
+      ],
+      ['connecting', 'connected', 'reconnecting', 'disconnected (firewall-failed)'],
+      'idle',
+    ],
+    [
+      'an unguarded tunnel connects without the helper',
+      [
+        { kind: 'spawning', tunnel: T, name: 'x', guarded: false },
+        { kind: 'attached', tunnel: T },
+        state('CONNECTED'),
+      ],
+      ['connecting', 'connected'],
+      'connected',
+    ],
+    [
+      'a crash',
+      [...connected, exited(null, 'SIGKILL'), released],
+      ['connecting', 'connected', 'disconnected (openvpn-crashed)'],
+      'idle',
+    ],
+    [
+      'the server refusing the password',
+      [...guarded(), { kind: 'password-failed', tunnel: T }, exited(1), released],
+      ['connecting', 'denied', 'disconnected (auth-failed)'],
+      'idle',
+    ],
+    [
+      'a password openvpn asks for that the engine cannot give',
+      [
+        ...guarded(),
+        { kind: 'password-need', tunnel: T, realm: 'Private Key' },
+        exited(0),
+        released,
+      ],
+      ['connecting', 'error (profile-refused)', 'disconnected (profile-refused)'],
+      'idle',
+    ],
+    [
+      "openvpn's fatal message",
+      [
+        ...guarded(),
+        { kind: 'fatal', tunnel: T, text: 'Cannot open TUN/TAP dev' },
+        exited(1),
+        released,
+      ],
+      ['connecting', 'error (openvpn-exited)', 'disconnected (openvpn-exited)'],
+      'idle',
+    ],
+    [
+      'a spawn that fails: nothing is reported, the guard is told',
+      [
+        { kind: 'spawning', tunnel: T, name: 'x', guarded: true },
+        { kind: 'start-failed', tunnel: T },
+      ],
+      [],
+      'idle',
+    ],
+    [
+      'a tunnel stopped to make way for the next',
+      [...connected, { kind: 'stop', tunnel: T, reason: 'replaced' }, exited(0), released],
+      ['connecting', 'connected', 'disconnecting', 'disconnected'],
+      'idle',
+    ],
+  ])('%s', (_, events, stages, end) => {
+    expect(reports(events)).toEqual(stages);
+    expect(run(events).state.kind).toBe(end);
+  });
+
+  it('fixes the end cause once, at the first failure', () => {
+    const events: SlotEvent[] = [
+      ...guarded(),
+      state('CONNECTED'),
+      { kind: 'network-failed', tunnel: T, cause: { kind: 'dns-failed', message: 'later' } },
+      exited(null, 'SIGKILL'),
+    ];
+    expect(run(events).state).toMatchObject({
+      kind: 'ending',
+      cause: { kind: 'firewall-failed', message: CONNECTED_UNGUARDED },
+    });
+  });
+
+  it('stops openvpn once for a failure, and a disconnect on the way still counts as asked', () => {
+    const events: SlotEvent[] = [
+      ...guarded(),
+      state('CONNECTED'),
+      { kind: 'stop', tunnel: T, reason: 'asked' },
+      exited(0),
+    ];
+    const { effects } = run(events);
+    expect(effects.filter((e) => e.kind === 'stop-openvpn')).toHaveLength(1);
+    expect(effects).toContainEqual({ kind: 'guard-down', asked: true });
+  });
+
+  it("never lets a replaced tunnel's events reach the next one", () => {
+    const next = run([
+      ...connected,
+      { kind: 'stop', tunnel: T, reason: 'replaced' },
+      exited(0),
+      released,
+      ...guarded(2),
+    ]);
+    const stale: SlotEvent[] = [
+      state('CONNECTED'),
+      state('RECONNECTING'),
+      { kind: 'network-failed', tunnel: T, cause: { kind: 'dns-failed', message: 'old' } },
+      { kind: 'fatal', tunnel: T, text: 'old' },
+      { kind: 'password-failed', tunnel: T },
+      exited(null, 'SIGKILL'),
+      released,
+    ];
+    const after = run(stale, next.state);
+    expect(after).toEqual({ state: next.state, effects: [] });
+    // The old tunnel's helper is told no, and nothing is applied for it.
+    expect(step(next.state, { kind: 'route-up', tunnel: T, restart: false }).effects).toEqual([
+      { kind: 'answer-helper', ok: false, reason: STALE_HELPER },
+    ]);
+  });
+
+  it.each<[string, SlotEvent[], SlotEffect[]]>([
+    ['the first route-up of a tunnel', guarded(), [{ kind: 'apply-network' }]],
+    [
+      'a route-up once connected',
+      connected,
+      [{ kind: 'answer-helper', ok: false, reason: 'The tunnel is already connected' }],
+    ],
+    [
+      'a restart before the guard ever applied',
+      [...guarded(), state('RECONNECTING')],
+      [{ kind: 'apply-network' }],
+    ],
+  ])('answers the helper on %s', (_, before, effects) => {
+    const restart = before.some((e) => e.kind === 'openvpn-state' && e.name === 'RECONNECTING');
+    expect(step(run(before).state, { kind: 'route-up', tunnel: T, restart }).effects).toEqual(
+      effects,
+    );
+  });
+
+  it('resolves a new connect while the running tunnel stays as it is', () => {
+    const up = run(connected).state;
+    expect(step(up, { kind: 'resolving', tunnel: 2, name: 'next', guarded: true }).state).toBe(up);
+    expect(
+      step(IDLE, { kind: 'resolving', tunnel: 2, name: 'next', guarded: true }).state.kind,
+    ).toBe('resolving');
+    const refused = run([
+      { kind: 'resolving', tunnel: 2, name: 'next', guarded: true },
+      { kind: 'refused', tunnel: 2 },
+    ]);
+    expect(refused).toEqual({ state: IDLE, effects: [] });
+  });
+});
