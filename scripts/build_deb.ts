@@ -1,5 +1,5 @@
 // Builds the Debian package from the built host and app (`npm run build` first), with
-// dpkg-deb: quorvin_VERSION_all.deb in dist/deb, or in the directory after --out.
+// dpkg-deb: quorvin_VERSION_ARCH.deb in dist/deb, or in the directory after --out.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -51,6 +51,21 @@ async function putProgram(tree: string, release: Release): Promise<void> {
     await readFile(path.join(ROOT, 'bin', 'quorvin-host.js')),
     0o755,
   );
+  // The route-up helper openvpn runs: compiled, so the package is for this machine's
+  // architecture; stripped, as Debian ships binaries.
+  const helper = `${lib}/dist/host/quorvin-route-up`;
+  await put(
+    tree,
+    helper,
+    await readFile(path.join(ROOT, 'dist', 'host', 'quorvin-route-up')),
+    0o755,
+  );
+  await run('strip', [
+    '--strip-unneeded',
+    '--remove-section=.comment',
+    '--remove-section=.note',
+    path.join(tree, helper),
+  ]);
   await put(
     tree,
     `${lib}/dist/host/cli.js`,
@@ -137,7 +152,7 @@ async function installedKiB(tree: string, files: readonly string[]): Promise<num
   return total;
 }
 
-async function putControl(tree: string, release: Release): Promise<void> {
+async function putControl(tree: string, release: Release, architecture: string): Promise<void> {
   const files = await filesUnder(tree);
   const sums = await Promise.all(
     files.map(async (file) => {
@@ -157,7 +172,11 @@ async function putControl(tree: string, release: Release): Promise<void> {
     await put(tree, `DEBIAN/${name}`, script.replaceAll('@UNITS@', units), 0o755);
   }
   await put(tree, 'DEBIAN/md5sums', sums.filter((line) => line !== undefined).join(''));
-  await put(tree, 'DEBIAN/control', controlFile(release, await installedKiB(tree, files)));
+  await put(
+    tree,
+    'DEBIAN/control',
+    controlFile(release, architecture, await installedKiB(tree, files)),
+  );
 }
 
 /** Every file dated by the release, so two builds of one release give the same package. */
@@ -177,7 +196,7 @@ function outDir(argv: readonly string[]): string {
 }
 
 async function main(): Promise<void> {
-  for (const built of ['dist/host/cli.js', 'dist/app/index.html']) {
+  for (const built of ['dist/host/cli.js', 'dist/host/quorvin-route-up', 'dist/app/index.html']) {
     if (!existsSync(path.join(ROOT, built)))
       throw new Error(`${built} is missing: run "npm run build" first`);
   }
@@ -188,11 +207,12 @@ async function main(): Promise<void> {
     await putProgram(tree, release);
     await putIcons(tree);
     await putSystemFiles(tree, release);
-    await putControl(tree, release);
+    const architecture = (await run('dpkg', ['--print-architecture'])).stdout.trim();
+    await putControl(tree, release, architecture);
     await dateTree(tree, release.date);
     const out = outDir(process.argv.slice(2));
     await mkdir(out, { recursive: true });
-    const deb = path.join(out, `${PACKAGE_NAME}_${release.version}_all.deb`);
+    const deb = path.join(out, `${PACKAGE_NAME}_${release.version}_${architecture}.deb`);
     await run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', tree, deb], {
       env: { ...process.env, SOURCE_DATE_EPOCH: String(Math.floor(release.date.getTime() / 1000)) },
     });

@@ -1,5 +1,6 @@
 // The package's DEBIAN/control. Node 18.19 (Ubuntu 24.04) runs the built host: it uses nothing
-// newer, and the bundle targets node18.
+// newer, and the bundle targets node18. The compiled route-up helper makes it a package for the
+// architecture it was built on.
 import type { Release } from './release';
 
 export const PACKAGE_NAME = 'quorvin';
@@ -7,6 +8,8 @@ export const MAINTAINER = 'Quorvin developers <dev@quorvin.org>';
 
 export const DEPENDS = [
   'nodejs (>= 18.19)',
+  // The route-up helper is a C program.
+  'libc6',
   'openvpn',
   'nftables',
   'iproute2',
@@ -17,7 +20,7 @@ export const DEPENDS = [
   'systemd | systemd-standalone-sysusers | systemd-sysusers',
 ];
 
-export function controlFile(release: Release, installedKiB: number): string {
+export function controlFile(release: Release, architecture: string, installedKiB: number): string {
   const [summary, ...more] = [
     'wallet-gated VPN client with an OpenVPN engine host',
     'Quorvin connects to official and community OpenVPN servers that a crypto',
@@ -29,7 +32,7 @@ export function controlFile(release: Release, installedKiB: number): string {
   return [
     `Package: ${PACKAGE_NAME}`,
     `Version: ${release.version}`,
-    'Architecture: all',
+    `Architecture: ${architecture}`,
     `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${installedKiB}`,
     `Depends: ${DEPENDS.join(', ')}`,

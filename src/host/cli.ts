@@ -174,7 +174,7 @@ async function installService(dryRun: boolean, killSwitch: boolean): Promise<num
   if (!dryRun) requireRoot('Installing the service');
   // On standard error: a dry run's standard output is the unit and the steps.
   console.error(
-    'The Debian package (apt-get install ./quorvin_VERSION_all.deb) is the usual way to install ' +
+    'The Debian package (apt-get install ./quorvin_VERSION_ARCH.deb) is the usual way to install ' +
       'the service; install-service is for an npm install.',
   );
   const resolvConfTarget = await realpath(RESOLV_CONF).catch(() => undefined);

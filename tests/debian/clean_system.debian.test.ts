@@ -128,21 +128,21 @@ describe('the Debian package on a clean Debian 13', () => {
       'what the install put in place',
       [
         'getent group quorvin',
-        'ls -l /etc/systemd/system/multi-user.target.wants/ | grep quorvin',
+        'ls -l /etc/systemd/system/*.target.wants/ | grep quorvin',
         'ls -ld /etc/quorvin',
         `ls ${SHIPPED.join(' ')}`,
       ].join('\n'),
     );
     expect(placed).toMatch(/^quorvin:x:\d+:/m);
-    expect(placed).toContain(
-      'quorvin-host.service -> /usr/lib/systemd/system/quorvin-host.service',
-    );
+    for (const unit of ['quorvin-host.service', 'quorvin-boot-block.service']) {
+      expect(placed).toContain(`${unit} -> /usr/lib/systemd/system/${unit}`);
+    }
     // Debian 13's own systemd checks the shipped units, and rates the service's exposure.
     const units = '/usr/lib/systemd/system/quorvin-host.service';
     const verified = await step(
       tree,
       'systemd-analyze verify',
-      `systemd-analyze verify ${units} 2>&1`,
+      `systemd-analyze verify ${units} /usr/lib/systemd/system/quorvin-boot-block.service 2>&1`,
     );
     expect(verified).toBe('');
     const rated = await step(
