@@ -15,6 +15,7 @@ import { requireRoot } from '../support/require_root';
 
 const run = promisify(execFile);
 const BUNDLE = path.join(import.meta.dirname, '..', '..', 'dist', 'host', 'cli.js');
+const BIN = path.join(import.meta.dirname, '..', '..', 'bin', 'quorvin-host.js');
 const XVFB = '/usr/bin/Xvfb';
 const CHROMIUM = '/usr/bin/chromium';
 const USER_UID = 61_003;
@@ -116,8 +117,9 @@ beforeAll(async () => {
       '-c',
       'ip link set lo up && exec "$@"',
       'sh',
+      // The service runs the package as built, its route-up helper beside it; the user a copy.
       process.execPath,
-      userCli,
+      BIN,
       '--system',
       '--port',
       '0',
@@ -176,5 +178,5 @@ it('opens the app in a sandboxed app window as the user, and a second window, on
   expect(await eventually(sessions, (count) => count === 2)).toBe(2);
   expect((await browserProcesses()).filter((p) => !p.args.includes('--type='))).toHaveLength(1);
   const { stdout } = await run('ps', ['-eo', 'args=']);
-  expect(stdout.split('\n').filter((line) => line.includes(`${userCli} --system`))).toHaveLength(1);
+  expect(stdout.split('\n').filter((line) => line.includes(`${BIN} --system`))).toHaveLength(1);
 }, 60_000);
