@@ -11,6 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { exitOf, lineMatching } from '../support/cli_process';
+import { endPageRemovers } from '../support/launch_pages';
 import { requireRoot } from '../support/require_root';
 
 const run = promisify(execFile);
@@ -156,7 +157,11 @@ afterAll(async () => {
     }
   }
   await eventually(browserProcesses, (left) => left.length === 0);
-  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  if (dir !== undefined) {
+    // Each open leaves a remover of its launch page waiting; the directory goes anyway.
+    await endPageRemovers(dir);
+    await rm(dir, { recursive: true, force: true });
+  }
 }, 30_000);
 
 it('opens the app in a sandboxed app window as the user, and a second window, one host', async () => {
