@@ -4,8 +4,10 @@ import { RootTierFirst } from './tests/support/root_tier_first';
 
 // Tests that need root and openvpn are named for it and run only in their own tier.
 const ROOT_TESTS = '**/*.root.test.ts';
+// The clean Debian system and its package: their own tier (vitest.debian.config.ts).
+const DEBIAN_TESTS = '**/*.debian.test.ts';
 
-// The tiers (README, "Tests"): `vitest run` runs all three at once, the root tier's files first
+// The tiers (README, "Tests"): `vitest run` runs all four at once, the root and Debian tiers' files first
 // so that the long tunnel tests overlap the rest; `--project NAME` runs one. The browser suites
 // have vitest.e2e.config.ts.
 export default mergeConfig(
@@ -29,10 +31,11 @@ export default mergeConfig(
           test: {
             name: 'integration',
             include: ['tests/**/*.test.{ts,tsx}'],
-            exclude: [...configDefaults.exclude, ROOT_TESTS],
+            exclude: [...configDefaults.exclude, ROOT_TESTS, DEBIAN_TESTS],
           },
         },
         './vitest.root.config.ts',
+        './vitest.debian.config.ts',
       ],
     },
   }),

@@ -15,7 +15,8 @@ await build({
   bundle: true,
   platform: 'node',
   format: 'esm',
-  target: 'node20',
+  // Ubuntu 24.04 LTS ships Node 18.19, Debian 13 Node 20.19: the package depends on 18.19.
+  target: 'node18',
   // ws asks for these native speed-ups inside a try and works without them.
   external: ['bufferutil', 'utf-8-validate'],
   // The bundled CommonJS libraries (ws) call require(), which an ES module does not have.

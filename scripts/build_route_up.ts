@@ -24,7 +24,9 @@ export function buildRouteUpHelper(): string {
   if (built !== undefined && built >= (modified(SOURCE) ?? 0)) return output;
   mkdirSync(path.dirname(output), { recursive: true });
   try {
-    execFileSync('cc', ['-O2', '-Wall', '-Wextra', '-Werror', '-o', output, SOURCE], {
+    // Debian's hardening: checked string functions, a stack guard, read-only relocations.
+    const hardening = ['-D_FORTIFY_SOURCE=2', '-fstack-protector-strong', '-Wl,-z,relro,-z,now'];
+    execFileSync('cc', ['-O2', ...hardening, '-Wall', '-Wextra', '-Werror', '-o', output, SOURCE], {
       stdio: ['ignore', 'inherit', 'inherit'],
     });
   } catch (error) {

@@ -22,6 +22,7 @@ const REQUIRED = [
   'package/bin/quorvin-host.js',
   'package/dist/host/cli.js',
   'package/dist/host/quorvin-route-up',
+  'package/dist/man/quorvin-host.1',
   'package/dist/app/index.html',
   'package/dist/app/build-settings.json',
   'package/assets/logo.png',
@@ -78,6 +79,11 @@ async function install(tarball: string, prefix: string): Promise<string> {
 async function askHelpAndProfile(bin: string, env: NodeJS.ProcessEnv, dir: string): Promise<void> {
   const help = await run(bin, ['--help'], { env });
   check(help.stdout.startsWith('Usage: quorvin-host'), `--help printed: ${help.stdout}`);
+  const version = await run(bin, ['--version'], { env });
+  check(
+    /^quorvin-host \d+\.\d+\.\d+\n$/.test(version.stdout),
+    `--version printed: ${version.stdout}`,
+  );
   const accepted = await run(bin, ['check-profile', FIXTURE], { env });
   check(accepted.stdout.startsWith('client\n'), `check-profile printed: ${accepted.stdout}`);
   const refused = path.join(dir, 'refused.ovpn');
@@ -90,7 +96,7 @@ async function askHelpAndProfile(bin: string, env: NodeJS.ProcessEnv, dir: strin
     outcome?.code === 1 && (outcome.stderr ?? '').includes('"up"'),
     `check-profile on a profile that runs a program: ${JSON.stringify(outcome)}`,
   );
-  step('--help and check-profile answer');
+  step('--help, --version and check-profile answer');
 }
 
 async function fetchPage(launchUrl: string): Promise<void> {

@@ -3,11 +3,15 @@
 // (`exclude`), checks a profile
 // (`check-profile FILE`), or installs and removes the system service.
 import { spawn } from 'node:child_process';
-import { realpath } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, realpath } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { describeError } from '../protocol/error_text';
 import {
+  appWindowLaunch,
   checkProfileCommand,
+  moveStateFiles,
+  defaultAssetsDir,
   HELP,
   UsageError,
   parseCommandLine,
@@ -36,7 +40,8 @@ import { removeLaunchPageLater, writeLaunchPage } from './door';
 import { keyFileOnly } from './box';
 import { blockAtBoot, DEFAULT_EXCLUSION_GROUP, systemGuardParts } from './guard';
 import { startHost } from './host';
-import { consoleLog, oneLine } from './system/log';
+import { consoleError, consoleLog, oneLine } from './system/log';
+import { findProgram } from './system/programs';
 import {
   machineSystem,
   machineFacts,
@@ -54,8 +59,9 @@ import {
 const PACKAGE = packageLayout(import.meta.url);
 
 /**
- * Opens the link in the desktop's browser when there is a desktop, through a page in the user's
- * own runtime directory: the browser's arguments, which every user can read, carry no code.
+ * Opens the link when there is a desktop, through a page in the user's own runtime directory:
+ * the browser's arguments, which every user can read, carry no code. The page opens in an app
+ * window of Chromium or Chrome, else in the desktop's browser.
  */
 async function openInBrowser(url: string): Promise<void> {
   if (process.env.DISPLAY === undefined && process.env.WAYLAND_DISPLAY === undefined) return;
@@ -63,8 +69,15 @@ async function openInBrowser(url: string): Promise<void> {
   await ensurePrivateDirectory(dir, userMode());
   const page = await writeLaunchPage(dir, url);
   removeLaunchPageLater(page);
-  const opener = spawn('xdg-open', [pathToFileURL(page).href], { stdio: 'ignore', detached: true });
-  opener.on('error', () => console.error('Could not start xdg-open; open the link by hand.'));
+  const launch = appWindowLaunch(pathToFileURL(page).href, {
+    uid: process.getuid?.() ?? 0,
+    env: process.env,
+    find: (name) => findProgram(name, '') || undefined,
+  });
+  const opener = spawn(launch.command, launch.args, { stdio: 'ignore', detached: true });
+  opener.on('error', () =>
+    console.error(`Could not start ${launch.command}; open the link by hand.`),
+  );
   opener.unref();
 }
 
@@ -97,8 +110,15 @@ async function run(settings: HostSettings): Promise<number> {
     ...(await systemOptions(settings)),
     port: settings.port,
     dataDir: settings.dataDir,
+    stateDir: settings.stateDir,
     appDir: PACKAGE.appDir,
-    assetsDir: settings.assetsDir,
+    assetsDir:
+      settings.assetsDir ??
+      defaultAssetsDir({
+        installed: !existsSync(PACKAGE.sourceDir),
+        system: settings.system !== undefined,
+        env: process.env,
+      }),
     packageAssetsDir: PACKAGE.assetsDir,
     oneconnectUrl: settings.oneconnectUrl,
     openvpnPath: settings.openvpnPath,
@@ -107,6 +127,21 @@ async function run(settings: HostSettings): Promise<number> {
     createGuard: systemGuardParts,
     exclusion: { group: DEFAULT_EXCLUSION_GROUP },
     log: consoleLog,
+  });
+  // Listening before the link is out: whoever reads it may stop the host at once.
+  const stopped = new Promise<number>((resolve) => {
+    const stop = (signal: NodeJS.Signals) => {
+      console.log(`${signal}: bringing every tunnel down`);
+      host.close().then(
+        () => resolve(0),
+        (error: unknown) => {
+          consoleError(`Stopping failed: ${String(error)}`);
+          resolve(1);
+        },
+      );
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
   });
   if (settings.system === undefined) {
     console.log(`Quorvin is running at ${host.launchUrl}`);
@@ -121,20 +156,7 @@ async function run(settings: HostSettings): Promise<number> {
     // The service's output goes to the journal, which others may read: no code there.
     console.log(`Quorvin is running at ${host.origin}/ (run "quorvin-host open" for a link)`);
   }
-  return new Promise((resolve) => {
-    const stop = (signal: NodeJS.Signals) => {
-      console.log(`${signal}: bringing every tunnel down`);
-      host.close().then(
-        () => resolve(0),
-        (error: unknown) => {
-          console.error(`Stopping failed: ${String(error)}`);
-          resolve(1);
-        },
-      );
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  return stopped;
 }
 
 /** Prints the steps in a dry run, else takes them and says `done`. */
@@ -156,6 +178,11 @@ async function carryOut(
 
 async function installService(dryRun: boolean, killSwitch: boolean): Promise<number> {
   if (!dryRun) requireRoot('Installing the service');
+  // On standard error: a dry run's standard output is the unit and the steps.
+  console.error(
+    'The Debian package (apt-get install ./quorvin_VERSION_ARCH.deb) is the usual way to install ' +
+      'the service; install-service is for an npm install.',
+  );
   const resolvConfTarget = await realpath(RESOLV_CONF).catch(() => undefined);
   const settings = {
     nodePath: process.execPath,
@@ -179,12 +206,30 @@ async function uninstallService(dryRun: boolean): Promise<number> {
   return carryOut(steps, system, dryRun, 'The Quorvin service is removed');
 }
 
+/** Lifts what a stopped service left: its table, and DNS from its journal. */
+async function liftGuard(dataDir: string): Promise<number> {
+  requireRoot('Lifting the block');
+  await machineSystem(consoleLog).liftGuard(dataDir);
+  console.log('The block is lifted and DNS is put back');
+  return 0;
+}
+
+async function version(): Promise<string> {
+  const manifest = JSON.parse(await readFile(PACKAGE.manifestPath, 'utf8')) as { version: string };
+  return manifest.version;
+}
+
 async function main(argv: readonly string[]): Promise<number> {
   const command = parseCommandLine(argv, process.env);
   switch (command.kind) {
     case 'help':
       process.stdout.write(HELP);
       return 0;
+    case 'version':
+      console.log(`quorvin-host ${await version()}`);
+      return 0;
+    case 'lift-guard':
+      return liftGuard(command.dataDir);
     case 'check-profile':
       // The notes and the refusal quote the profile: each is shown on one line, escaped.
       return checkProfileCommand(command.file, process.stdout, {
@@ -222,8 +267,13 @@ async function main(argv: readonly string[]): Promise<number> {
     case 'run':
       return run(command.settings);
     case 'block-at-boot': {
-      const { dataDir, killSwitch, allowLan } = command.settings;
-      await blockAtBoot({ dataDir, killSwitch, allowLan, log: consoleLog });
+      const { dataDir, stateDir, killSwitch, allowLan } = command.settings;
+      // The holds of an earlier version may still lie beside the boxes.
+      if (stateDir !== dataDir && existsSync(dataDir)) {
+        await mkdir(stateDir, { recursive: true, mode: 0o700 });
+        await moveStateFiles(dataDir, stateDir, consoleLog);
+      }
+      await blockAtBoot({ dataDir: stateDir, killSwitch, allowLan, log: consoleLog });
       return 0;
     }
   }
@@ -233,7 +283,7 @@ main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     const message = describeError(error);
-    console.error(error instanceof UsageError ? `${message}\n\n${HELP}` : oneLine(message));
+    consoleError(error instanceof UsageError ? `${message}\n\n${HELP}` : oneLine(message));
     process.exit(error instanceof UsageError ? 2 : 1);
   },
 );

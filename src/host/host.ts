@@ -33,6 +33,7 @@ import {
   type HostStatus,
   ensureDataDirectory,
   ensurePrivateDirectory,
+  moveStateFiles,
   tunnelWorkDir,
   userMode,
   type PrivateMode,
@@ -60,7 +61,10 @@ export type SlotRole = keyof EngineSlots;
 export interface HostOptions {
   /** Default 47630; 0 takes a free port. */
   readonly port?: number;
+  /** The boxes and their key. */
   readonly dataDir: string;
+  /** Sessions, the kill switch's holds, the DNS journals; default the data directory. */
+  readonly stateDir?: string;
   /** The built app; default dist/app of the working directory. */
   readonly appDir?: string;
   /** The deployment's assets (pictures, .env); default assets/ of the working directory. */
@@ -98,7 +102,7 @@ export interface HostOptions {
   /** Returns the profile to use or throws the refusal; default the profile sanitizer. */
   readonly sanitizeProfile?: (text: string) => string;
   readonly keyring?: Keyring;
-  /** Where `quorvin open` finds this host; none when unset. */
+  /** Where `quorvin-host open` finds this host; none when unset. */
   readonly controlSocket?: string;
   /** Who owns the control socket's and the tunnels' directory; default the user's own. */
   readonly runtimeMode?: PrivateMode;
@@ -127,7 +131,7 @@ export interface RunningHost {
   /** http://127.0.0.1:PORT */
   readonly origin: string;
   readonly port: number;
-  /** A fresh one-time launch URL (for `quorvin open`). */
+  /** A fresh one-time launch URL (for `quorvin-host open`). */
   mintLaunchUrl(): string;
   /** Brings every tunnel down and stops serving. */
   close(): Promise<void>;
@@ -140,7 +144,7 @@ function listen(server: Server, port: number): Promise<number> {
         error.code === 'EADDRINUSE'
           ? new Error(
               `Port ${port} on ${HOST_ADDRESS} is in use: is another Quorvin host running? ` +
-                '("./quorvin open" asks it for a fresh link; --port picks another port)',
+                '("quorvin-host open" asks it for a fresh link; --port picks another port)',
             )
           : error,
       );
@@ -166,7 +170,10 @@ async function recoverGuard(
   const killSwitch = options.killSwitch ?? false;
   if (options.createGuard === undefined) {
     if (killSwitch)
-      log('The kill switch is on but this host has no network guard: nothing is blocked');
+      log(
+        'The kill switch is on but this host has no network guard: nothing is blocked',
+        'warning',
+      );
     return undefined;
   }
   const guard = new NetworkGuard({
@@ -234,6 +241,7 @@ async function serveHost(
   const packageAssetsDir =
     options.packageAssetsDir === undefined ? undefined : path.resolve(options.packageAssetsDir);
   const dataDir = path.resolve(options.dataDir);
+  const stateDir = path.resolve(options.stateDir ?? dataDir);
   await ensureDataDirectory(dataDir, log);
   const server = createServer({
     headersTimeout: HEADERS_TIMEOUT_MS,
@@ -242,7 +250,12 @@ async function serveHost(
   });
   // The port first: a second host on it stops here, before its guard touches anything.
   const port = await listen(server, options.port ?? DEFAULT_PORT);
-  const guard = await recoverGuard(options, dataDir, log, appsOutside?.group).catch(
+  // After the port: a second host stops before it moves anything of the first one's.
+  if (stateDir !== dataDir) {
+    await ensureDataDirectory(stateDir, log);
+    await moveStateFiles(dataDir, stateDir, log);
+  }
+  const guard = await recoverGuard(options, stateDir, log, appsOutside?.group).catch(
     (error: unknown) => {
       server.close();
       throw error;
@@ -251,8 +264,8 @@ async function serveHost(
   const key = await loadBoxKey(dataDir, options.keyring ?? secretToolKeyring, log);
   const settings = await readBuildManifest(appDir, log);
 
-  const sessionSaver = sessionDigestSaver(dataDir, log);
-  const gate = new SessionGate(loadSessionDigests(dataDir), sessionSaver.save);
+  const sessionSaver = sessionDigestSaver(stateDir, log);
+  const gate = new SessionGate(loadSessionDigests(stateDir), sessionSaver.save);
   const refusals = new RefusalLog(log);
   const waiting = new ConnectionCap<Socket>(() =>
     refusals.refuse(
@@ -306,7 +319,7 @@ async function serveHost(
     guard === undefined
       ? undefined
       : await startQuickRecovery({ slots: { ...slots }, log }).catch((error: unknown) => {
-          log(`Quick recovery is off: ${describeError(error)}`);
+          log(`Quick recovery is off: ${describeError(error)}`, 'warning');
           return undefined;
         });
   const services = {

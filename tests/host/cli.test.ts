@@ -7,13 +7,19 @@ import { cliEnvironment, exitOf, lineMatching, runCli } from '../support/cli_pro
 import { endPageRemovers } from '../support/launch_pages';
 
 describe('the command line', () => {
-  const env = { XDG_DATA_HOME: '/data' };
+  const env = { XDG_DATA_HOME: '/data', XDG_STATE_HOME: '/state' };
 
   it.each([
     [
       [],
       {},
-      { port: 47630, dataDir: '/data/quorvin', oneconnectUrl: undefined, openvpnPath: undefined },
+      {
+        port: 47630,
+        dataDir: '/data/quorvin',
+        stateDir: '/state/quorvin',
+        oneconnectUrl: undefined,
+        openvpnPath: undefined,
+      },
     ],
     [
       [
@@ -31,6 +37,7 @@ describe('the command line', () => {
       {
         port: 5000,
         dataDir: '/d',
+        stateDir: '/d',
         assetsDir: '/srv/assets',
         oneconnectUrl: 'http://127.0.0.1:9/base',
         openvpnPath: '/x/openvpn',
@@ -48,6 +55,7 @@ describe('the command line', () => {
       {
         port: 6000,
         dataDir: '/e',
+        stateDir: '/e',
         assetsDir: '/etc/quorvin',
         oneconnectUrl: 'https://c.example',
         openvpnPath: '/o',
@@ -95,6 +103,7 @@ describe('the command line', () => {
     [['start'], 'Unknown command start'],
     [['check-profile'], 'check-profile takes one FILE'],
     [['status', 'now'], 'Unknown command status now'],
+    [['lift-guard', 'now'], 'Unknown command lift-guard now'],
     [['--dry-run'], '--dry-run goes with install-service'],
     [['open', '--system', '--data-dir', '/d'], 'has its own data directory'],
     [['--system', '--runtime-dir', 'run'], 'The runtime directory must be absolute'],
@@ -143,6 +152,16 @@ describe('the command line', () => {
       settings: { dataDir: '/var/lib/quorvin', killSwitch: true, allowLan: true },
     });
     expect(parseCommandLine(['--port', '1', '--help'], env)).toEqual({ kind: 'help' });
+    expect(parseCommandLine(['open', '--version'], env)).toEqual({ kind: 'version' });
+    // What the package's removal runs: the service's own data directory unless named.
+    expect(parseCommandLine(['lift-guard'], env)).toEqual({
+      kind: 'lift-guard',
+      dataDir: '/var/lib/quorvin',
+    });
+    expect(parseCommandLine(['lift-guard', '--data-dir', '/d'], env)).toEqual({
+      kind: 'lift-guard',
+      dataDir: '/d',
+    });
     for (const name of [
       '--port',
       '--data-dir',
@@ -168,6 +187,8 @@ describe('the command line', () => {
       'QUORVIN_GROUP',
       'install-service',
       'uninstall-service',
+      'lift-guard',
+      '--version',
     ]) {
       expect(HELP).toContain(name);
     }
@@ -197,9 +218,20 @@ describe('which host a command asks', () => {
       const command = parseCommandLine(argv, { XDG_DATA_HOME: '/data' });
       return command.kind === 'run' ? command.settings : undefined;
     };
-    expect(settingsOf(['--system'])).toMatchObject({ dataDir: '/var/lib/quorvin', system: place });
-    expect(settingsOf(['--system', '--data-dir', '/d'])).toMatchObject({ dataDir: '/d' });
+    expect(settingsOf(['--system'])).toMatchObject({
+      dataDir: '/var/lib/quorvin',
+      stateDir: '/var/lib/quorvin/state',
+      system: place,
+    });
+    expect(settingsOf(['--system', '--data-dir', '/d'])).toMatchObject({
+      dataDir: '/d',
+      stateDir: '/d/state',
+    });
     expect(settingsOf([])).toMatchObject({ dataDir: '/data/quorvin', system: undefined });
+    expect(settingsOf(['--state-dir', '/s', '--data-dir', '/d'])).toMatchObject({
+      dataDir: '/d',
+      stateDir: '/s',
+    });
   });
 });
 

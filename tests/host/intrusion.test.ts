@@ -47,7 +47,7 @@ describe('HTTP admission', () => {
     const replay = await get(port, path, { Host: launch.host });
     expect(replay.status).toBe(403);
     expect(replay.headers['set-cookie']).toBeUndefined();
-    expect(replay.body).toContain('./quorvin open');
+    expect(replay.body).toContain('quorvin-host open');
   });
 
   it('redirects a launch to a path on this host only', async () => {

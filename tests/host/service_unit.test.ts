@@ -7,7 +7,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { renderUnit, renderUnits, UNIT_NAME } from '../../src/host/service/unit_file';
+import { renderUnit, renderUnits, UNIT_NAME } from '../../src/host/service';
+import { hostManual, MAN_NAME } from '../../scripts/packaging/host_manual';
+import { packageUnits } from '../../scripts/packaging/package_units';
+import { readRelease } from '../../scripts/packaging/release';
 
 const run = promisify(execFile);
 const ANALYZE = '/usr/bin/systemd-analyze';
@@ -20,13 +23,31 @@ beforeEach(async () => {
     throw new Error(`${ANALYZE} is missing: install systemd (apt-get install systemd)`);
   }
   dir = await mkdtemp(path.join(tmpdir(), 'quorvin-unit-'));
+  // The units name the manual page, which verify looks up: the page as it gets installed.
+  await mkdir(path.join(dir, 'man', 'man1'), { recursive: true });
+  await writeFile(path.join(dir, 'man', 'man1', MAN_NAME), hostManual(readRelease()));
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-async function verify(unit: string): Promise<string> {
-  const file = path.join(dir, UNIT_NAME);
+async function verify(unit: string, name = UNIT_NAME): Promise<string> {
+  const file = path.join(dir, name);
   await writeFile(file, unit);
-  const { stdout, stderr } = await run(ANALYZE, ['verify', file]).catch(
+  const env = { ...process.env, MANPATH: path.join(dir, 'man') };
+  const { stdout, stderr } = await run(ANALYZE, ['verify', file], { env }).catch(
+    (error: { stdout?: string; stderr?: string; message: string }) => ({
+      stdout: error.stdout ?? '',
+      stderr: error.stderr ?? error.message,
+    }),
+  );
+  return `${stdout}${stderr}`;
+}
+
+/** Verifies the units side by side, as installed: each names the other. */
+async function verifyAll(units: readonly { name: string; text: string }[]): Promise<string> {
+  for (const unit of units) await writeFile(path.join(dir, unit.name), unit.text);
+  const files = units.map((unit) => path.join(dir, unit.name));
+  const env = { ...process.env, MANPATH: path.join(dir, 'man') };
+  const { stdout, stderr } = await run(ANALYZE, ['verify', ...files], { env }).catch(
     (error: { stdout?: string; stderr?: string; message: string }) => ({
       stdout: error.stdout ?? '',
       stderr: error.stderr ?? error.message,
@@ -42,16 +63,7 @@ it.each([false, true])('verifies both units without a word, kill switch %s', asy
     killSwitch,
     resolvConfTarget: '/run/systemd/resolve/stub-resolv.conf',
   });
-  // Side by side, as installed: each names the other.
-  for (const unit of units) await writeFile(path.join(dir, unit.name), unit.text);
-  const files = units.map((unit) => path.join(dir, unit.name));
-  const { stdout, stderr } = await run(ANALYZE, ['verify', ...files]).catch(
-    (error: { stdout?: string; stderr?: string; message: string }) => ({
-      stdout: error.stdout ?? '',
-      stderr: error.stderr ?? error.message,
-    }),
-  );
-  expect(`${stdout}${stderr}`).toBe('');
+  expect(await verifyAll(units)).toBe('');
 });
 
 it('runs a node and a host whose paths need quoting', async () => {
@@ -71,4 +83,8 @@ it('runs a node and a host whose paths need quoting', async () => {
   expect(await verify(unit.replace(/^ExecStart=.*$/m, `ExecStart=${odd}/node ${BIN}`))).not.toBe(
     '',
   );
+});
+
+it("verifies the Debian package's units without a word", async () => {
+  expect(await verifyAll(packageUnits())).toBe('');
 });

@@ -11,6 +11,7 @@ import {
   mkdtemp,
   readFile,
   rm,
+  symlink,
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,7 @@ import { serviceSetprivArgs } from '../support/service_privileges';
 const run = promisify(execFile);
 const BIN = path.join(import.meta.dirname, '..', '..', 'bin', 'quorvin-host.js');
 const BUNDLE = path.join(import.meta.dirname, '..', '..', 'dist', 'host', 'cli.js');
+const SETPRIV = '/usr/bin/setpriv';
 const MEMBER_UID = 61_001;
 const OUTSIDER_UID = 61_002;
 
@@ -65,7 +67,8 @@ function asUser(uid: number, groups: number[], args: string[], env = environment
     `--regid=${uid}`,
     groups.length > 0 ? `--groups=${groups.join(',')}` : '--clear-groups',
   ];
-  return exitOf(spawn('setpriv', [...who, '--', process.execPath, userCli, ...args], { env }));
+  // By its path: a test may give the user a PATH of its own.
+  return exitOf(spawn(SETPRIV, [...who, '--', process.execPath, userCli, ...args], { env }));
 }
 
 beforeAll(async () => {
@@ -170,13 +173,16 @@ async function membersDir(name: string): Promise<string> {
 it('hands the browser no code where another user can read it, nor the journal', async () => {
   const runtime = await membersDir('member-run');
   const seenByBrowser = await membersDir('browser');
-  // The desktop's browser, as the member: what it was handed, and what it read there.
+  // The desktop's browser, as the member: what it was handed, and what it read there. On a PATH
+  // with only getent beside it, so that no installed Chromium is chosen before it.
   const bin = path.join(dir, 'bin');
   await mkdir(bin, { mode: 0o755 });
+  await symlink('/usr/bin/getent', path.join(bin, 'getent'));
   await writeFile(
     path.join(bin, 'xdg-open'),
     [
       '#!/bin/sh',
+      'PATH=/usr/bin:/bin',
       'page="${1#file://}"',
       'printf "%s\\n" "$#" "$1" > "$SEEN/args"',
       'cat "$page" > "$SEEN/page"',
@@ -190,7 +196,7 @@ it('hands the browser no code where another user can read it, nor the journal', 
   const env = {
     ...environment(),
     DISPLAY: ':99',
-    PATH: `${bin}:${process.env.PATH ?? ''}`,
+    PATH: bin,
     XDG_RUNTIME_DIR: runtime,
     SEEN: seenByBrowser,
   };

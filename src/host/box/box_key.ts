@@ -119,7 +119,10 @@ export async function loadBoxKey(dataDir: string, keyring: Keyring, log: LogSink
   if (lookup.kind === 'found') return lookup.key;
   const existing = await readKeyFile(file);
   if (existing !== undefined) {
-    log(`Warning: the box key is kept in ${file} (mode 0600), not in the system keyring`);
+    log(
+      `Warning: the box key is kept in ${file} (mode 0600), not in the system keyring`,
+      'warning',
+    );
     return existing;
   }
   // A new key would make the boxes unreadable while the keyring that holds theirs is only away.
@@ -136,6 +139,9 @@ export async function loadBoxKey(dataDir: string, keyring: Keyring, log: LogSink
   }
   await writeKeyFile(file, key);
   const reason = lookup.kind === 'unavailable' ? `: ${lookup.reason}` : '';
-  log(`Warning: no system keyring answered${reason}; the box key is kept in ${file} (mode 0600)`);
+  log(
+    `Warning: no system keyring answered${reason}; the box key is kept in ${file} (mode 0600)`,
+    'warning',
+  );
   return key;
 }

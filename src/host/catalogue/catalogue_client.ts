@@ -43,12 +43,18 @@ export function createCatalogueClient(options: CatalogueClientOptions): Catalogu
       try {
         response = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
       } catch (error) {
-        log(`OneConnect catalogue: ${url} cannot be reached: ${describeFetchFailure(error)}`);
+        log(
+          `OneConnect catalogue: ${url} cannot be reached: ${describeFetchFailure(error)}`,
+          'warning',
+        );
         return [];
       }
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel();
-        log(`OneConnect catalogue: ${url} answered ${response.status}; the ${tier} tier is empty`);
+        log(
+          `OneConnect catalogue: ${url} answered ${response.status}; the ${tier} tier is empty`,
+          'warning',
+        );
         return [];
       }
       let body: unknown;

@@ -3,11 +3,12 @@ import { parseCommandLine, UsageError, type Command, type HostSettings } from '.
 
 // Every command line the host took or refused before its parser was replaced, with what it made
 // of it: a refusal is a UsageError (cli.ts prints it above the help and exits 2).
-const env = { XDG_DATA_HOME: '/data' };
+const env = { XDG_DATA_HOME: '/data', XDG_STATE_HOME: '/state' };
 const place = { runtimeDir: '/run/quorvin', group: 'quorvin' };
 const defaults: HostSettings = {
   port: 47630,
   dataDir: '/data/quorvin',
+  stateDir: '/state/quorvin',
   assetsDir: undefined,
   oneconnectUrl: undefined,
   openvpnPath: undefined,
@@ -49,10 +50,10 @@ const lines: [string[], Vars, Outcome][] = [
   [[], { QUORVIN_PORT: '' }, run({})],
   [['--port', '5000'], { QUORVIN_PORT: 'bad' }, run({ port: 5000 })],
   [[], { QUORVIN_PORT: 'bad' }, refused('The port must be 0 to 65535, not "bad"')],
-  [['--data-dir=/a=b'], {}, run({ dataDir: '/a=b' })],
-  [['--data-dir', '-h'], {}, run({ dataDir: '-h' })],
-  [['--data-dir', 'rel'], {}, run({ dataDir: 'rel' })],
-  [[], { QUORVIN_DATA_DIR: '/e' }, run({ dataDir: '/e' })],
+  [['--data-dir=/a=b'], {}, run({ dataDir: '/a=b', stateDir: '/a=b' })],
+  [['--data-dir', '-h'], {}, run({ dataDir: '-h', stateDir: '-h' })],
+  [['--data-dir', 'rel'], {}, run({ dataDir: 'rel', stateDir: 'rel' })],
+  [[], { QUORVIN_DATA_DIR: '/e' }, run({ dataDir: '/e', stateDir: '/e' })],
   [['--assets-dir', '/srv/a'], { QUORVIN_ASSETS_DIR: '/etc/q' }, run({ assetsDir: '/srv/a' })],
   [[], { QUORVIN_ASSETS_DIR: '/etc/q' }, run({ assetsDir: '/etc/q' })],
   [
@@ -159,8 +160,16 @@ const lines: [string[], Vars, Outcome][] = [
     { QUORVIN_SYSTEM: '1' },
     refused('--system asks the system service, which has its own data directory'),
   ],
-  [['--system'], {}, run({ dataDir: '/var/lib/quorvin', system: place })],
-  [['--system', '--data-dir', '/d'], {}, run({ dataDir: '/d', system: place })],
+  [
+    ['--system'],
+    {},
+    run({ dataDir: '/var/lib/quorvin', stateDir: '/var/lib/quorvin/state', system: place }),
+  ],
+  [
+    ['--system', '--data-dir', '/d'],
+    {},
+    run({ dataDir: '/d', stateDir: '/d/state', system: place }),
+  ],
   [
     ['--system', '--runtime-dir', 'run'],
     {},
@@ -180,7 +189,11 @@ const lines: [string[], Vars, Outcome][] = [
   [
     ['--system'],
     { QUORVIN_RUNTIME_DIR: '/r', QUORVIN_GROUP: 'vpn-users$' },
-    run({ dataDir: '/var/lib/quorvin', system: { runtimeDir: '/r', group: 'vpn-users$' } }),
+    run({
+      dataDir: '/var/lib/quorvin',
+      stateDir: '/var/lib/quorvin/state',
+      system: { runtimeDir: '/r', group: 'vpn-users$' },
+    }),
   ],
   [
     ['--runtime-dir', 'r', '--group', 'Bad'],
@@ -203,6 +216,14 @@ const lines: [string[], Vars, Outcome][] = [
     refused('The OneConnect URL is not a URL: "nope"'),
   ],
   [['--port=5000', 'x=y'], {}, refused('Unknown command x=y (see --help)')],
+  // Added with the Debian package: --version, the state directory, lift-guard.
+  [['--version'], {}, { kind: 'version' }],
+  [['open', '--version', '--bogus'], {}, { kind: 'version' }],
+  [['--state-dir', '/s', '--data-dir', '/d'], {}, run({ dataDir: '/d', stateDir: '/s' })],
+  [[], { QUORVIN_STATE_DIR: '/s' }, run({ stateDir: '/s' })],
+  [['lift-guard'], {}, { kind: 'lift-guard', dataDir: '/var/lib/quorvin' }],
+  [['lift-guard', '--data-dir', '/d'], {}, { kind: 'lift-guard', dataDir: '/d' }],
+  [['lift-guard', 'now'], {}, refused('Unknown command lift-guard now (see --help)')],
 ];
 
 function outcome(argv: string[], vars: Vars): Outcome {

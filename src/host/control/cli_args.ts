@@ -1,6 +1,7 @@
 // The host's command line: flags win over environment variables, which win over defaults.
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT } from '../door';
+import { defaultStateDir, systemStateDir } from './state_files';
 import {
   defaultDataDir,
   SYSTEM_DATA_DIR,
@@ -18,6 +19,7 @@ export const HELP = `Usage: quorvin-host [options]
        quorvin-host check-profile FILE
        quorvin-host install-service [--dry-run] [--kill-switch]
        quorvin-host uninstall-service [--dry-run]
+       quorvin-host lift-guard [--data-dir DIR]
        quorvin-host block-at-boot [--data-dir DIR | --system] [--kill-switch] [--allow-lan]
 
 Runs the Quorvin engine host: serves the app on http://127.0.0.1:PORT, runs its OpenVPN
@@ -35,9 +37,17 @@ Options (each also read from the environment variable shown):
   --data-dir DIR         the app's private data: encrypted boxes, box key file, sessions
                          (QUORVIN_DATA_DIR; default $XDG_DATA_HOME/quorvin or
                          ~/.local/share/quorvin)
+  --state-dir DIR        the host's state, kept apart from the boxes: sessions, the kill
+                         switch's holds, the DNS journals (QUORVIN_STATE_DIR; default
+                         $XDG_STATE_HOME/quorvin or ~/.local/state/quorvin, state/ in the
+                         data directory for --system, and the data directory itself when
+                         one is named). Files an earlier version kept in the data
+                         directory are moved here on start
   --assets-dir DIR       the deployment's assets: .env with APPKIT_APIKEY and PROJECT_ID, and
                          pictures that replace the package's own (QUORVIN_ASSETS_DIR;
-                         default assets/ of the working directory)
+                         default $XDG_CONFIG_HOME/quorvin or ~/.config/quorvin for an
+                         installed host, /etc/quorvin for --system, and assets/ of the
+                         working directory in a checkout)
   --oneconnect-url URL   base URL of the OneConnect catalogue service
                          (QUORVIN_ONECONNECT_URL; without it the catalogue is empty)
   --openvpn PATH         absolute path of the openvpn program (QUORVIN_OPENVPN; default
@@ -59,6 +69,7 @@ Options (each also read from the environment variable shown):
   --dry-run              with install-service or uninstall-service: print the unit and
                          what would be done, and change nothing
   --help                 show this text
+  --version              print the version
 
 Files: the app is served from the package's dist/app (build it with "npm run build"), the
 deployment's .env and pictures from the assets directory, and the pictures it lacks from the
@@ -68,12 +79,15 @@ exists and is another user's or open to others, or lies below a directory of any
 and this user, is refused. The link's code lives 2 minutes
 and works once; a session lasts 30 days.
 
-The system service: "install-service" (as root) creates the group ${SYSTEM_GROUP}, writes the
-systemd unit quorvin-host.service and /etc/quorvin/ (host.env for the host's settings, .env
-and the pictures for the app) and starts it where systemd runs; "uninstall-service" stops and
-removes it, lifts its block and puts DNS back, and keeps its data. Members of the group run
-"open", "status" and "unblock" as themselves: without --data-dir or --system these ask the
-user's own host, else the system service.
+The system service: the Debian package is the usual way to install it (its units, the group
+${SYSTEM_GROUP}, and removing it lifts the block). For an npm install, "install-service" (as
+root) creates the group, writes the systemd unit quorvin-host.service and /etc/quorvin/
+(host.env for the host's settings, .env and the pictures for the app) and starts it where
+systemd runs; "uninstall-service" stops and removes it, lifts its block and puts DNS back, and
+keeps its data. "lift-guard" (as root) only lifts the block and puts DNS back from the journal
+in the data directory (default ${SYSTEM_DATA_DIR}), for a host that is not running. Members of
+the group run "open", "status" and "unblock" as themselves: without --data-dir or --system
+these ask the user's own host, else the system service.
 
 Getting out of a block: while a full tunnel (one that takes the default route) is up, nothing
 leaves outside it; with the kill switch the block lasts from the connect until you disconnect
@@ -87,6 +101,7 @@ still holds and exits; the host takes it over when it starts.
 export interface HostSettings {
   readonly port: number;
   readonly dataDir: string;
+  readonly stateDir: string;
   /** Undefined: assets/ of the working directory. */
   readonly assetsDir: string | undefined;
   readonly oneconnectUrl: string | undefined;
@@ -106,6 +121,8 @@ export type Asked =
 
 export type Command =
   | { readonly kind: 'help' }
+  | { readonly kind: 'version' }
+  | { readonly kind: 'lift-guard'; readonly dataDir: string }
   | { readonly kind: 'run' | 'block-at-boot'; readonly settings: HostSettings }
   | { readonly kind: 'open' | 'status' | 'unblock'; readonly asked: Asked }
   | {
@@ -127,6 +144,7 @@ export class UsageError extends Error {
 const OPTIONS = {
   port: { type: 'string', env: 'QUORVIN_PORT' },
   'data-dir': { type: 'string', env: 'QUORVIN_DATA_DIR' },
+  'state-dir': { type: 'string', env: 'QUORVIN_STATE_DIR' },
   'assets-dir': { type: 'string', env: 'QUORVIN_ASSETS_DIR' },
   'oneconnect-url': { type: 'string', env: 'QUORVIN_ONECONNECT_URL' },
   openvpn: { type: 'string', env: 'QUORVIN_OPENVPN' },
@@ -139,6 +157,7 @@ const OPTIONS = {
   'dry-run': { type: 'boolean' },
   list: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
 } as const satisfies Record<
   string,
   { readonly type: 'string' | 'boolean'; readonly env?: string; readonly short?: string }
@@ -154,6 +173,7 @@ interface GivenLine {
   readonly positional: readonly string[];
   /** The data directory of the user's own host. */
   readonly userDataDir: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
   readonly dryRun: boolean;
   readonly list: boolean;
   readonly openBrowser: boolean;
@@ -213,14 +233,14 @@ function parseGroup(text: string): string {
 }
 
 /**
- * Reads the line in order, so that --help wins over what follows it and the first bad option is
- * the one reported. Null: --help. parseArgs runs lenient so that a value may start with a dash
+ * Reads the line in order, so that --help or --version wins over what follows it and the first
+ * bad option is the one reported. A name: --help or --version. parseArgs runs lenient so that a value may start with a dash
  * and an unknown option is reported in our words.
  */
 function readLine(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
-): GivenLine | null {
+): GivenLine | 'help' | 'version' {
   const { tokens } = parseArgs({
     args: [...argv],
     options: OPTIONS,
@@ -246,7 +266,7 @@ function readLine(
       if (token.value !== undefined || raw !== token.rawName) {
         throw new UsageError(`Unknown option ${raw} (see --help)`);
       }
-      if (name === 'help') return null;
+      if (name === 'help' || name === 'version') return name;
       switches.add(name);
       continue;
     }
@@ -258,6 +278,7 @@ function readLine(
   return {
     positional,
     userDataDir: defaultDataDir(env),
+    env,
     dryRun: switches.has('dry-run'),
     list: switches.has('list'),
     openBrowser: !switches.has('no-browser'),
@@ -346,15 +367,28 @@ export function splitExcluded(argv: readonly string[]): {
   return { own: argv, command: [] };
 }
 
+/**
+ * The service keeps its state in a folder of its data directory; a named data directory keeps
+ * its state beside it, as before; a user's host in the XDG state home.
+ */
+function stateDirOf(line: GivenLine, system: boolean, dataDir: string): string {
+  const named = line.pick('state-dir');
+  if (named !== undefined) return named;
+  if (system) return systemStateDir(dataDir);
+  return line.pick('data-dir') !== undefined ? dataDir : defaultStateDir(line.env);
+}
+
 function hostSettings(line: GivenLine): HostSettings {
   const system = line.on('system');
   const place = systemPlace(line);
+  const dataDir = dataDirOf(line, system);
   const port = line.pick('port');
   const url = line.pick('oneconnect-url');
   const openvpn = line.pick('openvpn');
   return {
     port: port === undefined ? DEFAULT_PORT : parsePort(port),
-    dataDir: dataDirOf(line, system),
+    dataDir,
+    stateDir: stateDirOf(line, system, dataDir),
     assetsDir: line.pick('assets-dir'),
     oneconnectUrl: url === undefined ? undefined : parseUrl(url),
     openvpnPath: openvpn === undefined ? undefined : parseAbsolute('openvpn path', openvpn),
@@ -398,6 +432,9 @@ const SUBCOMMANDS: Readonly<Record<string, Subcommand>> = {
     dryRun: true,
     build: (line) => ({ kind: 'uninstall-service', dryRun: line.dryRun }),
   },
+  'lift-guard': {
+    build: (line) => ({ kind: 'lift-guard', dataDir: line.pick('data-dir') ?? SYSTEM_DATA_DIR }),
+  },
   'block-at-boot': { build: (line) => ({ kind: 'block-at-boot', settings: hostSettings(line) }) },
 };
 
@@ -407,7 +444,7 @@ export function parseCommandLine(
 ): Command {
   const { own, command } = splitExcluded(argv);
   const line = readLine(own, env);
-  if (line === null) return { kind: 'help' };
+  if (line === 'help' || line === 'version') return { kind: line };
   const [name, ...operands] = line.positional;
   const subcommand =
     name === undefined

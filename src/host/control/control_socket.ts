@@ -87,7 +87,9 @@ export class NotInGroupError extends Error {
 }
 
 function notRunning(): HostNotRunningError {
-  return new HostNotRunningError('No Quorvin host is running (start it with ./quorvin host)');
+  return new HostNotRunningError(
+    'No Quorvin host is running (start it with quorvin-host, or the service with systemctl start quorvin-host)',
+  );
 }
 
 function userName(): string {
@@ -315,7 +317,7 @@ async function clearStaleSocket(socketPath: string): Promise<void> {
     }
     throw error;
   }
-  throw new Error(`A Quorvin host already answers on ${socketPath}; run ./quorvin open instead`);
+  throw new Error(`A Quorvin host already answers on ${socketPath}; run quorvin-host open instead`);
 }
 
 /**

@@ -31,3 +31,6 @@ export {
   userMode,
 } from './runtime_paths';
 export { lookUpGroup, resolveGroup } from './system_group';
+export { defaultStateDir, moveStateFiles, systemStateDir } from './state_files';
+export { defaultAssetsDir } from './assets_place';
+export { appWindowLaunch } from './app_window';

@@ -11,6 +11,8 @@ describe('the package layout', () => {
       appDir: '/opt/quorvin/dist/app',
       assetsDir: '/opt/quorvin/assets',
       binPath: '/opt/quorvin/bin/quorvin-host.js',
+      manifestPath: '/opt/quorvin/package.json',
+      sourceDir: '/opt/quorvin/src',
     });
   });
 });

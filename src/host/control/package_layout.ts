@@ -10,6 +10,10 @@ export interface PackageLayout {
   readonly assetsDir: string;
   /** The launcher the system service's unit starts. */
   readonly binPath: string;
+  /** package.json, which names the version. */
+  readonly manifestPath: string;
+  /** The sources, there in a checkout only. */
+  readonly sourceDir: string;
 }
 
 export function packageLayout(moduleUrl: string): PackageLayout {
@@ -18,5 +22,7 @@ export function packageLayout(moduleUrl: string): PackageLayout {
     appDir: path.join(root, 'dist', 'app'),
     assetsDir: path.join(root, 'assets'),
     binPath: path.join(root, 'bin', 'quorvin-host.js'),
+    manifestPath: path.join(root, 'package.json'),
+    sourceDir: path.join(root, 'src'),
   };
 }

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { chmod, chown, lstat, mkdir, realpath, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
+import type { LogSink } from '../system/log';
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const dataHome = env.XDG_DATA_HOME;
@@ -239,7 +240,7 @@ export async function ensurePrivateDirectory(
  * to, is refused: its sessions file or box key could have been planted. One that others may only
  * read is tightened to 0700, since nothing can have been put in it.
  */
-export async function ensureDataDirectory(dir: string, log: (line: string) => void): Promise<void> {
+export async function ensureDataDirectory(dir: string, log: LogSink): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const info = await stat(dir);
   const uid = process.getuid?.() ?? 0;
@@ -254,6 +255,6 @@ export async function ensureDataDirectory(dir: string, log: (line: string) => vo
   }
   if ((info.mode & 0o077) !== 0) {
     await chmod(dir, 0o700);
-    log(`The data directory ${dir} was open to others to read; it is now mode 0700`);
+    log(`The data directory ${dir} was open to others to read; it is now mode 0700`, 'warning');
   }
 }

@@ -30,7 +30,7 @@ export async function resolveGroup(nameOrId: string): Promise<Group> {
   if (found !== undefined) return found;
   if (/^\d+$/.test(nameOrId)) return { id: Number(nameOrId), name: nameOrId };
   throw new Error(
-    `There is no group ${nameOrId}: install the service (quorvin-host install-service) or ` +
-      `create it (groupadd --system ${nameOrId})`,
+    `There is no group ${nameOrId}: install the service (the quorvin package, or ` +
+      `quorvin-host install-service) or create it (groupadd --system ${nameOrId})`,
   );
 }

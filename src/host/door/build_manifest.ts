@@ -24,7 +24,7 @@ export async function readBuildManifest(appDir: string, log: LogSink): Promise<B
         cause: error,
       });
     }
-    log(`No build settings at ${file} (is the app built?); using the defaults`);
+    log(`No build settings at ${file} (is the app built?); using the defaults`, 'warning');
     return DEFAULT_BUILD_SETTINGS;
   }
   try {

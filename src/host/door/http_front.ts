@@ -47,7 +47,7 @@ export function plainPage(title: string, message: string): string {
 
 export const NO_SESSION_TITLE = 'Quorvin: no valid session';
 export const NO_SESSION_MESSAGE =
-  'This window has no valid Quorvin session. Run "./quorvin open" to get a fresh link.';
+  'This window has no valid Quorvin session. Run "quorvin-host open" to get a fresh link.';
 
 function sendPlain(response: ServerResponse, status: number, title: string, message: string): void {
   const body = plainPage(title, message);

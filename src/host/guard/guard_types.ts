@@ -70,12 +70,25 @@ export interface FirewallPlan {
   readonly engaged?: boolean;
 }
 
+/**
+ * One host guards a network namespace. A namespace someone holds is refused at once, before
+ * anything of the guard is looked at; the claim itself comes with the guard's first change.
+ */
+export interface NamespaceOwner {
+  /** Rejects while another host holds the namespace. */
+  refuseIfHeld(): Promise<void>;
+  /** Claims it once; later calls find the claim made. */
+  claim(): Promise<void>;
+  /** Lets go of a claim made. */
+  release(): Promise<void>;
+}
+
 /** DNS and the firewall, the two parts the network guard drives. */
 export interface GuardParts {
   readonly dns: DnsGuard;
   readonly firewall: Firewall;
-  /** Lets go of the network namespace the parts were claimed for, once the guard is done. */
-  readonly release?: () => Promise<void>;
+  /** One host guards a network namespace: claimed before the guard's first change. */
+  readonly owner?: NamespaceOwner;
 }
 
 /** The host's own nftables table; nothing else of the firewall is touched. */

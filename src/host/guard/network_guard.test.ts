@@ -429,18 +429,40 @@ describe('the table while it should stand', () => {
 });
 
 describe('closing the guard', () => {
-  it('lets go of the namespace once, after the events told so far', async () => {
-    const released: string[] = [];
-    const release = () => {
-      released.push(`released after ${journal.length} steps`);
-      return Promise.resolve();
+  it('claims the namespace at the first change, and lets go once after the events so far', async () => {
+    const owner = {
+      refuseIfHeld: () => Promise.resolve(),
+      claim: () => {
+        journal.push('claim');
+        return Promise.resolve();
+      },
+      release: () => {
+        journal.push('release');
+        return Promise.resolve();
+      },
     };
-    const guard = await startGuard(false, false, { release });
+    const guard = await startGuard(false, false, { owner });
+    expect(journal).toEqual([]);
     const official = guard.tunnel('official');
     void official.connecting([SERVER]);
     void official.up(network(true));
     await Promise.all([guard.close(), guard.close()]);
-    expect(journal).toEqual(['block official:tun3', 'dns apply official']);
-    expect(released).toEqual(['released after 2 steps']);
+    expect(journal).toEqual(['claim', 'block official:tun3', 'dns apply official', 'release']);
+  });
+
+  it('fails a connect with the owner’s refusal and changes nothing', async () => {
+    const owner = {
+      refuseIfHeld: () => Promise.resolve(),
+      claim: () => Promise.reject(new Error('Another Quorvin host guards this network namespace')),
+      release: () => Promise.resolve(),
+    };
+    const guard = await startGuard(false, false, { owner });
+    await expect(guard.tunnel('official').connecting([SERVER])).rejects.toMatchObject({
+      failure: {
+        kind: 'firewall-failed',
+        message: 'Another Quorvin host guards this network namespace',
+      },
+    });
+    expect(journal).toEqual([]);
   });
 });

@@ -25,6 +25,7 @@ import {
   type Endpoint,
   type Firewall,
   type FirewallPlan,
+  type NamespaceOwner,
   type TunnelGuard,
   type TunnelGuardReport,
   type TunnelNetwork,
@@ -42,8 +43,8 @@ export interface NetworkGuardOptions extends GuardSettings {
   readonly log: LogSink;
   /** Where the kill switch's holds are kept across restarts. */
   readonly dataDir: string;
-  /** Called once the guard is closed: the parts' hold on the namespace goes. */
-  readonly release?: () => Promise<void>;
+  /** Claimed before the guard's first change, let go once it is closed. */
+  readonly owner?: NamespaceOwner;
   /** How often the table is checked to be still in force while it should be. */
   readonly tableCheckMs?: number;
 }
@@ -112,11 +113,13 @@ export class NetworkGuard {
    */
   recover(): Promise<void> {
     return this.serially(async () => {
-      await this.options.dns.recover();
       const stored = await loadHolds(this.options.dataDir);
       const blocking = await this.options.firewall.isBlocking();
+      const holdsLeft = stored.kind === 'unreadable' || Object.keys(stored.holds).length > 0;
+      if (blocking || holdsLeft) await this.options.owner?.claim();
+      await this.options.dns.recover();
       if (stored.kind === 'unreadable') {
-        this.options.log(`The kill switch's holds could not be read (${stored.reason})`);
+        this.options.log(`The kill switch's holds could not be read (${stored.reason})`, 'error');
       }
       // Holds that cannot be read are taken as holds of both tunnels: the block stays.
       const holds: Holds = stored.kind === 'holds' ? stored.holds : { official: [], community: [] };
@@ -147,6 +150,7 @@ export class NetworkGuard {
   /** Lifts the kill switch's holds, inherited or not; a full tunnel that is up still blocks. */
   unblock(): Promise<void> {
     return this.serially(async () => {
+      await this.options.owner?.claim();
       const failure = await this.commit({ kind: 'unblock' });
       if (failure !== undefined) throw failure;
       this.options.log(
@@ -183,7 +187,7 @@ export class NetworkGuard {
     this.closing ??= (async () => {
       clearInterval(this.tableCheck);
       await this.queue.idle();
-      await this.options.release?.();
+      await this.options.owner?.release();
     })();
     return this.closing;
   }
@@ -240,6 +244,11 @@ export class NetworkGuard {
   private async connecting(role: TunnelRole, endpoints: readonly Endpoint[]): Promise<void> {
     const before = this.state;
     const decision = decide(before, { kind: 'connecting', role, endpoints }, this.settings);
+    try {
+      await this.options.owner?.claim();
+    } catch (error) {
+      throw this.failure(role, 'firewall-failed', describeError(error));
+    }
     await this.releaseDns(decision.dns?.kind === 'release' ? role : undefined);
     try {
       await this.storeHolds(holdsOf(decision.state));
@@ -304,7 +313,10 @@ export class NetworkGuard {
         // Whatever the back end got to apply goes, and so does the block added for this tunnel.
         await this.options.dns.release(role).catch(() => undefined);
         await this.setPlan(planFor(before, this.settings)).catch((undo: unknown) => {
-          this.options.log(`[${role}] The firewall could not be set back: ${describeError(undo)}`);
+          this.options.log(
+            `[${role}] The firewall could not be set back: ${describeError(undo)}`,
+            'error',
+          );
         });
         throw this.failure(role, 'dns-failed', `DNS could not be applied: ${describeError(error)}`);
       }

@@ -79,7 +79,7 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
     log(`[${name}] The network changed: the tunnel reconnects at once`);
     slot
       .restartNow?.()
-      .catch((error: unknown) => log(`Reconnecting failed: ${describeError(error)}`));
+      .catch((error: unknown) => log(`Reconnecting failed: ${describeError(error)}`, 'error'));
   };
 
   const paceRestart = (state: Followed, name: string, slot: TunnelSlot): void => {
@@ -143,7 +143,9 @@ export async function startQuickRecovery(options: QuickRecoveryOptions): Promise
     next.onError((error) => {
       log(`${error.message}; watching the network again`);
       watcher = undefined;
-      start().catch((again: unknown) => log(`Quick recovery is off: ${describeError(again)}`));
+      start().catch((again: unknown) =>
+        log(`Quick recovery is off: ${describeError(again)}`, 'warning'),
+      );
     });
   };
 

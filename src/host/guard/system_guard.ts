@@ -5,10 +5,11 @@ import type { LogSink } from '../system/log';
 import { createDnsGuard, IpServerRoutes } from './dns';
 import { NftFirewall } from './firewall/nft_firewall';
 import type { GuardParts } from './guard_types';
-import { claimNamespace } from './firewall/namespace_owner';
+import { namespaceOwner } from './firewall/namespace_owner';
 
 /**
- * Claims the namespace before anything of the guard is looked at; rejects while another has it.
+ * Refuses a namespace another host guards before anything of the guard is looked at; the claim
+ * itself comes with the guard's first change.
  * `excludedGroup`: the apps outside the tunnel's group, when this machine can have them.
  */
 export async function systemGuardParts(
@@ -16,15 +17,11 @@ export async function systemGuardParts(
   dataDir: string,
   excludedGroup?: string,
 ): Promise<GuardParts> {
-  const claim = await claimNamespace();
-  try {
-    return {
-      dns: await createDnsGuard({ log, dataDir, routes: new IpServerRoutes() }),
-      firewall: new NftFirewall({}, { excludedGroup }),
-      release: () => claim.release(),
-    };
-  } catch (error) {
-    await claim.release();
-    throw error;
-  }
+  const owner = namespaceOwner();
+  await owner.refuseIfHeld();
+  return {
+    dns: await createDnsGuard({ log, dataDir, routes: new IpServerRoutes() }),
+    firewall: new NftFirewall({}, { excludedGroup }),
+    owner,
+  };
 }

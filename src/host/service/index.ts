@@ -4,6 +4,7 @@ export { type ServiceSystem, machineFacts, takeSteps } from './service_installer
 export { type ServiceStep, describeStep, installSteps, uninstallSteps } from './service_steps';
 export {
   RESOLV_CONF,
+  UNIT_NAME,
   renderBootUnit,
   renderUnit,
   renderUnits,

@@ -2,12 +2,12 @@
 // host's own network guard for lifting what a service left.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { describeError } from '../../protocol/error_text';
 import { systemGuardParts, NetworkGuard } from '../guard';
 import type { LogSink } from '../system/log';
-import { lookUpGroup } from '../control';
+import { lookUpGroup, moveStateFiles, systemStateDir } from '../control';
 import type { ServiceSystem } from './service_installer';
 
 const run = promisify(execFile);
@@ -29,14 +29,21 @@ export function machineSystem(log: LogSink): ServiceSystem {
     addSystemGroup: (name) => command('groupadd', ['--system', name]),
     initName: async () => (await readFile('/proc/1/comm', 'utf8').catch(() => '')).trim(),
     systemctl: (args) => command('systemctl', args),
-    liftGuard: async (dataDir) => {
+    liftGuard: async (serviceDataDir) => {
+      // The journals and holds are in the state folder, or still beside the boxes.
+      const dataDir = systemStateDir(serviceDataDir);
+      if (existsSync(serviceDataDir)) {
+        await mkdir(dataDir, { recursive: true, mode: 0o700 });
+        await moveStateFiles(serviceDataDir, dataDir, log);
+      }
       const parts = await systemGuardParts(log, dataDir);
       // A service that never started has no journal and no holds, but a table may still stand.
       if (!existsSync(dataDir)) {
         try {
+          await parts.owner?.claim();
           if (await parts.firewall.isBlocking()) await parts.firewall.unblock();
         } finally {
-          await parts.release?.();
+          await parts.owner?.release();
         }
         return;
       }

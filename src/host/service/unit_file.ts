@@ -140,6 +140,7 @@ export function renderUnit(settings: UnitSettings): string {
   return [
     '[Unit]',
     'Description=Quorvin engine host (OpenVPN tunnels, network guard)',
+    'Documentation=man:quorvin-host(1)',
     ...ordering,
     // The block the early unit put in is the host's to take over.
     `After=${BOOT_UNIT_NAME}`,
@@ -184,6 +185,7 @@ export function renderBootUnit(settings: UnitSettings): string {
   return [
     '[Unit]',
     "Description=Quorvin kill switch's block before the network comes up",
+    'Documentation=man:quorvin-host(1)',
     'DefaultDependencies=no',
     `Before=network-pre.target ${UNIT_NAME} shutdown.target`,
     'Wants=network-pre.target',

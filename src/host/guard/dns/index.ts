@@ -64,7 +64,10 @@ async function readJournal(parts: RecoveryParts): Promise<DnsJournal | undefined
   } catch (error) {
     if (!(error instanceof JournalFormatError)) throw error;
     const aside = await parts.journal.setAside();
-    parts.log(`DNS: the journal is damaged (${error.message}); kept as ${aside}, nothing restored`);
+    parts.log(
+      `DNS: the journal is damaged (${error.message}); kept as ${aside}, nothing restored`,
+      'error',
+    );
     return undefined;
   }
 }

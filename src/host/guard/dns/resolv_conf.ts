@@ -188,6 +188,7 @@ export class ResolvConfBackend implements DnsBackend {
       this.log(
         `DNS: ${this.path} was rewritten by ${writerOf(current.toString('utf8'))}; the ` +
           `${owner.role} tunnel's DNS is put back, and theirs returns when tunnels go`,
+        'warning',
       );
     }
     const original =
@@ -214,7 +215,7 @@ export class ResolvConfBackend implements DnsBackend {
     if (this.ours(file, current)) {
       this.held = { ...held, written: undefined };
       await rewrite(handle, held.original);
-    } else this.log(`DNS: ${this.path} was rewritten by something else; theirs stays`);
+    } else this.log(`DNS: ${this.path} was rewritten by something else; theirs stays`, 'warning');
     await this.journal.remove();
     this.held = undefined;
   }

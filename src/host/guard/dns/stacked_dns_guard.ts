@@ -57,7 +57,7 @@ export class StackedDnsGuard implements DnsGuard {
         await this.recovery();
       } catch (error) {
         const cause = describeError(error);
-        this.log(`DNS: could not undo what the last run left: ${cause}`);
+        this.log(`DNS: could not undo what the last run left: ${cause}`, 'error');
         throw new DnsError('backend-failed', `DNS could not be restored: ${cause}`, {
           cause: error,
         });
@@ -86,7 +86,10 @@ export class StackedDnsGuard implements DnsGuard {
       this.log(failedLine(role, this.backend.name, cause));
       await this.unrouteServers(role);
       await this.backend.show(this.stack).catch((again: unknown) => {
-        this.log(`DNS: could not put back what was in force before: ${describeError(again)}`);
+        this.log(
+          `DNS: could not put back what was in force before: ${describeError(again)}`,
+          'error',
+        );
       });
       throw new DnsError('backend-failed', `DNS could not be applied: ${cause}`, { cause: error });
     }

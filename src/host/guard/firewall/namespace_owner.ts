@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { defaultNftPath, NftError, runNft, type NftCommand } from './nft_command';
+import type { NamespaceOwner } from '../guard_types';
 import { TABLE_FAMILY } from './ruleset';
 
 export const OWNER_TABLE = 'quorvin_owner';
@@ -27,6 +28,35 @@ async function held(command: NftCommand): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/**
+ * The namespace's ownership as a host takes it: only when it is about to change something (a
+ * connect, or what an earlier run left), so a host that guards nothing yet holds nothing.
+ */
+export function namespaceOwner(given: Partial<NftCommand> = {}): NamespaceOwner {
+  const command: NftCommand = { ...given, nftPath: given.nftPath ?? defaultNftPath() };
+  let claim: Promise<NamespaceClaim> | undefined;
+  const take = (): Promise<NamespaceClaim> => {
+    claim ??= claimNamespace(given).catch((error: unknown) => {
+      claim = undefined;
+      throw error;
+    });
+    return claim;
+  };
+  return {
+    refuseIfHeld: async () => {
+      if (claim === undefined && (await held(command))) await take();
+    },
+    claim: async () => {
+      await take();
+    },
+    release: async () => {
+      const made = claim;
+      claim = undefined;
+      await (await made?.catch(() => undefined))?.release();
+    },
+  };
 }
 
 /** Claims the namespace nft runs in; rejects with NamespaceTaken while another host holds it. */
