@@ -11,6 +11,8 @@ export type SlotMark =
   | 'spawned'
   /** openvpn has connected to the management socket; reports on and hold released. */
   | 'attached'
+  /** The tap let the prepared server's held openvpn go. */
+  | 'released'
   /** openvpn's route-up helper has reached the host. */
   | 'route-up'
   /** The guard has applied the tunnel's network; the helper is answered next. */
