@@ -264,6 +264,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     await this.startTunnel(id, resolved.profile, resolved.endpoints, undefined);
     this.preparedFor = profile;
     this.expiry.arm();
+    this.trace('held');
   }
 
   private isPreparedFor(profile: string): boolean {
