@@ -4,7 +4,7 @@
 // in alternating runs; and the full tunnel with the guard against the same without it. It runs
 // itself again inside the lab's client namespace, so this machine's own resolver, firewall and
 // routes are never touched. Needs root and the VDE programs.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePki } from '../src/demo/pki';
@@ -26,6 +26,8 @@ const GOALS: Readonly<Record<Path, Readonly<Record<Kind, number>>>> = {
   bare: { split: 1.15, full: 1.15 },
 };
 const GUARD_GOAL = 1.1;
+/** A tap that only releases a held openvpn beats openvpn started at the tap. */
+const PREPARED_GOAL = 1.0;
 const PATHS: readonly Path[] = ['wire', 'bare'];
 const KINDS: readonly Kind[] = ['split', 'full'];
 
@@ -40,7 +42,16 @@ const HOPS: readonly Hop[] = [
   { name: 'CONNECTED -> stage', from: 'state-connected', to: 'stage-connected' },
 ];
 
-type Series = 'bare' | 'host' | 'unguarded';
+const PREPARED_HOPS: readonly Hop[] = [
+  { name: 'sanitizer', from: 'connect', to: 'sanitized' },
+  { name: 'guard connecting, hold release', from: 'sanitized', to: 'released' },
+  { name: 'hold release -> route-up helper', from: 'released', to: 'route-up' },
+  { name: 'guard applies the network', from: 'route-up', to: 'network-applied' },
+  { name: 'helper answered -> CONNECTED', from: 'network-applied', to: 'state-connected' },
+  { name: 'CONNECTED -> stage', from: 'state-connected', to: 'stage-connected' },
+];
+
+type Series = 'bare' | 'host' | 'prepared' | 'unguarded';
 type Figures = Record<Path, Record<Kind, Record<Series, number[]>>>;
 
 interface BridgeFigures {
@@ -53,6 +64,17 @@ interface Measured {
   readonly bridge: BridgeFigures;
   /** The marks of each guarded connect at the delayed wire, by kind of tunnel. */
   readonly hops: Record<Kind, [string, number][][]>;
+  readonly preparedHops: [string, number][][];
+  /** What each held openvpn took while it waited for the tap: resident and proportional kB. */
+  readonly held: { readonly rss: number; readonly pss: number }[];
+}
+
+/** A process's resident and proportional set sizes in kB. */
+async function memoryOf(pid: number): Promise<{ rss: number; pss: number }> {
+  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const field = (name: string): number =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? Number.NaN);
+  return { rss: field('Rss'), pss: field('Pss') };
 }
 
 interface Inside {
@@ -83,6 +105,14 @@ class TracedSlot {
         status: () => undefined,
       });
     });
+  }
+
+  /** The server chosen ahead of the tap: its openvpn is held before the clock starts. */
+  async preparedOnce(profile: string, held: { rss: number; pss: number }[]): Promise<number> {
+    this.slot.prepare(profile);
+    while (this.slot.preparedPid === undefined) await new Promise((r) => setTimeout(r, 5));
+    held.push(await memoryOf(this.slot.preparedPid));
+    return this.connectOnce(profile);
   }
 
   async connectOnce(profile: string): Promise<number> {
@@ -154,6 +184,8 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
     }
   }
   const hops: Record<Kind, [string, number][][]> = { split: [], full: [] };
+  const preparedHops: [string, number][][] = [];
+  const held: { rss: number; pss: number }[] = [];
   const figures = {} as Figures;
   try {
     for (const path of PATHS) {
@@ -164,17 +196,20 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
         const series: Record<Series, () => Promise<number>> = {
           bare: async () => (await bareOpenVpn(file)).up,
           host: () => host.connectOnce(profile),
+          prepared: () => host.preparedOnce(profile, held),
           unguarded: () => unguarded.connectOnce(profile),
         };
         const order = Object.keys(series) as Series[];
         for (const name of order) await series[name]();
-        const seen: Record<Series, number[]> = { bare: [], host: [], unguarded: [] };
+        const seen: Record<Series, number[]> = { bare: [], host: [], prepared: [], unguarded: [] };
         for (let i = 0; i < RUNS; i += 1) {
           // Turn about, so that no side always runs right after the same other's teardown.
           const turn = [...order.slice(i % order.length), ...order.slice(0, i % order.length)];
           for (const name of turn) {
             seen[name].push(await series[name]());
             if (name === 'host' && path === 'wire') hops[kind].push([...host.marks]);
+            if (name === 'prepared' && path === 'wire' && kind === 'full')
+              preparedHops.push([...host.marks]);
           }
         }
         figures[path][kind] = seen;
@@ -183,7 +218,7 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
     const bridgeRoot = join(root, 'bridge');
     await mkdir(bridgeRoot, { mode: 0o700 });
     const bridge = await bridgeSeries(profiles.wire.split, files['wire-split']!, bridgeRoot);
-    return { figures, bridge, hops };
+    return { figures, bridge, hops, preparedHops, held };
   } finally {
     await Promise.all([host.slot.close(), unguarded.slot.close()]);
     await guard.settled();
@@ -233,7 +268,7 @@ if (process.argv[2] === '--inside') {
     child.stderr?.setEncoding('utf8').on('data', (text: string) => (errors += text));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     if (code !== 0) throw new Error(`The measuring child exited with ${code}: ${errors}`);
-    const { figures, bridge, hops } = JSON.parse(output) as Measured;
+    const { figures, bridge, hops, preparedHops, held } = JSON.parse(output) as Measured;
     report(
       `${wire.roundTrip.wire.toFixed(0)} ms round trip: bridge connect to the "connected" event (median of ${RUNS}) vs bare openvpn`,
       median(bridge.bridge),
@@ -251,6 +286,12 @@ if (process.argv[2] === '--inside') {
           median(seen.bare),
           GOALS[path][kind],
         );
+        report(
+          `${where}, ${kind} tunnel: tap on a prepared server, with the guard, to "connected" (median of ${RUNS}) vs bare openvpn`,
+          median(seen.prepared),
+          median(seen.bare),
+          PREPARED_GOAL,
+        );
       }
       const full = figures[path].full;
       report(
@@ -260,6 +301,16 @@ if (process.argv[2] === '--inside') {
         GUARD_GOAL,
       );
     }
+    console.log(
+      `a prepared server's held openvpn (one process, median of ${held.length}): ` +
+        `${median(held.map((m) => m.rss)).toFixed(0)} kB resident, ` +
+        `${median(held.map((m) => m.pss)).toFixed(0)} kB proportional`,
+    );
+    printHops(
+      'guarded full-tunnel tap on a prepared server at the delayed wire, hops',
+      PREPARED_HOPS,
+      preparedHops.map((marks) => new Map(marks)),
+    );
     for (const kind of KINDS) {
       printHops(
         `guarded ${kind}-tunnel connect at the delayed wire, hops`,

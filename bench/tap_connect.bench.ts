@@ -23,6 +23,10 @@ import { startTracedHost } from './traced_host_process';
 const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 const GOAL = 1.1;
 const TILE = 'Lisbon Free';
+/** Chosen between two prepared taps, so that choosing TILE again asks filterConfig anew. */
+const OTHER_TILE = 'amsterdam Free';
+/** A tap that only releases a held openvpn beats openvpn started at the tap. */
+const PREPARED_GOAL = 1.0;
 const WAIT_MS = 30_000;
 
 if (process.getuid?.() !== 0) {
@@ -49,6 +53,15 @@ const HOPS: readonly Hop[] = [
   { name: 'spawn', from: 'spawn', to: 'spawned' },
   { name: 'management attach', from: 'spawned', to: 'attached' },
   { name: 'hold release -> CONNECTED', from: 'attached', to: 'state-connected' },
+  { name: 'CONNECTED -> stage event', from: 'state-connected', to: 'page-stage-connected' },
+  { name: 'event -> render', from: 'page-stage-connected', to: 'page-render-Connected' },
+];
+const PREPARED_HOPS: readonly Hop[] = [
+  { name: 'tap -> connect call sent', from: 'page-click', to: 'page-send-connect' },
+  { name: 'page -> bridge -> slot', from: 'page-send-connect', to: 'connect' },
+  { name: 'sanitizer', from: 'connect', to: 'sanitized' },
+  { name: 'guard connecting, hold release', from: 'sanitized', to: 'released' },
+  { name: 'hold release -> CONNECTED', from: 'released', to: 'state-connected' },
   { name: 'CONNECTED -> stage event', from: 'state-connected', to: 'page-stage-connected' },
   { name: 'event -> render', from: 'page-stage-connected', to: 'page-render-Connected' },
 ];
@@ -109,10 +122,13 @@ try {
   await wallet.approve();
   await page.getByRole('button', { name: 'Wallet', exact: true }).waitFor({ timeout: WAIT_MS });
   await page.keyboard.press('Escape');
-  await page.getByTestId('server-pill').click();
-  await page.getByRole('tab', { name: 'Official' }).click();
-  await page.getByRole('button', { name: TILE, exact: true }).click();
-  await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
+  const choose = async (tile: string): Promise<void> => {
+    await page.getByTestId('server-pill').click();
+    await page.getByRole('tab', { name: 'Official' }).click();
+    await page.getByRole('button', { name: tile, exact: true }).click();
+    await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
+  };
+  await choose(TILE);
 
   const stageText = page.getByTestId('stage-text');
   /** One tap until the text reads `text`; the marks of both sides on this process's clock. */
@@ -134,29 +150,45 @@ try {
   const up: Map<string, number>[] = [];
   const down: Map<string, number>[] = [];
   const plain: { up: number; down: number }[] = [];
+  const prepared: Map<string, number>[] = [];
   const viaTap = async (): Promise<void> => {
     up.push(await tap('Connected', 'state-connected'));
     down.push(await tap('Disconnected', 'exited'));
   };
+  /** The user chooses the server, pauses until the host holds its openvpn, then taps. */
+  const viaPreparedTap = async (): Promise<void> => {
+    await choose(OTHER_TILE);
+    host.takeMarks();
+    await choose(TILE);
+    await host.waitForMark('held');
+    prepared.push(await tap('Connected', 'state-connected'));
+    await tap('Disconnected', 'exited');
+  };
+  // The first tap after the choice above goes to a prepared server: warm-up.
   await viaTap();
   await bareOpenVpn(profileFile);
   up.length = 0;
   down.length = 0;
+  const series = [
+    viaTap,
+    viaPreparedTap,
+    async () => void plain.push(await bareOpenVpn(profileFile)),
+  ];
   for (let i = 0; i < RUNS; i += 1) {
-    // Alternate the order so neither side always runs right after the other's teardown.
-    if (i % 2 === 0) {
-      await viaTap();
-      plain.push(await bareOpenVpn(profileFile));
-    } else {
-      plain.push(await bareOpenVpn(profileFile));
-      await viaTap();
-    }
+    // Turn about, so that no side always runs right after the same other's teardown.
+    for (const run of [...series.slice(i % 3), ...series.slice(0, i % 3)]) await run();
   }
   report(
     `tap to "Connected" on screen (median of ${RUNS}) vs bare openvpn to initialization completed`,
     median(up.map((run) => span(run, 'page-render-Connected'))),
     median(plain.map((run) => run.up)),
     GOAL,
+  );
+  report(
+    `tap on a prepared server to "Connected" on screen (median of ${RUNS}) vs bare openvpn to initialization completed`,
+    median(prepared.map((run) => span(run, 'page-render-Connected'))),
+    median(plain.map((run) => run.up)),
+    PREPARED_GOAL,
   );
   report(
     `tap to "Disconnected" on screen (median of ${RUNS}) vs bare openvpn's exit after SIGTERM`,
@@ -167,6 +199,7 @@ try {
   const { error } = await pageClockOffset(page);
   console.log(`page and host clocks matched to within ${error.toFixed(2)} ms`);
   printHops('tap hops, connect', HOPS, up);
+  printHops('tap hops, connect on a prepared server', PREPARED_HOPS, prepared);
   printHops('tap hops, disconnect', DOWN_HOPS, down);
 } finally {
   for (const close of closers.reverse()) await close().catch((e: unknown) => console.error(e));

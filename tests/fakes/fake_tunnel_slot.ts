@@ -13,6 +13,8 @@ export class FakeTunnelSlot implements TunnelSlot {
   currentStage: TunnelState = DISCONNECTED;
   currentStatus: EngineStatus = EMPTY_STATUS;
   readonly requests: TunnelConnectRequest[] = [];
+  /** The profiles the slot was asked to prepare, in order. */
+  readonly prepared: string[] = [];
   disconnects = 0;
   closed = false;
   /** When set, `connect` fails with it. */
@@ -44,6 +46,10 @@ export class FakeTunnelSlot implements TunnelSlot {
     this.bringDown();
     this.emitStage({ stage: 'connecting' });
     return Promise.resolve();
+  }
+
+  prepare(profile: string): void {
+    this.prepared.push(profile);
   }
 
   /** Returns at once, as the real slot does; "disconnecting" and "disconnected" follow. */

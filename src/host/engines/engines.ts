@@ -106,11 +106,15 @@ export class HostEngine {
     },
     filterConfig: ({ config }) => {
       this.requireOneConnect('filterConfig');
+      let profile: string;
       try {
-        return Promise.resolve(this.services.sanitizeProfile(config));
+        profile = this.services.sanitizeProfile(config);
       } catch (error) {
         throw new BridgeError('refused', describeError(error));
       }
+      // The page asks this when the user chooses a server: the moment to make its tap short.
+      this.slot.prepare?.(profile);
+      return Promise.resolve(profile);
     },
   };
 

@@ -37,6 +37,11 @@ export interface TunnelSlot {
   readonly device?: string | undefined;
   /** The addresses of the running tunnel's servers, whose routes the network watcher follows. */
   readonly endpoints?: readonly { readonly address: string }[];
+  /**
+   * The user chose the server of this (sanitized) profile: the slot may start its tunnel up to
+   * the point where a connect on the same profile only lets it go. Returns at once.
+   */
+  prepare?(profile: string): void;
   /** Tells a running tunnel to reconnect at once (after a network change). */
   restartNow?(): Promise<void>;
 }

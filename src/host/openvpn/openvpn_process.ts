@@ -46,6 +46,8 @@ export interface ProcessOptions {
   readonly push: PushRules;
   readonly username: string;
   readonly password: string;
+  /** Left at the management hold until release(): a prepared server waits there for the tap. */
+  readonly held?: boolean;
   /** The host's own helper scripts (the network guard's), if any. */
   readonly scripts?: readonly string[];
   readonly events: ProcessEvents;
@@ -166,13 +168,18 @@ export class OpenVpnProcess {
   });
   private readonly output: string[] = [];
   private stopping: Promise<void> | undefined;
+  private released: boolean;
+  private credentials: { readonly username: string; readonly password: string };
 
   private constructor(
     private readonly child: ChildProcessWithoutNullStreams,
     readonly dir: string,
     private readonly server: Server,
     private readonly options: ProcessOptions,
-  ) {}
+  ) {
+    this.released = options.held !== true;
+    this.credentials = { username: options.username, password: options.password };
+  }
 
   get pid(): number | undefined {
     return this.child.pid;
@@ -256,11 +263,18 @@ export class OpenVpnProcess {
         this.listen(socket);
         // Reports are on before the release, so no state goes unseen; a hold already announced
         // gets a second, harmless release when it arrives.
-        this.send('log on', 'state on', 'bytecount 1', 'hold release');
+        this.send('log on', 'state on', 'bytecount 1', ...(this.released ? ['hold release'] : []));
         this.options.events.attached();
         resolve(this);
       });
     });
+  }
+
+  /** Lets a held openvpn go, with the credentials it will ask for. */
+  release(credentials: { readonly username: string; readonly password: string }): void {
+    this.credentials = credentials;
+    this.released = true;
+    this.send('hold release');
   }
 
   private keepOutput(text: string): void {
@@ -283,10 +297,11 @@ export class OpenVpnProcess {
 
   private handle(message: ManagementMessage): void {
     if (message.kind === 'hold') {
-      // openvpn leaves the retry wait to whoever holds it.
-      setTimeout(() => this.send('hold release'), message.waitSeconds * 1000);
+      // openvpn leaves the retry wait to whoever holds it; a held one waits for release().
+      if (this.released) setTimeout(() => this.send('hold release'), message.waitSeconds * 1000);
     } else if (message.kind === 'password-need' && message.realm === 'Auth') {
-      this.send(...credentialCommands('Auth', this.options.username, this.options.password));
+      const { username, password } = this.credentials;
+      this.send(...credentialCommands('Auth', username, password));
     }
     this.options.events.message(message);
   }

@@ -39,6 +39,7 @@ import {
 } from './slot_machine';
 import { causeOf, startFailure, tunnelError } from './tunnel_causes';
 import { interfaceIndexOf, TunnelRun } from './tunnel_run';
+import { IdleExpiry } from './idle_expiry';
 import { bytesFromLoadStats, sessionStatus, ZERO_COUNTERS } from './status';
 import { describeError } from '../../protocol/error_text';
 import type { SlotTrace } from './slot_trace';
@@ -68,6 +69,9 @@ export interface OpenVpnSlotOptions {
 export interface OpenVpnSlot extends TunnelSlot {
   /** The running openvpn's process id. */
   readonly pid: number | undefined;
+  /** The process id of the openvpn prepared for the chosen server, held until the tap. */
+  readonly preparedPid: number | undefined;
+  prepare(profile: string): void;
   /** The tun device of the running tunnel, once openvpn has opened it. */
   readonly device: string | undefined;
   /** Every address (with protocol and port) the running tunnel was told to connect to. */
@@ -100,16 +104,16 @@ function sameStatus(a: EngineStatus, b: EngineStatus): boolean {
 /** openvpn's words when a script it runs fails or cannot be run; it only warns and goes on. */
 const COMMAND_FAILED = /Failed running command \(--route-up\)/;
 
-/** What is prepared for the next connect while the current tunnel runs. */
-interface Prepared {
+/** What is made ready for the next connect while the current tunnel runs. */
+interface Spare {
   readonly endpoint: ManagementEndpoint;
   /** Where the route-up helper reaches the host (only with a guard). */
   readonly socket: RouteUpSocket | undefined;
 }
 
-async function closePrepared(prepared: Prepared): Promise<void> {
-  await prepared.socket?.close();
-  await prepared.endpoint.close();
+async function closeSpare(spare: Spare): Promise<void> {
+  await spare.socket?.close();
+  await spare.endpoint.close();
 }
 
 class OpenVpnTunnelSlot implements OpenVpnSlot {
@@ -122,7 +126,14 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   private lastId = 0;
   private readonly queue = new SerialQueue();
   private closed = false;
-  private spare: Promise<Prepared> | undefined;
+  private spare: Promise<Spare> | undefined;
+  /** The profile text the prepared openvpn was started on, as filterConfig passed it. */
+  private preparedFor: string | undefined;
+  private readonly expiry = new IdleExpiry(() => {
+    void this.queue
+      .run(() => this.discardPrepared())
+      .catch((error: unknown) => this.log(`Ending the prepared server failed: ${String(error)}`));
+  });
   private readonly openvpnPath: string;
   private readonly setprivPath: string;
   private readonly helperPath: string;
@@ -147,6 +158,10 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
 
   get pid(): number | undefined {
     return isRunning(this.state) ? this.run?.process?.pid : undefined;
+  }
+
+  get preparedPid(): number | undefined {
+    return this.state.kind === 'prepared' ? this.run?.process?.pid : undefined;
   }
 
   get device(): string | undefined {
@@ -196,6 +211,11 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     const id = ++this.lastId;
     const guarded = this.guard !== undefined;
     return this.queue.run(async () => {
+      if (this.isPreparedFor(request.profile)) {
+        await this.releasePrepared(request);
+        return;
+      }
+      await this.discardPrepared();
       this.dispatch({ kind: 'resolving', tunnel: id, name: request.name, guarded });
       try {
         // Resolved before the running tunnel goes down, so that a refusal leaves it as it is.
@@ -210,6 +230,74 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         throw tunnelError(error, 'engine-failed');
       }
     });
+  }
+
+  /**
+   * The server the user chose: its openvpn is started now and held at the management hold, so
+   * that the tap only has to let it go. Only when no tunnel runs; a tap replaces one as ever.
+   */
+  prepare(profile: string): void {
+    if (this.closed) return;
+    void this.queue
+      .run(() => this.prepareServer(profile))
+      .catch((error: unknown) => {
+        this.log(`The chosen server could not be prepared: ${describeError(error)}`);
+      });
+  }
+
+  private async prepareServer(profile: string): Promise<void> {
+    if (this.isPreparedFor(profile)) {
+      this.expiry.arm();
+      return;
+    }
+    await this.discardPrepared();
+    if (this.state.kind !== 'idle' || this.closed) return;
+    const sanitized = this.sanitize(profile);
+    if (!sanitized.ok) return;
+    requireProgram(this.openvpnPath, 'openvpn');
+    requireProgram(this.setprivPath, 'setpriv (util-linux)');
+    if (this.guard !== undefined)
+      requireProgram(this.helperPath, "the route-up helper (the package's build makes it)");
+    const resolved = await resolveRemotes(sanitized.profile, this.lookup);
+    if (this.state.kind !== 'idle' || this.closed) return;
+    const id = ++this.lastId;
+    await this.startTunnel(id, resolved.profile, resolved.endpoints, undefined);
+    this.preparedFor = profile;
+    this.expiry.arm();
+    this.trace('held');
+  }
+
+  private isPreparedFor(profile: string): boolean {
+    return this.state.kind === 'prepared' && this.state.attached && this.preparedFor === profile;
+  }
+
+  /** The tap on the prepared server: the guard's block first, then openvpn may connect. */
+  private async releasePrepared(request: TunnelConnectRequest): Promise<void> {
+    const run = this.run!;
+    this.expiry.cancel();
+    this.preparedFor = undefined;
+    try {
+      await this.guard?.connecting(run.endpoints);
+    } catch (error) {
+      await this.discardPrepared();
+      throw tunnelError(error, 'engine-failed');
+    }
+    run.name = request.name;
+    run.credentials = { username: request.username, password: request.password };
+    this.trace('released');
+    this.dispatch({ kind: 'released', tunnel: run.id, name: request.name });
+  }
+
+  /** Ends a preparation nobody took (another choice, a disconnect, the idle time, the close). */
+  private async discardPrepared(): Promise<void> {
+    this.expiry.cancel();
+    this.preparedFor = undefined;
+    const run = this.run;
+    if (run === undefined || (this.state.kind !== 'prepared' && this.state.kind !== 'discarding'))
+      return;
+    this.dispatch({ kind: 'discard', tunnel: run.id });
+    await run.process?.stop();
+    await run.ended;
   }
 
   async restartNow(): Promise<void> {
@@ -234,6 +322,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     }
     void this.queue
       .run(async () => {
+        await this.discardPrepared();
         if (isRunning(this.state)) await this.stopCurrent('asked');
         else {
           await this.run?.ended;
@@ -252,9 +341,10 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     this.closed = true;
     // The host going away is not the user's disconnect: a kill-switch hold stays.
     return this.queue.run(async () => {
+      await this.discardPrepared();
       await this.stopCurrent('closing');
       const spare = await this.takeSpare();
-      if (spare !== undefined) await closePrepared(spare);
+      if (spare !== undefined) await closeSpare(spare);
     });
   }
 
@@ -273,6 +363,12 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         break;
       case 'stop-openvpn':
         void run?.process?.stop();
+        break;
+      case 'release-hold':
+        if (run?.credentials !== undefined) run.process?.release(run.credentials);
+        break;
+      case 'preparation-ended':
+        run?.end();
         break;
       case 'guard-reconnecting':
         this.guard?.reconnecting().catch((error: unknown) => {
@@ -315,33 +411,35 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     id: number,
     profile: string,
     endpoints: readonly Endpoint[],
-    request: TunnelConnectRequest,
+    /** None: a preparation, held until the tap brings the request. */
+    request: TunnelConnectRequest | undefined,
   ): Promise<void> {
-    const run = new TunnelRun(id, request.name, endpoints);
+    const run = new TunnelRun(id, request?.name ?? '', endpoints);
     this.run = run;
-    this.dispatch({
-      kind: 'spawning',
-      tunnel: id,
-      name: request.name,
-      guarded: this.guard !== undefined,
-    });
+    const guarded = this.guard !== undefined;
+    this.dispatch(
+      request === undefined
+        ? { kind: 'preparing', tunnel: id, guarded }
+        : { kind: 'spawning', tunnel: id, name: request.name, guarded },
+    );
     try {
-      const prepared = await this.takePrepared();
+      const spare = await this.takeEndpoint();
       const push = takePushRules(profile);
-      run.socket = prepared.socket;
+      run.socket = spare.socket;
       run.socket?.serve({
         parentPid: () => run.process?.pid,
         handler: (env) => this.onRouteUp(run, env),
         refused: (reason) => this.log(`[${run.name}] ${reason}`),
       });
       this.trace('spawn');
-      run.process = await OpenVpnProcess.start(prepared.endpoint, {
+      run.process = await OpenVpnProcess.start(spare.endpoint, {
         openvpnPath: this.openvpnPath,
         setprivPath: this.setprivPath,
         // The helper's token goes over openvpn's standard input, never in its arguments.
         push: { ...push, profile: `${push.profile}\n${run.socket?.configLine ?? ''}` },
-        username: request.username,
-        password: request.password,
+        username: request?.username ?? '',
+        password: request?.password ?? '',
+        held: request === undefined,
         scripts: run.socket?.openvpnArguments(this.helperPath) ?? [],
         events: {
           spawned: () => this.trace('spawned'),
@@ -352,7 +450,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
           message: (message) => this.onMessage(run, message),
           exited: (exit) => this.onExit(run, exit),
           leftBehind: (dir, error) =>
-            this.log(`[${request.name}] ${dir} could not be removed: ${String(error)}`),
+            this.log(`[${run.name}] ${dir} could not be removed: ${String(error)}`),
         },
       });
     } catch (error) {
@@ -362,13 +460,13 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       throw startFailure(error);
     }
     if (!this.closed) {
-      this.spare = this.prepare();
+      this.spare = this.makeSpare();
       this.spare.catch(() => undefined);
     }
   }
 
   /** The endpoint and the helper's socket, made before they are needed. */
-  private async prepare(): Promise<Prepared> {
+  private async makeSpare(): Promise<Spare> {
     const endpoint = await ManagementEndpoint.open(this.workDir);
     if (this.guard === undefined) return { endpoint, socket: undefined };
     try {
@@ -380,14 +478,14 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   /** The spare when it is ready, else a fresh one. */
-  private async takePrepared(): Promise<Prepared> {
+  private async takeEndpoint(): Promise<Spare> {
     const spare = await this.takeSpare();
     if (spare !== undefined) return spare;
     await ensurePrivateDir(this.workDir);
-    return this.prepare();
+    return this.makeSpare();
   }
 
-  private async takeSpare(): Promise<Prepared | undefined> {
+  private async takeSpare(): Promise<Spare | undefined> {
     const spare = this.spare;
     this.spare = undefined;
     return spare?.catch(() => undefined);

@@ -27,6 +27,11 @@ const exited = (code: number | null, signal: NodeJS.Signals | null = null): Slot
 });
 const released: SlotEvent = { kind: 'guard-released', tunnel: T };
 const connected: SlotEvent[] = [...guarded(), ...routedUp, state('CONNECTED')];
+const prepared = (id = T): SlotEvent[] => [
+  { kind: 'preparing', tunnel: id, guarded: true },
+  { kind: 'attached', tunnel: id },
+];
+const tapped: SlotEvent = { kind: 'released', tunnel: T, name: 'Lisbon Free' };
 
 /** Every effect of a run of events, in order, and where it ends. */
 function run(events: readonly SlotEvent[], from: SlotState = IDLE) {
@@ -183,6 +188,36 @@ describe('the tunnel slot as a state machine', () => {
       'idle',
     ],
     [
+      'a tap on the prepared server, which then connects as any other',
+      [...prepared(), tapped, ...routedUp, state('CONNECTED')],
+      ['connecting', 'connected'],
+      'connected',
+    ],
+    [
+      'a prepared server nobody tapped: its end is not reported',
+      [...prepared(), { kind: 'discard', tunnel: T }, state('EXITING'), exited(0)],
+      [],
+      'idle',
+    ],
+    ["a prepared server's openvpn that dies while held", [...prepared(), exited(1)], [], 'idle'],
+    [
+      'a tap while the prepared openvpn has not attached yet lets nothing go',
+      [{ kind: 'preparing', tunnel: T, guarded: true }, tapped],
+      [],
+      'prepared',
+    ],
+    [
+      'a held openvpn is only released once, by the tap',
+      [
+        ...prepared(),
+        state('CONNECTED'),
+        { kind: 'fatal', tunnel: T, text: 'ignored while held' },
+        { kind: 'password-failed', tunnel: T },
+      ],
+      [],
+      'prepared',
+    ],
+    [
       'a tunnel stopped to make way for the next',
       [...connected, { kind: 'stop', tunnel: T, reason: 'replaced' }, exited(0), released],
       ['connecting', 'connected', 'disconnecting', 'disconnected'],
@@ -260,6 +295,36 @@ describe('the tunnel slot as a state machine', () => {
     expect(step(run(before).state, { kind: 'route-up', tunnel: T, restart }).effects).toEqual(
       effects,
     );
+  });
+
+  it('releases the hold only at the tap, with the name the tap brings', () => {
+    const held = run(prepared());
+    expect(held.effects).toEqual([]);
+    const tap = step(held.state, tapped);
+    expect(tap.effects).toEqual([
+      { kind: 'report', state: { stage: 'connecting' } },
+      { kind: 'release-hold' },
+    ]);
+    expect(tap.state).toMatchObject({ kind: 'connecting', tunnel: { name: 'Lisbon Free' } });
+  });
+
+  it("never lets a discarded preparation's events reach the tunnel after it", () => {
+    const next = run([...prepared(), { kind: 'discard', tunnel: T }, exited(0), ...guarded(2)]);
+    expect(next.state).toMatchObject({ kind: 'connecting', tunnel: { id: 2 } });
+    const after = run([tapped, state('CONNECTED'), exited(null, 'SIGKILL')], next.state);
+    expect(after).toEqual({ state: next.state, effects: [] });
+    expect(step(next.state, { kind: 'route-up', tunnel: T, restart: false }).effects).toEqual([
+      { kind: 'answer-helper', ok: false, reason: STALE_HELPER },
+    ]);
+  });
+
+  it('prepares only in an idle slot, and its helper is refused while held', () => {
+    const up = run(connected).state;
+    expect(step(up, { kind: 'preparing', tunnel: 2, guarded: true }).state).toBe(up);
+    expect(step(run(prepared()).state, { kind: 'route-up', tunnel: T, restart: false })).toEqual({
+      state: run(prepared()).state,
+      effects: [{ kind: 'answer-helper', ok: false, reason: STALE_HELPER }],
+    });
   });
 
   it('resolves a new connect while the running tunnel stays as it is', () => {

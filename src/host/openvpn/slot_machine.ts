@@ -35,6 +35,14 @@ export interface TunnelFacts {
 
 export type SlotState =
   | { readonly kind: 'idle' }
+  /**
+   * A chosen server's openvpn spawned ahead of the tap (`attached`: it waits at the management
+   * hold, nothing sent). It reports nothing, and has no guard: it is only the user's tunnel once
+   * released.
+   */
+  | { readonly kind: 'prepared'; readonly tunnel: TunnelFacts; readonly attached: boolean }
+  /** A preparation nobody took is being stopped; its end is not the user's to see. */
+  | { readonly kind: 'discarding'; readonly tunnel: TunnelFacts }
   /** The driver resolves the profile's remotes; nothing runs yet. */
   | { readonly kind: 'resolving'; readonly tunnel: TunnelFacts }
   /** openvpn is being spawned and has not attached to its management socket. */
@@ -72,6 +80,12 @@ export type SlotEvent =
       readonly guarded: boolean;
     }
   | { readonly kind: 'start-failed'; readonly tunnel: number }
+  /** A server was chosen: its openvpn is spawned, to be held at the management hold. */
+  | { readonly kind: 'preparing'; readonly tunnel: number; readonly guarded: boolean }
+  /** The tap on the prepared server: the guard is in place for it, openvpn is let go. */
+  | { readonly kind: 'released'; readonly tunnel: number; readonly name: string }
+  /** Another choice, a disconnect, the host's close or the idle time end a preparation. */
+  | { readonly kind: 'discard'; readonly tunnel: number }
   | { readonly kind: 'attached'; readonly tunnel: number }
   | { readonly kind: 'openvpn-state'; readonly tunnel: number; readonly name: string }
   | { readonly kind: 'route-up'; readonly tunnel: number; readonly restart: boolean }
@@ -94,6 +108,10 @@ export type SlotEvent =
 export type SlotEffect =
   | { readonly kind: 'report'; readonly state: TunnelState }
   | { readonly kind: 'stop-openvpn' }
+  /** Send the prepared openvpn its `hold release`. */
+  | { readonly kind: 'release-hold' }
+  /** A preparation has ended: nothing to report, no guard to tell. */
+  | { readonly kind: 'preparation-ended' }
   /** The route-up helper's call: put this tunnel's network in place, then say how it went. */
   | { readonly kind: 'apply-network' }
   /** The route-up helper's call needs nothing new: answer it at once. */
@@ -231,6 +249,37 @@ function onExit(state: SlotState, exit: ProcessExit, lastWords: string | undefin
   };
 }
 
+/** What a preparation does with the events of its own openvpn. */
+function preparationStep(
+  state: Extract<SlotState, { kind: 'prepared' | 'discarding' }>,
+  event: SlotEvent,
+): Step {
+  const tunnel = state.tunnel;
+  switch (event.kind) {
+    case 'attached':
+      if (state.kind !== 'prepared') return { state, effects: NOTHING };
+      return { state: { ...state, attached: true }, effects: NOTHING };
+    case 'released':
+      if (state.kind !== 'prepared' || !state.attached) return { state, effects: NOTHING };
+      return {
+        state: { kind: 'connecting', tunnel: { ...tunnel, name: event.name }, routedUp: false },
+        effects: [report(CONNECTING), { kind: 'release-hold' }],
+      };
+    case 'discard':
+    case 'stop':
+      if (state.kind !== 'prepared') return { state, effects: NOTHING };
+      return { state: { kind: 'discarding', tunnel }, effects: [{ kind: 'stop-openvpn' }] };
+    case 'start-failed':
+    case 'exited':
+      return { state: IDLE, effects: [{ kind: 'preparation-ended' }] };
+    case 'route-up':
+      return { state, effects: [{ kind: 'answer-helper', ok: false, reason: STALE_HELPER }] };
+    default:
+      // Held openvpn says nothing worth hearing; what it might say goes nowhere.
+      return { state, effects: NOTHING };
+  }
+}
+
 function onStop(state: SlotState, reason: StopReason): Step {
   if (!isRunning(state)) return { state, effects: NOTHING };
   const tunnel = { ...tunnelOf(state)!, asked: tunnelOf(state)!.asked || reason === 'asked' };
@@ -259,6 +308,13 @@ function facts(id: number, name: string, guarded: boolean): TunnelFacts {
 }
 
 export function step(state: SlotState, event: SlotEvent): Step {
+  if (event.kind === 'preparing') {
+    if (state.kind !== 'idle') return { state, effects: NOTHING };
+    return {
+      state: { kind: 'prepared', tunnel: facts(event.tunnel, '', event.guarded), attached: false },
+      effects: NOTHING,
+    };
+  }
   if (event.kind === 'resolving') {
     // A running tunnel stays as it is until the new one's remotes are known.
     if (state.kind !== 'idle') return { state, effects: NOTHING };
@@ -277,6 +333,8 @@ export function step(state: SlotState, event: SlotEvent): Step {
   }
   const current = tunnelOf(state);
   if (current === undefined || current.id !== event.tunnel) return staleStep(state, event);
+  if (state.kind === 'prepared' || state.kind === 'discarding')
+    return preparationStep(state, event);
   switch (event.kind) {
     case 'refused':
       return { state: state.kind === 'resolving' ? IDLE : state, effects: NOTHING };
@@ -334,6 +392,10 @@ export function step(state: SlotState, event: SlotEvent): Step {
       return onExit(state, event.exit, event.lastWords);
     case 'guard-released':
       return onGuardReleased(state);
+    case 'released':
+    case 'discard':
+      // Only a preparation is released or discarded.
+      return { state, effects: NOTHING };
   }
 }
 

@@ -11,6 +11,10 @@ export type SlotMark =
   | 'spawned'
   /** openvpn has connected to the management socket; reports on and hold released. */
   | 'attached'
+  /** A chosen server's openvpn waits at the management hold for the tap. */
+  | 'held'
+  /** The tap let the prepared server's held openvpn go. */
+  | 'released'
   /** openvpn's route-up helper has reached the host. */
   | 'route-up'
   /** The guard has applied the tunnel's network; the helper is answered next. */

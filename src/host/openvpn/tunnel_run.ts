@@ -32,6 +32,8 @@ export class TunnelRun {
   /** Packets are counted by the kernel at once, so their baseline is taken at CONNECTED. */
   packetsAtConnect: Counters = ZERO_COUNTERS;
   socket: RouteUpSocket | undefined;
+  /** A prepared tunnel's credentials, given at the tap and sent when openvpn asks. */
+  credentials: { readonly username: string; readonly password: string } | undefined;
   private markEnded: () => void = () => undefined;
   /** Settles once openvpn has ended and the guard has been told. */
   readonly ended = new Promise<void>((resolve) => {
@@ -40,7 +42,8 @@ export class TunnelRun {
 
   constructor(
     readonly id: number,
-    readonly name: string,
+    /** The server's name, which a prepared tunnel learns only at the tap. */
+    public name: string,
     readonly endpoints: readonly Endpoint[],
   ) {}
 

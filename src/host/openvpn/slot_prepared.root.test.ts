@@ -1,0 +1,136 @@
+// A chosen server's openvpn held ahead of the tap, with real openvpn: needs root.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ensurePki } from '../../demo/pki';
+import { startOpenVpnServer, type RunningOpenVpnServer } from '../../demo/openvpn_servers';
+import { isAlive, requireRealTunnels, waitGone } from '../../../tests/support/real_tunnels';
+import { StageRecorder } from '../../../tests/support/stage_recorder';
+import type { Endpoint, TunnelGuard, TunnelGuardReport, TunnelNetwork } from '../guard/guard_types';
+import { createOpenVpnSlot, type OpenVpnSlot } from './index';
+
+const CREDENTIALS = { username: 'tapper', password: 'given at the tap' };
+
+let root: string;
+let server: RunningOpenVpnServer;
+
+beforeAll(async () => {
+  requireRealTunnels();
+  root = await mkdtemp(join(tmpdir(), 'quorvin-prepared-'));
+  const pki = await ensurePki(join(root, 'pki'));
+  server = await startOpenVpnServer({ pki, proto: 'udp', credentials: CREDENTIALS });
+}, 60_000);
+
+afterAll(async () => {
+  await server?.stop();
+  if (root) await rm(root, { recursive: true, force: true });
+}, 30_000);
+
+/** Records what the slot tells it, and whether the slot's openvpn was still held then. */
+class RecordingGuard implements TunnelGuard {
+  readonly events: string[] = [];
+  slot: OpenVpnSlot | undefined;
+
+  private note(event: string): void {
+    this.events.push(`${event}${this.slot?.preparedPid !== undefined ? ' (held)' : ''}`);
+  }
+
+  connecting(endpoints: readonly Endpoint[]): Promise<void> {
+    this.note(`connecting ${endpoints.length}`);
+    return Promise.resolve();
+  }
+
+  up(network: TunnelNetwork): Promise<TunnelGuardReport> {
+    this.note(`up ${network.device.replace(/\d+$/, '')}`);
+    return Promise.resolve({ dns: undefined, blocking: [] });
+  }
+
+  reconnecting(): Promise<void> {
+    this.note('reconnecting');
+    return Promise.resolve();
+  }
+
+  down({ asked }: { readonly asked: boolean }): Promise<void> {
+    this.note(asked ? 'down, asked' : 'down');
+    return Promise.resolve();
+  }
+}
+
+async function preparedSlot() {
+  const guard = new RecordingGuard();
+  const workDir = await mkdtemp(join(root, 'work-'));
+  const slot = createOpenVpnSlot({ workDir, guard });
+  guard.slot = slot;
+  return { guard, slot, workDir, recorder: new StageRecorder(slot) };
+}
+
+async function heldPid(slot: OpenVpnSlot, not?: number): Promise<number> {
+  await expect
+    .poll(() => slot.preparedPid !== undefined && slot.preparedPid !== not, { timeout: 10_000 })
+    .toBe(true);
+  return slot.preparedPid!;
+}
+
+it('connects a tap on the prepared server with that very openvpn, the guard first', async () => {
+  const { guard, slot, workDir, recorder } = await preparedSlot();
+  const profile = server.clientProfile();
+  slot.prepare(profile);
+  const pid = await heldPid(slot);
+  // Held: no device, nothing reported, the guard not yet asked for anything.
+  expect(slot.device).toBeUndefined();
+  expect(recorder.names).toEqual([]);
+  expect(guard.events).toEqual([]);
+  // The same choice again keeps the same process.
+  slot.prepare(profile);
+  await slot.connect({ profile, name: 'prepared', ...CREDENTIALS });
+  await recorder.untilStage('connected');
+  expect(slot.pid).toBe(pid);
+  expect(guard.events).toEqual(['connecting 1 (held)', 'up tun']);
+  slot.disconnect();
+  await recorder.untilStage('disconnected');
+  // The stages of any connect: the preparation itself reported none.
+  expect(recorder.names).toEqual([
+    'connecting',
+    'wait_connection',
+    'authenticating',
+    'assign_ip',
+    'connected',
+    'disconnecting',
+    'exiting',
+    'disconnected',
+  ]);
+  expect(isAlive(pid)).toBe(false);
+  await slot.close();
+  expect(await readdir(workDir)).toEqual([]);
+}, 30_000);
+
+it('ends the prepared openvpn at a new choice and at a disconnect, and reports neither', async () => {
+  const { guard, slot, workDir, recorder } = await preparedSlot();
+  slot.prepare(server.clientProfile());
+  const first = await heldPid(slot);
+  slot.prepare(server.clientProfile(['verb 1']));
+  const second = await heldPid(slot, first);
+  expect(await waitGone(first, 5000)).toBe(true);
+  slot.disconnect();
+  expect(await waitGone(second, 5000)).toBe(true);
+  await expect.poll(() => slot.preparedPid, { timeout: 5000 }).toBeUndefined();
+  // The disconnect still ends what a kill switch may hold; no tunnel was ever the user's.
+  expect(guard.events).toEqual(['down, asked']);
+  expect(recorder.names).toEqual([]);
+  // A tap after that starts afresh and connects as ever.
+  await slot.connect({ profile: server.clientProfile(), name: 'fresh', ...CREDENTIALS });
+  await recorder.untilStage('connected');
+  await slot.close();
+  expect(slot.preparedPid).toBeUndefined();
+  expect(await readdir(workDir)).toEqual([]);
+}, 30_000);
+
+it('ends the prepared openvpn when the host closes', async () => {
+  const { slot, workDir } = await preparedSlot();
+  slot.prepare(server.clientProfile());
+  const pid = await heldPid(slot);
+  await slot.close();
+  expect(isAlive(pid)).toBe(false);
+  expect(await readdir(workDir)).toEqual([]);
+}, 30_000);
