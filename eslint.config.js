@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 
 const TEST_FILES = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
 
@@ -20,9 +22,33 @@ const layerZones = [
   message: `src/${target} must not import from this layer.`,
 }));
 
+// A folder with an entry module (index.ts) is entered only through it. The zone's targets are
+// every place outside the folder: at each level above it, the files there and the sibling folders.
+function outside(folder) {
+  const parts = folder.split('/');
+  const targets = [];
+  for (let depth = 1; depth < parts.length; depth += 1) {
+    const parent = parts.slice(0, depth).join('/');
+    targets.push(`./${parent}/*.{ts,tsx}`, `./${parent}/!(${parts[depth]})/**`);
+  }
+  return targets;
+}
+const entryZones = readdirSync('src', { recursive: true })
+  .filter((file) => path.basename(file) === 'index.ts')
+  .map((entry) => {
+    const folder = path.join('src', path.dirname(entry));
+    return {
+      target: outside(folder),
+      from: `./${folder}`,
+      except: ['./index.ts'],
+      message: `Enter ${folder}/ through its index.ts.`,
+    };
+  });
+
 // Shipped code never reaches into tests; tests may start the demo's servers.
 const productZones = [
   ...layerZones,
+  ...entryZones,
   { target: './src/host', from: './src/demo', message: 'src/host must not import the demo.' },
   { target: './src', from: './tests', message: 'Product code must not import from tests/.' },
 ];

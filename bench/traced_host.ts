@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startHarness } from '../tests/host/host_harness';
 import { startTestHost } from '../e2e/support/host';
 import { memoisedSanitizer } from '../src/host/profile/sanitize_memo';
-import { profileFilter } from '../src/host/profile_filter';
+import { profileFilter } from '../src/host/engines/profile_filter';
 import { createOpenVpnSlot, type SlotMark } from '../src/host/openvpn';
 import type { HostOptions } from '../src/host/host';
 import { parseTracedHostSettings, type TracedHostReady } from './traced_host_lines';

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestWallet } from '../src/demo/test_wallet/test_wallet';
-import { tunnelWorkDir } from '../src/host/runtime_paths';
+import { tunnelWorkDir } from '../src/host/control/runtime_paths';
 import {
   expectNothingLeft,
   openvpnProcesses,

@@ -3,7 +3,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost, type RunningHost } from '../host/host';
-import { controlSocketPath, ensureDataDirectory, UntrustedPathError } from '../host/runtime_paths';
+import { controlSocketPath, ensureDataDirectory, UntrustedPathError } from '../host/control';
 import { describeError } from '../protocol/error_text';
 import { cloneOwner, makeDirAs } from './as_account';
 import {

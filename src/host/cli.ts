@@ -4,37 +4,42 @@
 import { spawn } from 'node:child_process';
 import { realpath } from 'node:fs/promises';
 import { describeError } from '../protocol/error_text';
-import { checkProfileCommand } from './check_profile';
-import { keyFileOnly } from './box/box_key';
-import { HELP, UsageError, parseCommandLine, type HostSettings } from './cli_args';
 import {
+  checkProfileCommand,
+  HELP,
+  UsageError,
+  parseCommandLine,
+  type HostSettings,
   requestLaunchUrl,
   requestStatus,
   requestUnblock,
   type UnblockOutcome,
-} from './control_socket';
-import { formatHostStatus } from './host_status';
-import { systemGuardParts } from './guard/system_guard';
-import { startHost } from './host';
-import { askHost } from './host_places';
-import { consoleLog, oneLine } from './log';
-import { packageLayout } from './package_layout';
-import {
+  formatHostStatus,
+  askHost,
+  packageLayout,
   controlSocketPath,
   systemControlSocketPath,
   systemMode,
   systemTunnelWorkDir,
-} from './runtime_paths';
-import { machineSystem } from './service/machine_system';
-import { machineFacts, takeSteps, type ServiceSystem } from './service/service_installer';
+  resolveGroup,
+} from './control';
+import { keyFileOnly } from './box';
+import { systemGuardParts } from './guard';
+import { startHost } from './host';
+import { consoleLog, oneLine } from './system/log';
 import {
+  machineSystem,
+  machineFacts,
+  takeSteps,
+  type ServiceSystem,
   describeStep,
   installSteps,
   uninstallSteps,
   type ServiceStep,
-} from './service/service_steps';
-import { RESOLV_CONF, renderUnit, unreachableProgram } from './service/unit_file';
-import { resolveGroup } from './system_group';
+  RESOLV_CONF,
+  renderUnit,
+  unreachableProgram,
+} from './service';
 
 const PACKAGE = packageLayout(import.meta.url);
 

@@ -6,39 +6,40 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../protocol/bridge';
-import { BoxStore } from './box/box_store';
-import { loadBoxKey, secretToolKeyring, type Keyring } from './box/box_key';
-import { BridgeSession } from './bridge_session';
-import { closeSocket } from './close_socket';
-import { readBuildManifest } from './build_manifest';
-import { createCatalogueClient } from './catalogue/catalogue_client';
-import { buildCsp } from './csp';
-import type { EngineSlots } from './engines';
-import { createFront } from './http_front';
-import { ConnectionCap, MAX_WAITING_CONNECTIONS } from './connection_cap';
-import { consoleLog, oneLineSink, type LogSink } from './log';
-import { RefusalLog } from './refusal_log';
-import { loadSessionDigests, sessionDigestSaver } from './session_file';
-import { LAUNCH_PARAM, SessionGate } from './session_gate';
-import { createOpenVpnSlot, endStaleTunnels } from './openvpn';
-import { memoisedSanitizer, type Sanitize } from './profile/sanitize_memo';
-import { profileFilter } from './profile_filter';
-import { startControlSocket, type UnblockOutcome } from './control_socket';
-import type { GuardParts, TunnelGuard } from './guard/guard_types';
-import { NetworkGuard } from './guard/network_guard';
-import { startQuickRecovery } from './guard/quick_recovery';
-import type { HostStatus } from './host_status';
+import { BoxStore, loadBoxKey, secretToolKeyring, type Keyring } from './box';
 import {
+  BridgeSession,
+  closeSocket,
+  readBuildManifest,
+  buildCsp,
+  createFront,
+  ConnectionCap,
+  MAX_WAITING_CONNECTIONS,
+  RefusalLog,
+  loadSessionDigests,
+  sessionDigestSaver,
+  LAUNCH_PARAM,
+  SessionGate,
+  DEFAULT_PORT,
+} from './door';
+import { createCatalogueClient } from './catalogue';
+import { type EngineSlots, profileFilter, type TunnelSlot } from './engines';
+import { consoleLog, oneLineSink, type LogSink } from './system/log';
+import { createOpenVpnSlot, endStaleTunnels } from './openvpn';
+import { memoisedSanitizer, type Sanitize } from './profile';
+import {
+  startControlSocket,
+  type UnblockOutcome,
+  type HostStatus,
   ensureDataDirectory,
   ensurePrivateDirectory,
   tunnelWorkDir,
   userMode,
   type PrivateMode,
-} from './runtime_paths';
-import type { TunnelSlot } from './tunnel_slot';
+} from './control';
+import { type GuardParts, type TunnelGuard, NetworkGuard, startQuickRecovery } from './guard';
 import { describeError } from '../protocol/error_text';
 
-export const DEFAULT_PORT = 47630;
 export const HOST_ADDRESS = '127.0.0.1';
 /** A page's browser sends its headers at once; a peer that does not is holding a descriptor. */
 const HEADERS_TIMEOUT_MS = 5000;
@@ -195,7 +196,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const key = await loadBoxKey(dataDir, options.keyring ?? secretToolKeyring, log);
   const settings = await readBuildManifest(appDir, log);
 
-  const gate = new SessionGate(loadSessionDigests(dataDir), sessionDigestSaver(dataDir, log));
+  const sessionSaver = sessionDigestSaver(dataDir, log);
+  const gate = new SessionGate(loadSessionDigests(dataDir), sessionSaver.save);
   const server = createServer({
     headersTimeout: HEADERS_TIMEOUT_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -303,6 +305,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await services.boxes.settled();
+      await sessionSaver.settled();
       // DNS goes back; with the kill switch on the block stays, until a disconnect after restart.
       await Promise.all([slots.official.close(), slots.community.close()]);
       await guard?.settled();

@@ -1,7 +1,7 @@
 // What every TunnelSlot promises the bridge, run against the fake and the real OpenVPN slot alike:
 // the stages it reports on connect, disconnect and failure, and what it refuses.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TunnelConnectRequest, TunnelSlot } from '../../src/host/tunnel_slot';
+import type { TunnelConnectRequest, TunnelSlot } from '../../src/host/engines/tunnel_slot';
 import { EMPTY_STATUS } from '../../src/protocol/engine_types';
 import { StageRecorder } from '../support/stage_recorder';
 

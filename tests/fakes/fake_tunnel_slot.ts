@@ -1,7 +1,11 @@
 // A tunnel slot without openvpn: it keeps the slot's contract (tests/contracts) and lets a test
 // stand for the server and openvpn with its reports.
 import { admitConnect } from '../../src/host/openvpn/connect_checks';
-import type { TunnelConnectRequest, TunnelListener, TunnelSlot } from '../../src/host/tunnel_slot';
+import type {
+  TunnelConnectRequest,
+  TunnelListener,
+  TunnelSlot,
+} from '../../src/host/engines/tunnel_slot';
 import { EMPTY_STATUS, type EngineStatus } from '../../src/protocol/engine_types';
 import { DISCONNECTED, type TunnelCause, type TunnelState } from '../../src/protocol/tunnel_state';
 

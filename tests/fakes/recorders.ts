@@ -1,6 +1,5 @@
 // Recorders for what the app shows and writes: notices, platform log lines, console lines.
-import type { Notice } from '../../src/platform/notices';
-import { noticeCenter } from '../../src/platform/notices';
+import { type Notice, noticeCenter } from '../../src/platform/notices';
 import { platformLog, standardOutput } from '../../src/platform/log';
 
 export interface Recording<T> {

@@ -5,7 +5,7 @@ import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { controlSocketPath } from '../../src/host/runtime_paths';
+import { controlSocketPath } from '../../src/host/control/runtime_paths';
 import { cliEnvironment, exitOf, lineMatching, runCli } from '../support/cli_process';
 import { requireRoot } from '../support/require_root';
 

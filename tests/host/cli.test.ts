@@ -2,7 +2,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HELP, parseCommandLine } from '../../src/host/cli_args';
+import { HELP, parseCommandLine } from '../../src/host/control/cli_args';
 import { cliEnvironment, lineMatching, runCli } from '../support/cli_process';
 
 describe('the command line', () => {

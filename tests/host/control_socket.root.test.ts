@@ -3,8 +3,8 @@ import { chown, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { requestLaunchUrl, startControlSocket } from '../../src/host/control_socket';
-import { ensurePrivateDirectory, systemMode } from '../../src/host/runtime_paths';
+import { requestLaunchUrl, startControlSocket } from '../../src/host/control/control_socket';
+import { ensurePrivateDirectory, systemMode } from '../../src/host/control/runtime_paths';
 import { impostor, launchUrl } from '../support/control_impostor';
 import { requireRoot } from '../support/require_root';
 

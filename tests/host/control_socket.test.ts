@@ -10,9 +10,9 @@ import {
   requestUnblock,
   startControlSocket,
   type ControlHandlers,
-} from '../../src/host/control_socket';
-import type { HostStatus } from '../../src/host/host_status';
-import { ensurePrivateDirectory } from '../../src/host/runtime_paths';
+} from '../../src/host/control/control_socket';
+import type { HostStatus } from '../../src/host/control/host_status';
+import { ensurePrivateDirectory } from '../../src/host/control/runtime_paths';
 import {
   LAUNCH_CODE as CODE,
   impostor as impostorAt,

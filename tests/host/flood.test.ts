@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { MAX_WAITING_CONNECTIONS } from '../../src/host/connection_cap';
+import { MAX_WAITING_CONNECTIONS } from '../../src/host/door/connection_cap';
 import { get } from './ws_probe';
 
 const CHILD = path.join(import.meta.dirname, 'flood_host_child.ts');

@@ -14,7 +14,7 @@ import type {
   TunnelNetwork,
 } from '../../src/host/guard/guard_types';
 import type { HostOptions, SlotRole } from '../../src/host/host';
-import { controlSocketPath } from '../../src/host/runtime_paths';
+import { controlSocketPath } from '../../src/host/control/runtime_paths';
 import { FakeTunnelSlot } from '../fakes/fake_tunnel_slot';
 import { startHarness, type Harness } from './host_harness';
 

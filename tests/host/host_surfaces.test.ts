@@ -4,9 +4,9 @@ import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { oneLine, type LogSink } from '../../src/host/log';
+import { oneLine, type LogSink } from '../../src/host/system/log';
 import { BRIDGE_PROTOCOL } from '../../src/protocol/bridge';
-import type { TunnelConnectRequest } from '../../src/host/tunnel_slot';
+import type { TunnelConnectRequest } from '../../src/host/engines/tunnel_slot';
 import { FakeTunnelSlot } from '../fakes/fake_tunnel_slot';
 import { startHarness, type Harness } from './host_harness';
 import { frames, get, upgrade } from './ws_probe';

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCsp } from '../../src/host/csp';
+import { buildCsp } from '../../src/host/door/csp';
 import { DEFAULT_BUILD_SETTINGS } from '../../src/protocol/build_settings';
 import { startHarness, type Harness } from './host_harness';
 import { get } from './ws_probe';

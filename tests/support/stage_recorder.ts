@@ -1,6 +1,6 @@
 // Records what a tunnel slot reports and waits for a report to come, failing with what was seen.
 import type { EngineStatus } from '../../src/protocol/engine_types';
-import type { TunnelSlot } from '../../src/host/tunnel_slot';
+import type { TunnelSlot } from '../../src/host/engines/tunnel_slot';
 import type { EngineStage, TunnelState } from '../../src/protocol/tunnel_state';
 
 export class StageRecorder {

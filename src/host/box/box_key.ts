@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { access, chmod, open, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { KEY_BYTES } from './box_cipher';
-import type { LogSink } from '../log';
+import type { LogSink } from '../system/log';
 
 export const KEY_FILE = 'box.key';
 /** Says that the key went to the keyring, so a keyring that is away later is not taken for none. */

@@ -1,11 +1,11 @@
 // Box files in the data directory, one per box. Each box is held in memory; writes are queued
 // and stored one snapshot at a time (temporary file, fsync, rename, fsync of the directory), so
 // the file on disk always holds a whole state and later writes never land before earlier ones.
-import { mkdir, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { BoxCorruptError, openSealedBox, sealBox } from './box_cipher';
-import { TEMP_SUFFIX, writeAtomically } from '../atomic_file';
-import type { LogSink } from '../log';
+import { sweepTemporaries, writeAtomically } from '../system/atomic_file';
+import type { LogSink } from '../system/log';
 
 const BOX_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const SUFFIX = '.box';
@@ -144,11 +144,6 @@ export class BoxStore {
   }
 
   private async removeStaleTemps(name: string): Promise<void> {
-    const prefix = name + SUFFIX + '.';
-    for (const entry of await readdir(this.dataDir)) {
-      if (entry.startsWith(prefix) && entry.endsWith(TEMP_SUFFIX)) {
-        await unlink(path.join(this.dataDir, entry)).catch(() => undefined);
-      }
-    }
+    await sweepTemporaries(this.dataDir, name + SUFFIX);
   }
 }

@@ -3,7 +3,7 @@
 import type { OfficialServer, ServerTier } from '../../protocol/engine_types';
 import { describeFetchFailure } from '../../protocol/error_text';
 import type { CatalogueSource } from '../engines';
-import type { LogSink } from '../log';
+import type { LogSink } from '../system/log';
 import { CatalogueFormatError, parseCatalogue } from './catalogue_wire';
 
 export const API_KEY_HEADER = 'X-Api-Key';

@@ -1,10 +1,10 @@
 // Which tunnels the kill switch holds blocked, and for which endpoints, kept in the data
 // directory: a host killed while it blocked finds them at its next start, so that a disconnect
 // on that engine still lifts the block it inherited.
-import { readdir, readFile, unlink } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { TEMP_SUFFIX, writeAtomically } from '../atomic_file';
+import { sweepTemporaries, writeAtomically } from '../system/atomic_file';
 import { TUNNEL_ROLES, type Holds } from './guard_decisions';
 import type { Endpoint } from './guard_types';
 import { describeError } from '../../protocol/error_text';
@@ -57,11 +57,7 @@ export function formatHolds(holds: Holds): string {
 
 /** What the file holds; no holds when there is none. Leftover temporary files are removed. */
 export async function loadHolds(dataDir: string): Promise<StoredHolds> {
-  for (const entry of await readdir(dataDir)) {
-    if (entry.startsWith(`${HOLDS_FILE}.`) && entry.endsWith(TEMP_SUFFIX)) {
-      await unlink(path.join(dataDir, entry)).catch(() => undefined);
-    }
-  }
+  await sweepTemporaries(dataDir, HOLDS_FILE);
   let text: string;
   try {
     text = await readFile(path.join(dataDir, HOLDS_FILE), 'utf8');

@@ -1,7 +1,8 @@
 // The network guard of both tunnels: what each slot's openvpn does becomes DNS and firewall
 // work, one event at a time. What to do is decided in guard_decisions; this file only does it,
 // in an order that fails closed: the firewall tightens before DNS changes and loosens after.
-import type { LogSink } from '../log';
+import type { LogSink } from '../system/log';
+import { SerialQueue } from '../system/serial_queue';
 import {
   blockReasons,
   decide,
@@ -74,7 +75,7 @@ export class NetworkGuard {
   private applied: FirewallPlan | undefined;
   private readonly dnsInForce = new Map<TunnelRole, DnsApplied>();
   private savedHolds = JSON.stringify({});
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private readonly settings: GuardSettings;
   private readonly tunnels: Readonly<Record<TunnelRole, TunnelGuard>>;
 
@@ -157,7 +158,7 @@ export class NetworkGuard {
 
   /** Resolves once every event told so far has been dealt with. */
   async settled(): Promise<void> {
-    await this.queue.catch(() => undefined);
+    await this.queue.idle();
   }
 
   private tunnelGuard(role: TunnelRole): TunnelGuard {
@@ -180,9 +181,7 @@ export class NetworkGuard {
   }
 
   private serially<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.catch(() => undefined).then(work);
-    this.queue = run;
-    return run;
+    return this.queue.run(work);
   }
 
   private async connecting(role: TunnelRole, endpoints: readonly Endpoint[]): Promise<void> {

@@ -1,7 +1,7 @@
 // Quick recovery: when the network comes back or changes, the running tunnels reconnect at once
 // instead of waiting for openvpn's ping timer. The firewall and DNS stay as they are meanwhile.
-import type { LogSink } from '../log';
-import type { TunnelSlot } from '../tunnel_slot';
+import type { LogSink } from '../system/log';
+import type { TunnelSlot } from '../engines';
 import { startNetworkWatcher, type NetworkWatcher } from './network_watcher';
 import { shouldRestartTunnels } from './restart_rule';
 import { describeError } from '../../protocol/error_text';

@@ -2,9 +2,8 @@
 // closed slot, a profile the sanitizer refuses, credentials that cannot be sent to openvpn.
 import { describeError } from '../../protocol/error_text';
 import { TunnelError } from '../../protocol/tunnel_state';
-import { sanitizeProfile, type SanitizeResult } from '../profile/sanitizer';
-import type { Sanitize } from '../profile/sanitize_memo';
-import type { TunnelConnectRequest } from '../tunnel_slot';
+import { sanitizeProfile, type SanitizeResult, type Sanitize } from '../profile';
+import type { TunnelConnectRequest } from '../engines';
 import { credentialCommands } from './credentials';
 
 export type SanitizedProfile = Extract<SanitizeResult, { readonly ok: true }>;

@@ -1,30 +1,11 @@
 // Where the driver's programs and per-tunnel directories are.
-import { accessSync, constants } from 'node:fs';
 import { lstat, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
+import { findProgram } from '../system/programs';
 
 export const DEFAULT_OPENVPN_PATH = '/usr/sbin/openvpn';
 const DEFAULT_SETPRIV_PATH = '/usr/bin/setpriv';
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The first executable of that name on PATH, else the fallback (which may not exist). */
-export function findProgram(name: string, fallback: string, path = process.env.PATH ?? ''): string {
-  for (const dir of path.split(delimiter)) {
-    if (!isAbsolute(dir)) continue;
-    const candidate = join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return fallback;
-}
 
 export function defaultOpenVpnPath(): string {
   return findProgram('openvpn', DEFAULT_OPENVPN_PATH);
@@ -32,14 +13,6 @@ export function defaultOpenVpnPath(): string {
 
 export function defaultSetprivPath(): string {
   return findProgram('setpriv', DEFAULT_SETPRIV_PATH);
-}
-
-/** Fails with what to install when a program is missing. */
-export function requireProgram(path: string, what: string): void {
-  if (!isAbsolute(path)) throw new Error(`The ${what} path must be absolute: ${path}`);
-  if (!isExecutable(path)) {
-    throw new Error(`${what} was not found at ${path}: install it or give its path`);
-  }
 }
 
 /** Per-user default for the directory that holds each tunnel's private directory. */

@@ -2,7 +2,7 @@
 // pushed line (and accepts a line that none matches), so the host's rules stand on the command
 // line before the profile: the profile's own ignore/reject rules first (they only narrow), then
 // the host's accepts, then an ignore that matches everything left.
-import { readProfile } from '../profile/config_lexer';
+import { readProfile } from '../profile';
 
 /**
  * Option names followed by the space openvpn splits on, so that "route " takes `route` but not

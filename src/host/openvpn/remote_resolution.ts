@@ -5,9 +5,15 @@
 // instead costs a second per connect: openvpn waits out a one-second loop for the answer.)
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import type { Endpoint } from '../guard/guard_types';
-import { formatDirective, readLines, readProfile, type ProfileItem } from '../profile/config_lexer';
-import { isLocalName, localAddressKind } from '../profile/local_address';
+import type { Endpoint } from '../guard';
+import {
+  formatDirective,
+  readLines,
+  readProfile,
+  type ProfileItem,
+  isLocalName,
+  localAddressKind,
+} from '../profile';
 import { describeError } from '../../protocol/error_text';
 
 export interface ResolvedAddress {

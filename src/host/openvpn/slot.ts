@@ -11,19 +11,22 @@ import {
   type TunnelState,
 } from '../../protocol/tunnel_state';
 import { admitConnect, type SanitizedProfile } from './connect_checks';
-import type { TunnelConnectRequest, TunnelListener, TunnelSlot } from '../tunnel_slot';
+import type { TunnelConnectRequest, TunnelListener, TunnelSlot } from '../engines';
 import { loggableText, type ManagementMessage } from './management_parser';
 import { ManagementEndpoint, OpenVpnProcess, type ProcessExit } from './openvpn_process';
 import { ignoredPushName, takePushRules } from './push_filters';
-import { readTunnelFacts, type OpenVpnEnv } from '../guard/network_facts';
-import { restoreEndpointRoutes } from '../guard/endpoint_routes';
-import { openUpChannel, type HelperAnswer, type UpChannel } from '../guard/up_channel';
 import {
+  readTunnelFacts,
+  type OpenVpnEnv,
+  restoreEndpointRoutes,
+  openUpChannel,
+  type HelperAnswer,
+  type UpChannel,
   GuardFailure,
   type Endpoint,
   type TunnelGuard,
   type TunnelNetwork,
-} from '../guard/guard_types';
+} from '../guard';
 import {
   RemoteRefusal,
   resolveRemotes,
@@ -35,8 +38,9 @@ import {
   defaultSetprivPath,
   defaultTunnelWorkDir,
   ensurePrivateDir,
-  requireProgram,
 } from './paths';
+import { requireProgram } from '../system/programs';
+import { SerialQueue } from '../system/serial_queue';
 import {
   CONNECTING,
   DENIED,
@@ -55,7 +59,7 @@ import {
 } from './status';
 import { describeError } from '../../protocol/error_text';
 import type { SlotTrace } from './slot_trace';
-import { memoisedSanitizer, type Sanitize } from '../profile/sanitize_memo';
+import { memoisedSanitizer, type Sanitize } from '../profile';
 
 export interface OpenVpnSlotOptions {
   /** Absolute path of openvpn; default: found on PATH, else /usr/sbin/openvpn. */
@@ -163,8 +167,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   currentStatus: EngineStatus = EMPTY_STATUS;
   private readonly listeners = new Set<TunnelListener>();
   private tunnel: Tunnel | undefined;
-  private queue: Promise<void> = Promise.resolve();
-  private queued = 0;
+  private readonly queue = new SerialQueue();
   private closed = false;
   /** The endpoint for the next connect, made while the current tunnel runs. */
   private spare: Promise<ManagementEndpoint> | undefined;
@@ -264,7 +267,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
 
   disconnect(): void {
     this.trace('disconnect');
-    if (this.tunnel === undefined && this.queued === 0) {
+    if (this.tunnel === undefined && this.queue.pending === 0) {
       void this.releaseHold();
       this.report(DISCONNECTED);
       return;
@@ -289,12 +292,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   private enqueue(operation: () => Promise<void>): Promise<void> {
-    this.queued += 1;
-    const run = this.queue.then(operation).finally(() => {
-      this.queued -= 1;
-    });
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(operation);
   }
 
   private async startTunnel(

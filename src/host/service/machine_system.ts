@@ -5,10 +5,9 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { describeError } from '../../protocol/error_text';
-import { systemGuardParts } from '../guard/system_guard';
-import { NetworkGuard } from '../guard/network_guard';
-import type { LogSink } from '../log';
-import { lookUpGroup } from '../system_group';
+import { systemGuardParts, NetworkGuard } from '../guard';
+import type { LogSink } from '../system/log';
+import { lookUpGroup } from '../control';
 import type { ServiceSystem } from './service_installer';
 
 const run = promisify(execFile);

@@ -2,7 +2,7 @@
 // image or a test), through the machine's own tools behind one seam.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { SYSTEM_GROUP } from '../runtime_paths';
+import { SYSTEM_GROUP } from '../control';
 import { describeStep, type MachineFacts, type ServiceStep } from './service_steps';
 
 /** The machine's tools the steps need: its group database, systemd and the network guard. */

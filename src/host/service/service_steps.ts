@@ -1,7 +1,7 @@
 // What installing and removing the service does, as steps worked out from what the machine is
 // like, so that a dry run can print them and a run can take them one by one.
 import path from 'node:path';
-import { SYSTEM_DATA_DIR, SYSTEM_GROUP } from '../runtime_paths';
+import { SYSTEM_DATA_DIR, SYSTEM_GROUP } from '../control';
 import { CONFIG_DIR, UNIT_DIR, UNIT_NAME } from './unit_file';
 
 export type ServiceStep =

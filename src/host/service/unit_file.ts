@@ -2,7 +2,7 @@
 // tunnels, routes and the firewall need, a read-only system apart from its own directories and
 // resolv.conf, and its control socket shared with one group.
 import path from 'node:path';
-import { SYSTEM_DATA_DIR, SYSTEM_GROUP } from '../runtime_paths';
+import { SYSTEM_DATA_DIR, SYSTEM_GROUP } from '../control';
 
 export const UNIT_NAME = 'quorvin-host.service';
 export const UNIT_DIR = '/etc/systemd/system';

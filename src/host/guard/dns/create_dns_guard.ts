@@ -2,7 +2,7 @@
 import { access, readFile, readlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { DnsGuard } from '../guard_types';
-import type { LogSink } from '../../log';
+import type { LogSink } from '../../system/log';
 import { chooseBackend, type ResolvConfView } from './backend_choice';
 import type { DnsBackend } from './dns_backend';
 import { recoverDns } from './dns_recovery';

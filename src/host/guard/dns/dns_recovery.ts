@@ -1,5 +1,5 @@
 // At start, before anything else: undo what a host killed with DNS in place left behind.
-import type { LogSink } from '../../log';
+import type { LogSink } from '../../system/log';
 import { JournalFormatError, type DnsJournal } from './dns_journal';
 import type { JournalFile } from './journal_file';
 import { recoverResolvConf } from './resolv_conf_backend';

@@ -2,7 +2,7 @@
 // atomically so a host killed at any moment leaves either the old or the new journal whole.
 import { mkdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { syncDirectory, writeAtomically } from '../../atomic_file';
+import { syncDirectory, writeAtomically } from '../../system/atomic_file';
 import { decodeJournal, encodeJournal, type DnsJournal } from './dns_journal';
 
 function isMissing(error: unknown): boolean {

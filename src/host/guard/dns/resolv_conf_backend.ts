@@ -3,7 +3,7 @@
 // byte for byte, in memory and in the journal, and written back when the last tunnel goes.
 import { open, type FileHandle } from 'node:fs/promises';
 import type { DnsApplied } from '../guard_types';
-import type { LogSink } from '../../log';
+import type { LogSink } from '../../system/log';
 import type { DnsBackend } from './dns_backend';
 import { resolvConfRecovery, type ResolvConfJournal, type ResolvConfRecovery } from './dns_journal';
 import { ownerOf, type DnsStack, type StackEntry } from './dns_stack';

@@ -3,7 +3,7 @@
 // a link that has vanished needs nothing put back.
 import { readdir, readFile } from 'node:fs/promises';
 import type { DnsApplied } from '../guard_types';
-import type { LogSink } from '../../log';
+import type { LogSink } from '../../system/log';
 import type { DnsBackend } from './dns_backend';
 import type { ResolvedJournal } from './dns_journal';
 import { ownerOf, type DnsStack, type StackEntry } from './dns_stack';

@@ -1,7 +1,8 @@
 // DNS for both tunnels over one back end: the tunnel applied last owns DNS; taking either away
 // leaves the other's in force, or the original. Calls run one at a time, in the order made.
 import type { DnsApplied, DnsGuard, TunnelNetwork, TunnelRole } from '../guard_types';
-import type { LogSink } from '../../log';
+import type { LogSink } from '../../system/log';
+import { SerialQueue } from '../../system/serial_queue';
 import type { DnsBackend } from './dns_backend';
 import { DnsError } from './dns_error';
 import { appliedLine, failedLine, releasedLine, releaseFailedLine } from './dns_report';
@@ -11,7 +12,7 @@ import { describeError } from '../../../protocol/error_text';
 
 export class StackedDnsGuard implements DnsGuard {
   private stack: DnsStack = [];
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(
     private readonly backend: DnsBackend,
@@ -42,9 +43,7 @@ export class StackedDnsGuard implements DnsGuard {
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(work, work);
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.queue.run(work);
   }
 
   private async applyNow(role: TunnelRole, network: TunnelNetwork): Promise<DnsApplied> {

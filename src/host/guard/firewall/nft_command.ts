@@ -1,7 +1,7 @@
 // Runs Debian's `nft` with a script on its standard input, and turns its failures into errors
 // that carry nft's own message.
 import { spawn } from 'node:child_process';
-import { findProgram } from '../../openvpn/paths';
+import { findProgram } from '../../system/programs';
 
 export const DEFAULT_NFT_PATH = '/usr/sbin/nft';
 const MISSING_HINT = 'install it (apt-get install nftables)';

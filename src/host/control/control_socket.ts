@@ -9,7 +9,7 @@ import { chmod, chown, lstat, stat, unlink } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { parseHostStatus, type HostStatus } from './host_status';
-import { oneLine } from './log';
+import { oneLine } from '../system/log';
 import {
   directoryFault,
   ensurePrivateDirectory,
@@ -22,7 +22,7 @@ import {
   type PathFacts,
   type PrivateMode,
 } from './runtime_paths';
-import { describeError } from '../protocol/error_text';
+import { describeError } from '../../protocol/error_text';
 
 type Request = 'launch-url' | 'status' | 'unblock';
 const MAX_REQUEST_BYTES = 64;

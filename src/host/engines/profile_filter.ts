@@ -1,6 +1,6 @@
 // The sanitizer's verdict as `filterConfig` gives it: the profile, or the refusal thrown.
-import type { LogSink } from './log';
-import type { Sanitize } from './profile/sanitize_memo';
+import type { LogSink } from '../system/log';
+import type { Sanitize } from '../profile';
 
 export function profileFilter(log: LogSink, sanitize: Sanitize): (text: string) => string {
   return (text) => {

@@ -6,9 +6,9 @@ import {
   DEFAULT_BUILD_SETTINGS,
   parseBuildManifest,
   type BuildSettings,
-} from '../protocol/build_settings';
-import { describeError } from '../protocol/error_text';
-import type { LogSink } from './log';
+} from '../../protocol/build_settings';
+import { describeError } from '../../protocol/error_text';
+import type { LogSink } from '../system/log';
 
 export const BUILD_MANIFEST = 'build-settings.json';
 

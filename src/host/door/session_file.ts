@@ -1,9 +1,10 @@
 // Keeps the session digests (never the tokens) and their ends of life in a 0600 file of the data
 // directory.
-import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { LogSink } from './log';
+import { sweepTemporaries, writeAtomically } from '../system/atomic_file';
+import type { LogSink } from '../system/log';
+import { SerialQueue } from '../system/serial_queue';
 import { SESSION_LIFE_MS, type Admission } from './session_gate';
 
 const FILE = 'sessions.json';
@@ -46,20 +47,32 @@ export function loadSessionDigests(dataDir: string, now: number = Date.now()): A
     .filter((entry): entry is Admission => entry !== undefined);
 }
 
-export function sessionDigestSaver(dataDir: string, log: LogSink) {
-  return (sessions: readonly Admission[]): void => {
-    const file = path.join(dataDir, FILE);
-    const temp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
-    try {
-      const stored: StoredSession[] = sessions.map((entry) => ({
-        digest: entry.digest.toString('hex'),
-        expires: entry.expires,
-      }));
-      // Exclusive creation: a name planted in the directory is never followed or reused.
-      writeFileSync(temp, JSON.stringify({ sessions: stored }), { mode: 0o600, flag: 'wx' });
-      renameSync(temp, file);
-    } catch (error) {
-      log(`Sessions could not be saved (a host restart will need a fresh link): ${String(error)}`);
-    }
+export interface SessionDigestSaver {
+  /** Queues a write of the whole list; writes land in the order asked. */
+  readonly save: (sessions: readonly Admission[]) => void;
+  /** Resolves once every write asked so far has landed or failed. */
+  readonly settled: () => Promise<void>;
+}
+
+export function sessionDigestSaver(dataDir: string, log: LogSink): SessionDigestSaver {
+  const file = path.join(dataDir, FILE);
+  const queue = new SerialQueue();
+  const save = (sessions: readonly Admission[]): void => {
+    const stored: StoredSession[] = sessions.map((entry) => ({
+      digest: entry.digest.toString('hex'),
+      expires: entry.expires,
+    }));
+    const text = JSON.stringify({ sessions: stored });
+    void queue
+      .run(async () => {
+        await sweepTemporaries(dataDir, FILE);
+        await writeAtomically(file, text);
+      })
+      .catch((error: unknown) => {
+        log(
+          `Sessions could not be saved (a host restart will need a fresh link): ${String(error)}`,
+        );
+      });
   };
+  return { save, settled: () => queue.idle() };
 }

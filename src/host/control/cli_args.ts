@@ -1,5 +1,5 @@
 // The host's command line: flags win over environment variables, which win over defaults.
-import { DEFAULT_PORT } from './host';
+import { DEFAULT_PORT } from '../door';
 import {
   defaultDataDir,
   SYSTEM_DATA_DIR,

@@ -3,10 +3,13 @@
 // code is exchanged for that cookie once.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { BRIDGE_PATH } from '../protocol/bridge';
+import { BRIDGE_PATH } from '../../protocol/bridge';
 import { LAUNCH_PARAM, sessionCookie, sessionFromCookie, type SessionGate } from './session_gate';
 import type { RefusalLog } from './refusal_log';
 import { findStaticFile, type StaticRoots } from './static_files';
+
+/** The page's port on 127.0.0.1 unless the host is told another. */
+export const DEFAULT_PORT = 47630;
 
 export interface FrontOptions {
   /** host:port as the page's URL names it, e.g. 127.0.0.1:47630. */

@@ -1,7 +1,7 @@
 // Files of the data directory written whole or not at all: a temporary file, fsync, rename,
 // fsync of the directory. A crash leaves the old content or the new one, never half of either.
 import { randomBytes } from 'node:crypto';
-import { open, rename } from 'node:fs/promises';
+import { open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 export const TEMP_SUFFIX = '.tmp';
@@ -12,6 +12,15 @@ export async function syncDirectory(dir: string): Promise<void> {
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+/** Removes what a write into `dir`/`name` cut short left behind. */
+export async function sweepTemporaries(dir: string, name: string): Promise<void> {
+  for (const entry of await readdir(dir)) {
+    if (entry.startsWith(`${name}.`) && entry.endsWith(TEMP_SUFFIX)) {
+      await unlink(path.join(dir, entry)).catch(() => undefined);
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 // `quorvin-host check-profile FILE`: shows what the engine would run of a profile, or why it
 // refuses it. The sanitized profile goes to `out` so that scripts can use it; notes go to `err`.
 import { readFile } from 'node:fs/promises';
-import { sanitizeProfile } from './profile/sanitizer';
+import { sanitizeProfile } from '../profile';
 
 export interface TextSink {
   write(text: string): unknown;

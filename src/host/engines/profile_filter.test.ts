@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeProfile, type SanitizeResult } from './profile/sanitizer';
-import { memoisedSanitizer } from './profile/sanitize_memo';
+import { sanitizeProfile, type SanitizeResult } from '../profile/sanitizer';
+import { memoisedSanitizer } from '../profile/sanitize_memo';
 import { profileFilter } from './profile_filter';
 
 const PROFILE = 'client\nremote 192.0.2.1 1194\nproto udp\n';

@@ -1,6 +1,6 @@
 // The seam between the bridge and the OpenVPN driver: one slot holds at most one tunnel.
-import type { EngineStatus } from '../protocol/engine_types';
-import type { TunnelState } from '../protocol/tunnel_state';
+import type { EngineStatus } from '../../protocol/engine_types';
+import type { TunnelState } from '../../protocol/tunnel_state';
 
 export interface TunnelListener {
   stage(state: TunnelState): void;

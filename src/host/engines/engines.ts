@@ -9,16 +9,16 @@ import {
   type EngineKind,
   type EngineMethod,
   type EngineResult,
-} from '../protocol/bridge';
+} from '../../protocol/bridge';
 import {
   EMPTY_STATUS,
   type EngineStatus,
   type OfficialServer,
   type ServerTier,
-} from '../protocol/engine_types';
-import { NOT_INITIALIZED_MESSAGE } from '../protocol/engine_errors';
-import { describeError } from '../protocol/error_text';
-import { TunnelError, type TunnelState } from '../protocol/tunnel_state';
+} from '../../protocol/engine_types';
+import { NOT_INITIALIZED_MESSAGE } from '../../protocol/engine_errors';
+import { describeError } from '../../protocol/error_text';
+import { TunnelError, type TunnelState } from '../../protocol/tunnel_state';
 import type { TunnelSlot } from './tunnel_slot';
 
 export interface EngineSlots {

@@ -1,10 +1,15 @@
 // What `quorvin-host status` shows: each slot's stage, and the DNS and block state of the
 // network guard. The host sends it as one JSON line; the client takes only that form and shows
 // every text of it escaped, since it is whatever the peer sent.
-import { oneLine } from './log';
-import { TUNNEL_ROLES } from './guard/guard_decisions';
-import type { BlockReason, DnsApplied, TunnelRole } from './guard/guard_types';
-import type { GuardStatus, TunnelGuardStatus } from './guard/network_guard';
+import { oneLine } from '../system/log';
+import {
+  TUNNEL_ROLES,
+  type BlockReason,
+  type DnsApplied,
+  type TunnelRole,
+  type GuardStatus,
+  type TunnelGuardStatus,
+} from '../guard';
 
 export interface HostStatus {
   /** Each slot's stage. */

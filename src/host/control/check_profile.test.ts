@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE } from '../../tests/support/hostile_profiles';
+import { BASE } from '../../../tests/support/hostile_profiles';
 import { checkProfileCommand } from './check_profile';
 
 let dir: string;

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_BUILD_SETTINGS } from '../protocol/build_settings';
+import { DEFAULT_BUILD_SETTINGS } from '../../protocol/build_settings';
 import { BUILD_MANIFEST, readBuildManifest } from './build_manifest';
 
 let appDir: string;

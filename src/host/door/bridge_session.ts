@@ -10,12 +10,11 @@ import {
   type ClientMessage,
   type HostMessage,
   type WireError,
-} from '../protocol/bridge';
-import { describeError } from '../protocol/error_text';
-import { BoxCorruptError } from './box/box_cipher';
-import { BoxNameError, type BoxStore } from './box/box_store';
-import { HostEngine, type EngineServices } from './engines';
-import type { LogSink } from './log';
+} from '../../protocol/bridge';
+import { describeError } from '../../protocol/error_text';
+import { BoxCorruptError, BoxNameError, type BoxStore } from '../box';
+import { HostEngine, type EngineServices } from '../engines';
+import type { LogSink } from '../system/log';
 
 const MAX_ENGINES = 32;
 

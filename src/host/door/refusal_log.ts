@@ -1,7 +1,7 @@
 // Refusals of peers are counted, not written one line each: a flood of them would otherwise
 // flood the log too. The first refusal of each reason in an interval is written at once; when
 // more followed, one summary line per kind closes the interval.
-import type { LogSink } from './log';
+import type { LogSink } from '../system/log';
 
 export type RefusalKind = 'requests' | 'upgrades' | 'connections';
 

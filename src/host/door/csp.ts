@@ -1,7 +1,7 @@
 // The page's Content-Security-Policy: scripts only from the host; the network only towards the
 // community API, the catalogue's pictures and what the wallet kit needs. The kit's analytics
 // endpoint (pulse.walletconnect.org) is deliberately absent.
-import type { BuildSettings } from '../protocol/build_settings';
+import type { BuildSettings } from '../../protocol/build_settings';
 
 /** Origins the wallet kit needs: RPC, the wallet list and its pictures, fonts, login and Verify frames. */
 const KIT_RPC = ['https://rpc.walletconnect.org', 'https://rpc.walletconnect.com'];

@@ -1,0 +1,2 @@
+// The OneConnect catalogue over HTTP.
+export { createCatalogueClient } from './catalogue_client';
