@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { expect } from 'vitest';
-import { tunnelWorkDir } from '../src/host/runtime_paths';
+import { tunnelWorkDir } from '../src/host/control';
 
 const run = promisify(execFile);
 
