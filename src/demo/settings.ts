@@ -81,9 +81,12 @@ function resolvePorts(env: Env): DemoPortSettings {
       return [key, text === undefined ? DEMO_PORTS[key] : parsePort(DEMO_PORT_NAMES[key], text)];
     }),
   ) as Record<keyof typeof DEMO_PORTS, number>;
-  // Caught here, a clash would otherwise read as another demo holding the port.
-  for (const [i, a] of keys.entries()) {
-    const b = keys.slice(i + 1).find((other) => ports[other] === ports[a]);
+  // Caught here, a clash would otherwise read as another demo holding the port. With a relay
+  // of its own given, the demo runs none.
+  const listening =
+    given(env, 'QUORVIN_RELAY_URL') === undefined ? keys : keys.filter((key) => key !== 'relay');
+  for (const [i, a] of listening.entries()) {
+    const b = listening.slice(i + 1).find((other) => ports[other] === ports[a]);
     if (b !== undefined) {
       throw new UsageError(
         `${DEMO_PORT_NAMES[a]} and ${DEMO_PORT_NAMES[b]} are both ${ports[a]}: each demo server needs a port of its own`,

@@ -80,6 +80,11 @@ describe('resolveDemoSettings', () => {
     );
   });
 
+  it('lets the wallet page take the relay port when the demo runs no relay of its own', () => {
+    const env = { QUORVIN_WALLET_PORT: '47633', QUORVIN_RELAY_URL: 'ws://127.0.0.1:9999' };
+    expect(resolveDemoSettings([], env, '/r')?.ports.wallet).toBe(47633);
+  });
+
   it('refuses unknown arguments and answers --help with nothing', () => {
     expect(() => resolveDemoSettings(['--browser'], {}, '/r')).toThrow(/unknown argument/);
     expect(resolveDemoSettings(['--help'], {}, '/r')).toBeUndefined();
