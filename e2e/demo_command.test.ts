@@ -11,7 +11,7 @@ import { DEMO_API_KEY } from '../src/demo/env_file';
 import { startRelay } from '../src/demo/relay/relay_server';
 import { DEMO_PORT_NAMES, DEMO_PORTS, type DemoPortSettings } from '../src/demo/settings';
 import { expectNothingLeft, tunnelTrace, type TunnelTrace } from './demo_leftovers';
-import { pickFixedPorts } from './support/fixed_port';
+import { pickFixedPorts } from '../tests/support/fixed_port';
 import { REPO_ROOT } from './support/host';
 import { holdPorts, isListenedOn, type PortHolder } from './support/port_holder';
 

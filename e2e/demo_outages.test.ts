@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoStage, type DemoStage } from './demo_stage';
 import { expectNothingLeft, tunnelTrace } from './demo_leftovers';
-import { pickFixedPorts } from './support/fixed_port';
+import { pickFixedPorts } from '../tests/support/fixed_port';
 
 describe('with the catalogue and the community API stopped', () => {
   let stage: DemoStage;
