@@ -101,7 +101,11 @@ describe('the demo command, while another program holds its default ports', () =
 
   it('finds every default port busy, and says so when started on them', async () => {
     for (const port of Object.values(DEMO_PORTS)) expect(await isListenedOn(port)).toBe(true);
-    await expect(startDemo({ QUORVIN_DATA_DIR: dataDir })).rejects.toThrow(
+    const outcome = await startDemo({ QUORVIN_DATA_DIR: dataDir }).then(
+      async (started) => `it started: ${String(await stopDemo(started))}`,
+      (error: Error) => error.message,
+    );
+    expect(outcome).toMatch(
       /the demo ended \(1\) before it was up:[\s\S]*quorvin demo: a port of the demo is in use \(is another demo running\?\): listen EADDRINUSE: address already in use 127\.0\.0\.1:4763\d/,
     );
   });

@@ -9,7 +9,8 @@ export interface PortHolder {
 }
 
 function listenOn(port: number): Promise<Server | undefined> {
-  const server = createServer((socket) => socket.end('held by another program\n'));
+  // Closed at once: a reply could meet a client that has gone, and its error end the test.
+  const server = createServer((socket) => socket.destroy());
   return new Promise((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') resolve(undefined);
