@@ -16,6 +16,7 @@ import {
   type WindowPlace,
 } from './browser';
 import { buildApp } from './build_app';
+import { launchPageAs, type LaunchPage } from './launch_window';
 import { cacheDirOf } from './run_as';
 import { planWindows, windowLaunch } from './window_plan';
 import { DEMO_API_KEY, ensureDemoEnvFile } from './env_file';
@@ -34,10 +35,12 @@ async function main(): Promise<number> {
   let world: DemoWorld | undefined;
   let host: RunningHost | undefined;
   const windows: AppWindow[] = [];
+  const pages: LaunchPage[] = [];
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
       for (const window of windows) window.close();
+      await Promise.all(pages.map((page) => page.remove().catch(() => undefined)));
       await host?.close();
       await world?.close();
     })();
@@ -108,22 +111,34 @@ async function main(): Promise<number> {
     if (plan?.kind === 'none') console.log(plan.reason);
     else if (plan !== undefined) {
       const report = (message: string) => console.error(message);
-      const open = async (url: string, profile: string, place: WindowPlace) => {
+      const open = async (
+        url: string,
+        profile: string,
+        place: WindowPlace,
+        carriesCode = false,
+      ) => {
         const dir = join(plan.profileRoot, profile);
+        const as = plan.kind === 'account' ? plan.run : undefined;
+        let address = url;
         try {
-          await makeDirAs(plan.kind === 'account' ? plan.run : undefined, dir);
+          await makeDirAs(as, dir);
+          if (carriesCode) {
+            const page = await launchPageAs(as, dir, url);
+            pages.push(page);
+            address = page.address;
+          }
         } catch (error) {
           report(
             `Not opening a window: ${describeError(error)}; the addresses above still work in any browser.`,
           );
           return;
         }
-        const args = appWindowArgs(url, dir, place);
+        const args = appWindowArgs(address, dir, place);
         windows.push(
           openAppWindow(settings.chromium, windowLaunch(plan, settings.chromium, args), report),
         );
       };
-      await open(host.mintLaunchUrl(), 'demo-app-window', APP_WINDOW);
+      await open(host.mintLaunchUrl(), 'demo-app-window', APP_WINDOW, true);
       await open(world.walletUrl, 'demo-wallet-window', WALLET_WINDOW);
     }
     console.log('Press Ctrl-C to stop.');

@@ -3,6 +3,7 @@
 // (`check-profile FILE`), or installs and removes the system service.
 import { spawn } from 'node:child_process';
 import { realpath } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
 import { describeError } from '../protocol/error_text';
 import {
   checkProfileCommand,
@@ -22,9 +23,13 @@ import {
   systemMode,
   systemTunnelWorkDir,
   resolveGroup,
+  ensurePrivateDirectory,
+  runtimeDir,
+  userMode,
 } from './control';
+import { removeLaunchPageLater, writeLaunchPage } from './door';
 import { keyFileOnly } from './box';
-import { systemGuardParts } from './guard';
+import { blockAtBoot, systemGuardParts } from './guard';
 import { startHost } from './host';
 import { consoleLog, oneLine } from './system/log';
 import {
@@ -37,16 +42,23 @@ import {
   uninstallSteps,
   type ServiceStep,
   RESOLV_CONF,
-  renderUnit,
+  renderUnits,
   unreachableProgram,
 } from './service';
 
 const PACKAGE = packageLayout(import.meta.url);
 
-/** Opens the link in the desktop's browser when there is a desktop; the link is printed anyway. */
-function openInBrowser(url: string): void {
+/**
+ * Opens the link in the desktop's browser when there is a desktop, through a page in the user's
+ * own runtime directory: the browser's arguments, which every user can read, carry no code.
+ */
+async function openInBrowser(url: string): Promise<void> {
   if (process.env.DISPLAY === undefined && process.env.WAYLAND_DISPLAY === undefined) return;
-  const opener = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+  const dir = runtimeDir();
+  await ensurePrivateDirectory(dir, userMode());
+  const page = await writeLaunchPage(dir, url);
+  removeLaunchPageLater(page);
+  const opener = spawn('xdg-open', [pathToFileURL(page).href], { stdio: 'ignore', detached: true });
   opener.on('error', () => console.error('Could not start xdg-open; open the link by hand.'));
   opener.unref();
 }
@@ -90,8 +102,19 @@ async function run(settings: HostSettings): Promise<number> {
     createGuard: systemGuardParts,
     log: consoleLog,
   });
-  console.log(`Quorvin is running at ${host.launchUrl}`);
-  if (settings.openBrowser) openInBrowser(host.launchUrl);
+  if (settings.system === undefined) {
+    console.log(`Quorvin is running at ${host.launchUrl}`);
+    if (settings.openBrowser) {
+      await openInBrowser(host.launchUrl).catch((error: unknown) =>
+        console.error(
+          `Could not open the browser (${describeError(error)}); open the link by hand.`,
+        ),
+      );
+    }
+  } else {
+    // The service's output goes to the journal, which others may read: no code there.
+    console.log(`Quorvin is running at ${host.origin}/ (run "quorvin-host open" for a link)`);
+  }
   return new Promise((resolve) => {
     const stop = (signal: NodeJS.Signals) => {
       console.log(`${signal}: bringing every tunnel down`);
@@ -136,10 +159,10 @@ async function installService(dryRun: boolean, killSwitch: boolean): Promise<num
   };
   const unreachable = unreachableProgram(settings);
   if (unreachable !== undefined) throw new Error(unreachable);
-  const unit = renderUnit(settings);
+  const units = renderUnits(settings);
   const system = machineSystem(consoleLog);
-  const steps = installSteps(unit, await machineFacts(system));
-  if (dryRun) process.stdout.write(`${unit}\n`);
+  const steps = installSteps(units, await machineFacts(system));
+  if (dryRun) for (const unit of units) process.stdout.write(`# ${unit.name}\n${unit.text}\n`);
   return carryOut(steps, system, dryRun, 'The Quorvin service is installed');
 }
 
@@ -164,7 +187,7 @@ async function main(argv: readonly string[]): Promise<number> {
     case 'open': {
       const url = await askHost(command.asked, requestLaunchUrl);
       console.log(`Open ${url}`);
-      openInBrowser(url);
+      await openInBrowser(url);
       return 0;
     }
     case 'status':
@@ -183,6 +206,11 @@ async function main(argv: readonly string[]): Promise<number> {
       return uninstallService(command.dryRun);
     case 'run':
       return run(command.settings);
+    case 'block-at-boot': {
+      const { dataDir, killSwitch, allowLan } = command.settings;
+      await blockAtBoot({ dataDir, killSwitch, allowLan, log: consoleLog });
+      return 0;
+    }
   }
 }
 

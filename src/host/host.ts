@@ -160,6 +160,7 @@ async function recoverGuard(
   try {
     await guard.recover();
   } catch (error) {
+    await guard.close();
     throw new Error(
       `The network guard could not put back what an earlier run left: ${describeError(error)}`,
       { cause: error },
@@ -192,17 +193,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.packageAssetsDir === undefined ? undefined : path.resolve(options.packageAssetsDir);
   const dataDir = path.resolve(options.dataDir);
   await ensureDataDirectory(dataDir, log);
-  const guard = await recoverGuard(options, dataDir, log);
-  const key = await loadBoxKey(dataDir, options.keyring ?? secretToolKeyring, log);
-  const settings = await readBuildManifest(appDir, log);
-
-  const sessionSaver = sessionDigestSaver(dataDir, log);
-  const gate = new SessionGate(loadSessionDigests(dataDir), sessionSaver.save);
   const server = createServer({
     headersTimeout: HEADERS_TIMEOUT_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionsCheckingInterval: TIMEOUT_CHECK_MS,
   });
+  // The port first: a second host on it stops here, before its guard touches anything.
+  const port = await listen(server, options.port ?? DEFAULT_PORT);
+  const guard = await recoverGuard(options, dataDir, log).catch((error: unknown) => {
+    server.close();
+    throw error;
+  });
+  const key = await loadBoxKey(dataDir, options.keyring ?? secretToolKeyring, log);
+  const settings = await readBuildManifest(appDir, log);
+
+  const sessionSaver = sessionDigestSaver(dataDir, log);
+  const gate = new SessionGate(loadSessionDigests(dataDir), sessionSaver.save);
   const refusals = new RefusalLog(log);
   const waiting = new ConnectionCap<Socket>(() =>
     refusals.refuse(
@@ -230,7 +236,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     socket.destroy();
   });
-  const port = await listen(server, options.port ?? DEFAULT_PORT);
   const hostHeader = `${HOST_ADDRESS}:${port}`;
   const origin = `http://${hostHeader}`;
   const csp = buildCsp({ settings, origin, oneconnectUrl: options.oneconnectUrl });
@@ -308,7 +313,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await sessionSaver.settled();
       // DNS goes back; with the kill switch on the block stays, until a disconnect after restart.
       await Promise.all([slots.official.close(), slots.community.close()]);
-      await guard?.settled();
+      await guard?.close();
       refusals.flush();
     })();
     return closing;

@@ -1,15 +1,17 @@
 // The messages between the app and the engine host, with the validators both sides run on
 // every incoming frame. Dates travel as ISO text.
+import * as v from 'valibot';
 import { type EngineStatus, type OfficialServer, type ServerTier } from './engine_types';
 import {
   TUNNEL_CAUSE_KINDS,
   isEngineStage,
   isTunnelCauseKind,
-  type TunnelCause,
+  type EngineStage,
   type TunnelCauseKind,
   type TunnelState,
 } from './tunnel_state';
 import { readOfficialServer } from './official_record';
+import { inRecord, isRecord, members, readWith, record } from './json_schema';
 
 /**
  * 2: stage reports carry a tunnel state, and `initialize` and `connect` no longer carry the
@@ -26,23 +28,13 @@ export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 export const UNREACHABLE_MESSAGE = 'Engine host unreachable';
 
 export type EngineKind = 'oneconnect' | 'openvpn';
-const ENGINE_KINDS: readonly EngineKind[] = ['oneconnect', 'openvpn'];
-
-export type WireStatus = { readonly [K in keyof EngineStatus]?: string };
-
-/** What `connect` hands openvpn: the profile and the credentials it asks for. */
-export interface TunnelRequest {
-  readonly config: string;
-  readonly name: string;
-  readonly username: string;
-  readonly password: string;
-}
+const ENGINE_KINDS = ['oneconnect', 'openvpn'] as const satisfies readonly EngineKind[];
 
 type NoMembers = Readonly<Record<never, never>>;
 
 /**
  * Every engine method: the members its call carries beside `method`, and what its result holds.
- * The host validates each call and the app each result from the checks in `ENGINE_METHODS`.
+ * The host validates each call from `CALL_MEMBERS` and the app each result from `ENGINE_RESULTS`.
  */
 export interface EngineMethods {
   readonly initialize: {
@@ -106,7 +98,7 @@ export type BridgeErrorKind =
   | 'failed'
   | 'box-corrupt'
   | 'unreachable';
-const ERROR_KINDS: readonly BridgeErrorKind[] = [
+const ERROR_KINDS = [
   'bad-message',
   'unknown-engine',
   'not-initialized',
@@ -114,14 +106,7 @@ const ERROR_KINDS: readonly BridgeErrorKind[] = [
   'failed',
   'box-corrupt',
   'unreachable',
-];
-
-export interface WireError {
-  readonly kind: BridgeErrorKind;
-  readonly message: string;
-  /** What kind of tunnel failure it was, when a tunnel call failed. */
-  readonly cause?: TunnelCauseKind;
-}
+] as const satisfies readonly BridgeErrorKind[];
 
 export type HostMessage =
   | { readonly type: 'session'; readonly id: number; readonly protocol: number }
@@ -148,47 +133,21 @@ export class BridgeError extends Error {
   }
 }
 
-// ---- validation helpers -------------------------------------------------------------------
-
-type Fields = Readonly<Record<string, unknown>>;
+// ---- validation -------------------------------------------------------------------------
 
 function bad(message: string): never {
   throw new BridgeError('bad-message', message);
 }
 
-function record(value: unknown, what: string): Fields {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    bad(`${what} must be an object`);
-  }
-  return value as Fields;
+const text = (message: string) => v.string(message);
+const oneOf = <const T extends readonly string[]>(allowed: T, what: string) =>
+  v.picklist(allowed, `${what} must be one of ${allowed.join(', ')}`);
+
+function isRequestId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-function text(fields: Fields, key: string, what: string): string {
-  const value = fields[key];
-  if (typeof value !== 'string') bad(`${what}.${key} must be a string`);
-  return value;
-}
-
-function requestId(fields: Fields): number {
-  const id = fields.id;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
-    bad('message.id must be a non-negative integer');
-  }
-  return id;
-}
-
-function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: string): T {
-  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) {
-    bad(`${what} must be one of ${allowed.join(', ')}`);
-  }
-  return value as T;
-}
-
-function flag(fields: Fields, key: string, what: string): boolean {
-  const value = fields[key];
-  if (typeof value !== 'boolean') bad(`${what}.${key} must be a boolean`);
-  return value;
-}
+const REQUEST_ID = v.custom<number>(isRequestId, 'message.id must be a non-negative integer');
 
 const STATUS_FIELDS = [
   'connected_on',
@@ -201,206 +160,224 @@ const STATUS_FIELDS = [
 
 /** Best effort to name the request a bad frame belonged to, so its caller is answered. */
 export function peekRequestId(value: unknown): number | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const id = (value as Fields).id;
-  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
+  return isRecord(value) && isRequestId(value.id) ? value.id : null;
 }
 
 // ---- client → host ------------------------------------------------------------------------
 
-function parseTunnelRequest(value: unknown): TunnelRequest {
-  const request = record(value, 'call.request');
-  return {
-    config: text(request, 'config', 'request'),
-    name: text(request, 'name', 'request'),
-    username: text(request, 'username', 'request'),
-    password: text(request, 'password', 'request'),
-  };
+const TUNNEL_REQUEST = record(
+  {
+    config: text('request.config must be a string'),
+    name: text('request.name must be a string'),
+    username: text('request.username must be a string'),
+    password: text('request.password must be a string'),
+  },
+  'call.request must be an object',
+);
+
+/** What `connect` hands openvpn: the profile and the credentials it asks for. */
+export type TunnelRequest = Readonly<v.InferOutput<typeof TUNNEL_REQUEST>>;
+
+/** The members of each method's call, after its `method`. */
+const CALL_MEMBERS = {
+  initialize: members({ reattach: v.boolean('call.reattach must be a boolean') }),
+  connect: members({ request: TUNNEL_REQUEST }),
+  disconnect: members({}),
+  setUpService: members({ apiKey: text('call.apiKey must be a string') }),
+  fetchTier: members({ tier: oneOf(['free', 'pro'] as const satisfies ServerTier[], 'call.tier') }),
+  filterConfig: members({ config: text('call.config must be a string') }),
+} as const satisfies { readonly [M in EngineMethod]: v.GenericSchema<unknown, EngineMembers<M>> };
+
+const ENGINE_METHOD_NAMES = Object.keys(CALL_MEMBERS) as EngineMethod[];
+
+const CALL_HEAD = record(
+  { method: oneOf(ENGINE_METHOD_NAMES, 'call.method') },
+  'call must be an object',
+);
+
+// A head and then the members its kind names, rather than a valibot variant: the bridge's
+// frames are many, and a variant tries its options one by one.
+function parseCall(value: unknown): EngineCall {
+  const { method } = readWith(CALL_HEAD, value, bad);
+  return engineCall(method, readWith(CALL_MEMBERS[method], value, bad));
 }
 
-interface MethodChecks<M extends EngineMethod> {
-  readonly call: (call: Fields) => EngineMembers<M>;
-  readonly result: (value: unknown) => EngineResult<M>;
+const CLIENT_TYPES = ['hello', 'create', 'call', 'box.open', 'box.put', 'box.delete'] as const;
+
+const CLIENT_HEAD = record(
+  { id: REQUEST_ID, type: oneOf(CLIENT_TYPES, 'message.type') },
+  'message must be an object',
+);
+
+const engineId = text('message.engineId must be a string');
+const box = text('message.box must be a string');
+const key = text('message.key must be a string');
+
+/** The members of each kind of frame from the app, after its `id` and `type`. */
+const CLIENT_BODIES = {
+  hello: members({ protocol: v.number('message.protocol must be a number') }),
+  create: members({ engineId, kind: oneOf(ENGINE_KINDS, 'message.kind') }),
+  call: members({ engineId, call: v.optional(v.unknown()) }),
+  'box.open': members({ box }),
+  'box.put': members({ box, key, value: text('message.value must be a string') }),
+  'box.delete': members({ box, key }),
+} as const satisfies Record<(typeof CLIENT_TYPES)[number], v.GenericSchema>;
+
+/** Validates one decoded frame from the app; throws a `BridgeError` of kind 'bad-message'. */
+export function parseClientMessage(value: unknown): ClientMessage {
+  const { id, type } = readWith(CLIENT_HEAD, value, bad);
+  switch (type) {
+    case 'hello':
+      return { type, id, ...readWith(CLIENT_BODIES.hello, value, bad) };
+    case 'create':
+      return { type, id, ...readWith(CLIENT_BODIES.create, value, bad) };
+    case 'call': {
+      const { engineId, call } = readWith(CLIENT_BODIES.call, value, bad);
+      return { type, id, engineId, call: parseCall(call) };
+    }
+    case 'box.open':
+      return { type, id, ...readWith(CLIENT_BODIES['box.open'], value, bad) };
+    case 'box.put':
+      return { type, id, ...readWith(CLIENT_BODIES['box.put'], value, bad) };
+    case 'box.delete':
+      return { type, id, ...readWith(CLIENT_BODIES['box.delete'], value, bad) };
+  }
 }
-
-const ENGINE_METHODS: { readonly [M in EngineMethod]: MethodChecks<M> } = {
-  initialize: {
-    call: (call) => ({ reattach: flag(call, 'reattach', 'call') }),
-    result: parseAttachReport,
-  },
-  connect: { call: (call) => ({ request: parseTunnelRequest(call.request) }), result: parseNull },
-  disconnect: { call: () => ({}), result: parseNull },
-  setUpService: { call: (call) => ({ apiKey: text(call, 'apiKey', 'call') }), result: parseNull },
-  fetchTier: {
-    call: (call) => ({ tier: oneOf<ServerTier>(call.tier, ['free', 'pro'], 'call.tier') }),
-    result: parseServers,
-  },
-  filterConfig: { call: (call) => ({ config: text(call, 'config', 'call') }), result: resultText },
-};
-
-const ENGINE_METHOD_NAMES = Object.keys(ENGINE_METHODS) as EngineMethod[];
 
 /** Puts a method and its members together into the call that travels. */
 export function engineCall<M extends EngineMethod>(
   method: M,
-  members: EngineMembers<M>,
+  callMembers: EngineMembers<M>,
 ): EngineCall {
   // tsc cannot match the spread of a generic method's members to the mapped type.
-  return { method, ...members } as EngineCall;
-}
-
-function parseCall(value: unknown): EngineCall {
-  const call = record(value, 'call');
-  const method = oneOf(call.method, ENGINE_METHOD_NAMES, 'call.method');
-  return engineCall(method, ENGINE_METHODS[method].call(call));
-}
-
-/** Validates the result of a call of `method`; throws a `BridgeError` of kind 'bad-message'. */
-export function parseEngineResult<M extends EngineMethod>(
-  method: M,
-  value: unknown,
-): EngineResult<M> {
-  return ENGINE_METHODS[method].result(value);
-}
-
-/** Validates one decoded frame from the app; throws a `BridgeError` of kind 'bad-message'. */
-export function parseClientMessage(value: unknown): ClientMessage {
-  const message = record(value, 'message');
-  const id = requestId(message);
-  const type = oneOf(
-    message.type,
-    ['hello', 'create', 'call', 'box.open', 'box.put', 'box.delete'] as const,
-    'message.type',
-  );
-  switch (type) {
-    case 'hello': {
-      const protocol = message.protocol;
-      if (typeof protocol !== 'number') bad('message.protocol must be a number');
-      return { type, id, protocol };
-    }
-    case 'create':
-      return {
-        type,
-        id,
-        engineId: text(message, 'engineId', 'message'),
-        kind: oneOf(message.kind, ENGINE_KINDS, 'message.kind'),
-      };
-    case 'call':
-      return {
-        type,
-        id,
-        engineId: text(message, 'engineId', 'message'),
-        call: parseCall(message.call),
-      };
-    case 'box.open':
-      return { type, id, box: text(message, 'box', 'message') };
-    case 'box.put':
-      return {
-        type,
-        id,
-        box: text(message, 'box', 'message'),
-        key: text(message, 'key', 'message'),
-        value: text(message, 'value', 'message'),
-      };
-    case 'box.delete':
-      return {
-        type,
-        id,
-        box: text(message, 'box', 'message'),
-        key: text(message, 'key', 'message'),
-      };
-  }
+  return { method, ...callMembers } as EngineCall;
 }
 
 // ---- host → client ------------------------------------------------------------------------
 
-function parseCause(value: unknown, what: string): TunnelCause {
-  const cause = record(value, what);
-  if (!isTunnelCauseKind(cause.kind)) bad(`${what}.kind must be a tunnel cause`);
-  return { kind: cause.kind, message: text(cause, 'message', what) };
+function causeOf(what: string) {
+  return record(
+    {
+      kind: v.custom<TunnelCauseKind>(isTunnelCauseKind, `${what}.kind must be a tunnel cause`),
+      message: text(`${what}.message must be a string`),
+    },
+    `${what} must be an object`,
+  );
 }
+
+function tunnelStateOf(what: string) {
+  const cause = causeOf(`${what}.cause`);
+  return {
+    head: record(
+      { stage: v.custom<EngineStage>(isEngineStage, `${what}.stage must be an engine stage`) },
+      `${what} must be an object`,
+    ),
+    disconnected: members({ cause: v.optional(cause) }),
+    error: members({ cause }),
+    unknown: members({ name: text(`${what}.name must be a string`) }),
+  };
+}
+
+const TUNNEL_STATES = new Map<string, ReturnType<typeof tunnelStateOf>>();
 
 /** One tunnel state, with exactly the fields its stage carries. */
 export function parseTunnelState(value: unknown, what: string): TunnelState {
-  const state = record(value, what);
-  const stage = state.stage;
-  if (!isEngineStage(stage)) bad(`${what}.stage must be an engine stage`);
+  let schemas = TUNNEL_STATES.get(what);
+  if (schemas === undefined) {
+    schemas = tunnelStateOf(what);
+    TUNNEL_STATES.set(what, schemas);
+  }
+  const { stage } = readWith(schemas.head, value, bad);
   switch (stage) {
-    case 'disconnected':
-      return state.cause === undefined
-        ? { stage }
-        : { stage, cause: parseCause(state.cause, `${what}.cause`) };
+    case 'disconnected': {
+      const { cause } = readWith(schemas.disconnected, value, bad);
+      return cause === undefined ? { stage } : { stage, cause };
+    }
     case 'error':
-      return { stage, cause: parseCause(state.cause, `${what}.cause`) };
+      return { stage, ...readWith(schemas.error, value, bad) };
     case 'unknown':
-      return { stage, name: text(state, 'name', what) };
+      return { stage, ...readWith(schemas.unknown, value, bad) };
     default:
       return { stage };
   }
 }
 
+const WIRE_STATUS = record(
+  Object.fromEntries(
+    STATUS_FIELDS.map((field) => [field, v.optional(text(`status.${field} must be a string`))]),
+  ) as {
+    [K in (typeof STATUS_FIELDS)[number]]: v.OptionalSchema<v.StringSchema<string>, undefined>;
+  },
+  'status must be an object',
+);
+
+export type WireStatus = Readonly<v.InferOutput<typeof WIRE_STATUS>>;
+
 export function parseWireStatus(value: unknown): WireStatus | null {
-  if (value === null) return null;
-  const fields = record(value, 'status');
-  const status: Record<string, string> = {};
-  for (const key of STATUS_FIELDS) {
-    const field = fields[key];
-    if (field === undefined) continue;
-    if (typeof field !== 'string') bad(`status.${key} must be a string`);
-    status[key] = field;
-  }
-  return status;
+  return value === null ? null : readWith(WIRE_STATUS, value, bad);
 }
+
+const HOST_TYPES = ['session', 'result', 'error', 'stage', 'status'] as const;
+
+const HOST_HEAD = record({ type: oneOf(HOST_TYPES, 'message.type') }, 'message must be an object');
+
+const WIRE_ERROR = record(
+  {
+    kind: oneOf(ERROR_KINDS, 'error.kind'),
+    message: text('error.message must be a string'),
+  },
+  'message.error must be an object',
+);
+// Checked after the id, as the frame's own members come first.
+const WIRE_ERROR_CAUSE = members({ cause: v.optional(oneOf(TUNNEL_CAUSE_KINDS, 'error.cause')) });
+
+export type WireError = Readonly<
+  v.InferOutput<typeof WIRE_ERROR> & v.InferOutput<typeof WIRE_ERROR_CAUSE>
+>;
+
+const HOST_BODIES = {
+  session: members({ protocol: v.number('message.protocol must be a number'), id: REQUEST_ID }),
+  result: members({ id: REQUEST_ID, value: v.optional(v.unknown()) }),
+  error: members({ error: WIRE_ERROR, id: v.nullable(REQUEST_ID) }),
+  stage: members({ engineId, state: v.optional(v.unknown()) }),
+  status: members({ engineId, status: v.optional(v.unknown()) }),
+} as const satisfies Record<(typeof HOST_TYPES)[number], v.GenericSchema>;
 
 /** Validates one decoded frame from the host; throws a `BridgeError` of kind 'bad-message'. */
 export function parseHostMessage(value: unknown): HostMessage {
-  const message = record(value, 'message');
-  const type = oneOf(
-    message.type,
-    ['session', 'result', 'error', 'stage', 'status'] as const,
-    'message.type',
-  );
+  const { type } = readWith(HOST_HEAD, value, bad);
   switch (type) {
-    case 'session': {
-      if (typeof message.protocol !== 'number') bad('message.protocol must be a number');
-      return { type, id: requestId(message), protocol: message.protocol };
+    case 'session':
+      return { type, ...readWith(HOST_BODIES.session, value, bad) };
+    case 'result': {
+      const { id, value: result } = readWith(HOST_BODIES.result, value, bad);
+      return { type, id, value: result ?? null };
     }
-    case 'result':
-      return { type, id: requestId(message), value: message.value ?? null };
     case 'error': {
-      const error = record(message.error, 'message.error');
-      const wire: WireError = {
-        kind: oneOf(error.kind, ERROR_KINDS, 'error.kind'),
-        message: text(error, 'message', 'error'),
-      };
-      return {
-        type,
-        id: message.id === null ? null : requestId(message),
-        error:
-          error.cause === undefined
-            ? wire
-            : { ...wire, cause: oneOf(error.cause, TUNNEL_CAUSE_KINDS, 'error.cause') },
-      };
+      const { error, id } = readWith(HOST_BODIES.error, value, bad);
+      const { cause } = readWith(WIRE_ERROR_CAUSE, (value as { error: unknown }).error, bad);
+      return { type, id, error: cause === undefined ? error : { ...error, cause } };
     }
-    case 'stage':
-      return {
-        type,
-        engineId: text(message, 'engineId', 'message'),
-        state: parseTunnelState(message.state, 'message.state'),
-      };
-    case 'status':
-      return {
-        type,
-        engineId: text(message, 'engineId', 'message'),
-        status: parseWireStatus(message.status ?? null),
-      };
+    case 'stage': {
+      const { engineId, state } = readWith(HOST_BODIES.stage, value, bad);
+      return { type, engineId, state: parseTunnelState(state, 'message.state') };
+    }
+    case 'status': {
+      const { engineId, status } = readWith(HOST_BODIES.status, value, bad);
+      return { type, engineId, status: parseWireStatus(status ?? null) };
+    }
   }
 }
 
 // ---- results ------------------------------------------------------------------------------
 
+const ATTACH_REPORT = record(
+  { state: v.optional(v.unknown()), status: v.optional(v.unknown()) },
+  'result must be an object',
+);
+
 export function parseAttachReport(value: unknown): AttachReport {
-  const report = record(value, 'result');
+  const report = readWith(ATTACH_REPORT, value, bad);
   const state = report.state ?? null;
   return {
     state: state === null ? null : parseTunnelState(state, 'result.state'),
@@ -408,9 +385,10 @@ export function parseAttachReport(value: unknown): AttachReport {
   };
 }
 
+const SERVER_LIST = v.array(v.unknown(), 'result must be a list of servers');
+
 function parseServers(value: unknown): OfficialServer[] {
-  if (!Array.isArray(value)) bad('result must be a list of servers');
-  return value.map((item: unknown, index) =>
+  return readWith(SERVER_LIST, value, bad).map((item, index) =>
     readOfficialServer(item, {
       refuse: (fault) =>
         bad(
@@ -422,24 +400,38 @@ function parseServers(value: unknown): OfficialServer[] {
   );
 }
 
-function parseNull(value: unknown): null {
-  if (value !== null) bad('result must be null');
-  return value;
+const NULL_RESULT = v.null('result must be null');
+const TEXT_RESULT = text('result must be a string');
+
+interface MethodResult<M extends EngineMethod> {
+  (value: unknown): EngineResult<M>;
 }
 
-function resultText(value: unknown): string {
-  if (typeof value !== 'string') bad('result must be a string');
-  return value;
+const ENGINE_RESULTS: { readonly [M in EngineMethod]: MethodResult<M> } = {
+  initialize: parseAttachReport,
+  connect: (value) => readWith(NULL_RESULT, value, bad),
+  disconnect: (value) => readWith(NULL_RESULT, value, bad),
+  setUpService: (value) => readWith(NULL_RESULT, value, bad),
+  fetchTier: parseServers,
+  filterConfig: (value) => readWith(TEXT_RESULT, value, bad),
+};
+
+/** Validates the result of a call of `method`; throws a `BridgeError` of kind 'bad-message'. */
+export function parseEngineResult<M extends EngineMethod>(
+  method: M,
+  value: unknown,
+): EngineResult<M> {
+  return ENGINE_RESULTS[method](value);
 }
+
+const BOX_SNAPSHOT = inRecord(v.record(v.string(), v.string()), 'result must be an object');
 
 export function parseBoxSnapshot(value: unknown): Map<string, string> {
-  const fields = record(value, 'result');
-  const entries = new Map<string, string>();
-  for (const [key, entry] of Object.entries(fields)) {
-    if (typeof entry !== 'string') bad(`result.${key} must be a string`);
-    entries.set(key, entry);
-  }
-  return entries;
+  const snapshot = readWith(BOX_SNAPSHOT, value, (message, issue) => {
+    const key = issue.path?.[0]?.key;
+    return bad(typeof key === 'string' ? `result.${key} must be a string` : message);
+  });
+  return new Map(Object.entries(snapshot));
 }
 
 // ---- status on the wire -------------------------------------------------------------------

@@ -3,6 +3,9 @@
 // user here is nobody (65534) with a throwaway home, since this machine has no desktop user.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { chown, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +14,11 @@ import type { Account } from '../../src/demo/accounts';
 import { cloneOwner, makeDirAs } from '../../src/demo/as_account';
 import { APP_WINDOW, appWindowArgs, openAppWindow } from '../../src/demo/browser';
 import { ensureDemoEnvFile } from '../../src/demo/env_file';
+import { launchPageAs } from '../../src/demo/launch_window';
 import { planWindows, windowLaunch } from '../../src/demo/window_plan';
 import { requireRoot } from '../support/require_root';
 import { isAlive } from '../support/real_tunnels';
+import { watchForCodes } from '../support/code_watch';
 
 const NOBODY = 65534;
 const cleanups: (() => Promise<void>)[] = [];
@@ -142,6 +147,75 @@ describe('the demo under sudo', () => {
       expect({ dir, uid: info.uid, gid: info.gid }).toEqual({ dir, uid: NOBODY, gid: NOBODY });
     }
     expect((await stat(profileDir)).mode & 0o777).toBe(0o700);
+  });
+
+  it('hands the window its launch link in a page of the user, never on a command line', async () => {
+    const home = await nobodysDir('quorvin-home-');
+    const user: Account = { name: 'nobody', uid: NOBODY, gid: NOBODY, home };
+    const plan = planWindows({
+      uid: 0,
+      env: { PATH: process.env.PATH, SUDO_USER: 'nobody', SUDO_UID: String(NOBODY) },
+      home: '/root',
+      sudoAccount: user,
+      sudoUserHasRuntimeDir: false,
+    });
+    if (plan.kind !== 'account') throw new Error(`planned ${plan.kind}`);
+    const profileDir = join(plan.profileRoot, 'demo-app-window');
+    await makeDirAs(plan.run, profileDir);
+
+    // The host's door, as far as the window goes: the link it is sent on to.
+    const asked: string[] = [];
+    const door = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.end('<title>app</title>');
+    });
+    await new Promise<void>((resolve) => door.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => door.close(() => resolve())));
+    const address = door.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const code = randomBytes(32).toString('base64url');
+    const url = `http://127.0.0.1:${port}/?launch=${code}`;
+
+    const chromiumArg = `--user-data-dir=${profileDir}`;
+    const watchers = await Promise.all([
+      watchForCodes(61_002, chromiumArg),
+      watchForCodes(0, chromiumArg),
+    ]);
+    cleanups.push(async () => {
+      await Promise.all(watchers.map((watcher) => watcher.stop().catch(() => undefined)));
+    });
+    const page = await launchPageAs(plan.run, profileDir, url);
+    const pageFile = fileURLToPath(page.address);
+    const facts = await stat(pageFile);
+    expect([facts.uid, facts.mode & 0o777]).toEqual([NOBODY, 0o600]);
+    const args = [...appWindowArgs(page.address, profileDir, APP_WINDOW), '--headless=new'];
+    const errors: string[] = [];
+    const window = openAppWindow('chromium', windowLaunch(plan, 'chromium', args), (message) =>
+      errors.push(message),
+    );
+    cleanups.push(async () => {
+      window.close();
+      await waitFor('Chromium to end', async () =>
+        (await chromiumOf(profileDir)).some((facts) => isAlive(facts.pid)) ? undefined : true,
+      );
+    });
+
+    await waitFor('the window to reach the link', () =>
+      Promise.resolve(asked.includes(`/?launch=${code}`) ? true : undefined),
+    );
+    const [outsider, root] = await Promise.all(watchers.map((watcher) => watcher.stop()));
+    for (const report of [outsider!, root!]) {
+      expect(report.witnessed).toBeGreaterThan(0);
+      expect(report.seen).not.toContain(`launch=${code}`);
+    }
+    console.log(
+      `while the window opened: uid 61002 read every process ${outsider!.scans} times ` +
+        `(Chromium's arguments in ${outsider!.witnessed}), root ${root!.scans} times ` +
+        `(${root!.witnessed}, ${root!.environments} environments); neither saw the code`,
+    );
+    expect(errors).toEqual([]);
+    await page.remove();
+    await expect(stat(pageFile)).rejects.toThrow('ENOENT');
   });
 
   it("builds as a clone's owner and gives them the assets/.env it writes", async () => {

@@ -17,13 +17,17 @@ export class FakeDnsGuard implements DnsGuard {
   readonly failures: Partial<Record<DnsGuardCall['kind'], Error>> = {};
   /** Tunnels with DNS in place, the owner first. */
   readonly owners: TunnelRole[] = [];
+  private readonly servers = new Map<TunnelRole, readonly string[]>();
 
   apply(role: TunnelRole, network: TunnelNetwork): Promise<DnsApplied> {
     this.calls.push({ kind: 'apply', role, network });
     const failure = this.failures.apply;
     if (failure !== undefined) return Promise.reject(failure);
     this.drop(role);
-    if (network.dnsServers.length > 0) this.owners.unshift(role);
+    if (network.dnsServers.length > 0) {
+      this.owners.unshift(role);
+      this.servers.set(role, network.dnsServers);
+    }
     const none = network.dnsServers.length === 0;
     return Promise.resolve({
       backend: 'resolv.conf',
@@ -44,6 +48,12 @@ export class FakeDnsGuard implements DnsGuard {
     this.calls.push({ kind: 'recover' });
     const failure = this.failures.recover;
     return failure === undefined ? Promise.resolve() : Promise.reject(failure);
+  }
+
+  /** The owner's servers, or none without one. */
+  inForce(): readonly string[] {
+    const owner = this.owners[0];
+    return owner === undefined ? [] : (this.servers.get(owner) ?? []);
   }
 
   private drop(role: TunnelRole): void {

@@ -17,6 +17,10 @@ export class FakeTunnelSlot implements TunnelSlot {
   closed = false;
   /** When set, `connect` fails with it. */
   connectError: Error | undefined;
+  /** The servers of the tunnel the test stands for. */
+  endpoints: readonly { readonly address: string }[] = [];
+  /** When each `restartNow` came (ms since the epoch). */
+  readonly restarts: number[] = [];
   private readonly listeners = new Set<TunnelListener>();
 
   get listenerCount(): number {
@@ -51,6 +55,12 @@ export class FakeTunnelSlot implements TunnelSlot {
   close(): Promise<void> {
     this.closed = true;
     this.bringDown();
+    return Promise.resolve();
+  }
+
+  /** Records the restart; the test reports the stages openvpn would go through. */
+  restartNow(): Promise<void> {
+    this.restarts.push(Date.now());
     return Promise.resolve();
   }
 

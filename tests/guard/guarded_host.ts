@@ -13,6 +13,8 @@ export interface GuardedHostSettings {
   /** Kept across the children of one proof, as a host's data directory is across restarts. */
   readonly dataDir: string;
   readonly killSwitch: boolean;
+  /** Default: a free one. */
+  readonly port?: number;
 }
 
 export type GuardedHostCommand =
@@ -21,7 +23,7 @@ export type GuardedHostCommand =
   | { readonly do: 'close' };
 
 export type GuardedHostEvent =
-  | { readonly ready: true }
+  | { readonly ready: true; readonly port: number }
   | {
       readonly role: SlotRole;
       readonly stage: string;
@@ -45,7 +47,7 @@ const slots = new Map<SlotRole, OpenVpnSlot>();
 const log = (line: string): void => emit({ log: line });
 
 const host = await startHost({
-  port: 0,
+  port: settings.port ?? 0,
   dataDir: settings.dataDir,
   appDir,
   assetsDir: appDir,
@@ -75,7 +77,7 @@ const host = await startHost({
     return slot;
   },
 });
-emit({ ready: true });
+emit({ ready: true, port: host.port });
 
 for await (const line of createInterface({ input: process.stdin })) {
   const command = JSON.parse(line) as GuardedHostCommand;

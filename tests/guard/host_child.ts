@@ -12,6 +12,8 @@ type StageEvent = Extract<GuardedHostEvent, { stage: string }>;
 
 export interface HostChild {
   readonly pid: number;
+  /** The host's HTTP port. */
+  readonly port: number;
   readonly events: readonly GuardedHostEvent[];
   /** Every stage a slot reported, in order. */
   stages(role: SlotRole): string[];
@@ -23,9 +25,13 @@ export interface HostChild {
   readonly exited: Promise<void>;
 }
 
+// The unit's ProtectProc=invisible and ProcSubset=pid: a /proc of processes alone.
+const SERVICE_PROC =
+  'mount -t proc -o hidepid=invisible,subset=pid proc /proc && exec setpriv "$@"';
+
 /**
  * The host child, under setpriv with `privileges` (its arguments) when given, as a service
- * runs it.
+ * runs it, and then on the service's /proc.
  */
 export async function startHostChild(
   lab: GuardLab,
@@ -38,8 +44,11 @@ export async function startHostChild(
     privileges === undefined
       ? lab.spawnNode(SCRIPT, args, stdio)
       : lab.spawn(
-          'setpriv',
-          [...privileges, '--', process.execPath, '--import', 'tsx', SCRIPT, ...args],
+          'unshare',
+          [
+            ...['--mount', '--propagation', 'private', 'sh', '-c', SERVICE_PROC, 'sh'],
+            ...[...privileges, '--', process.execPath, '--import', 'tsx', SCRIPT, ...args],
+          ],
           stdio,
         );
   const events: GuardedHostEvent[] = [];
@@ -85,7 +94,7 @@ export async function startHostChild(
       check();
     });
 
-  const host: HostChild = {
+  const host: Omit<HostChild, 'port'> = {
     pid: child.pid!,
     events,
     stages: (role) => events.flatMap((e) => ('stage' in e && e.role === role ? [e.stage] : [])),
@@ -98,8 +107,8 @@ export async function startHostChild(
       ) as Promise<StageEvent>,
     exited,
   };
-  await until((e) => 'ready' in e);
-  return host;
+  const ready = await until((e) => 'ready' in e);
+  return { ...host, port: 'ready' in ready ? ready.port : 0 };
 }
 
 /** A TCP connection from the client namespace: the service's line, or undefined when it fails. */

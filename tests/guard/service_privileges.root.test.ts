@@ -1,5 +1,5 @@
 // The host with the service's privileges only (no new privileges, CAP_NET_ADMIN alone in the
-// bounding set, the service's group) in the lab's client namespace: a full tunnel with the kill
+// bounding set, the service's group, a /proc of processes alone) in the lab's client namespace: a full tunnel with the kill
 // switch comes up with its DNS and firewall, and a disconnect puts everything back.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -25,6 +25,9 @@ it('tunnels, guards DNS and blocks with the capability set of the service alone'
   // setpriv has become the host: the bounding set holds CAP_NET_ADMIN (bit 12) alone.
   expect(capabilities).toMatch(/^CapBnd:\s+0+1000$/m);
   expect(capabilities).toMatch(/^NoNewPrivs:\s+1$/m);
+  // The unit's /proc: processes only, none of /proc/net, /proc/sys and the like.
+  const mounts = await readFile(`/proc/${host.pid}/mountinfo`, 'utf8');
+  expect(mounts).toMatch(/ \/proc .* proc proc \S*hidepid=invisible,subset=pid/);
 
   host.send({ do: 'connect', role: 'official', profile: suite.lab.server.clientProfile() });
   await host.untilStage('official', 'connected');

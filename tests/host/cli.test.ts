@@ -1,9 +1,10 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HELP, parseCommandLine } from '../../src/host/control/cli_args';
-import { cliEnvironment, lineMatching, runCli } from '../support/cli_process';
+import { cliEnvironment, exitOf, lineMatching, runCli } from '../support/cli_process';
+import { endPageRemovers } from '../support/launch_pages';
 
 describe('the command line', () => {
   const env = { XDG_DATA_HOME: '/data' };
@@ -132,6 +133,15 @@ describe('the command line', () => {
       kind: 'uninstall-service',
       dryRun: false,
     });
+    expect(
+      parseCommandLine(['block-at-boot', '--system', '--kill-switch'], {
+        ...env,
+        QUORVIN_ALLOW_LAN: '1',
+      }),
+    ).toMatchObject({
+      kind: 'block-at-boot',
+      settings: { dataDir: '/var/lib/quorvin', killSwitch: true, allowLan: true },
+    });
     expect(parseCommandLine(['--port', '1', '--help'], env)).toEqual({ kind: 'help' });
     for (const name of [
       '--port',
@@ -209,6 +219,14 @@ describe('quorvin-host as a process', () => {
     return (await fetch(url, { redirect: 'manual' })).status;
   }
 
+  it.each([
+    [['--verbose'], 'Unknown option --verbose (see --help)'],
+    [['--port', '70000'], 'The port must be 0 to 65535, not "70000"'],
+  ])('refuses %j with exit 2, the reason above the help', async (args, reason) => {
+    const { code, out, errors } = await exitOf(cli(args));
+    expect({ code, out, errors }).toEqual({ code: 2, out: '', errors: `${reason}\n\n${HELP}\n` });
+  });
+
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'prints its link, hands out fresh ones to "open", and exits cleanly on %s',
     async (signal) => {
@@ -236,4 +254,38 @@ describe('quorvin-host as a process', () => {
     },
     30000,
   );
+
+  it('opens the browser on its first start with a page that carries the code, not the code', async () => {
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin);
+    // The desktop's browser: what it was handed, and what it read there.
+    await writeFile(
+      path.join(bin, 'xdg-open'),
+      '#!/bin/sh\nprintf "%s\\n" "$@" > "$SEEN.args"\ncat "${1#file://}" > "$SEEN.page"\n',
+      { mode: 0o755 },
+    );
+    const seen = path.join(dir, 'seen');
+    const host = runCli(
+      { ...env, DISPLAY: ':99', PATH: `${bin}:${process.env.PATH ?? ''}`, SEEN: seen },
+      ['--port', '0', '--data-dir', path.join(dir, 'data')],
+    );
+    try {
+      const [, launchUrl] = await lineMatching(host, /^Quorvin is running at (\S+)$/m);
+      await expect
+        .poll(() => readFile(`${seen}.page`, 'utf8').catch(() => ''), { timeout: 10_000 })
+        .toContain('</p>');
+      const handed = await readFile(`${seen}.args`, 'utf8');
+      expect(handed).toMatch(/^file:\/\/\S+\/quorvin\/launch-[0-9a-f]{16}\.html\n$/);
+      const page = handed.trim().slice('file://'.length);
+      expect((await stat(page)).mode & 0o777).toBe(0o600);
+      const sent = /location\.replace\("(\S+)"\)/.exec(await readFile(`${seen}.page`, 'utf8'))?.[1];
+      expect(sent).toBe(launchUrl);
+      expect(await redeems(sent ?? '')).toBe(303);
+    } finally {
+      const exited = new Promise((resolve) => host.on('exit', resolve));
+      host.kill('SIGTERM');
+      await exited;
+      await endPageRemovers(dir);
+    }
+  }, 30000);
 });

@@ -12,7 +12,6 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TunnelNetwork } from '../../src/host/guard/guard_types';
 import {
   addNamespace,
   requireNamespaces,
@@ -20,27 +19,19 @@ import {
   type DnsChild,
   type Namespace,
 } from '../support/dns_namespace';
+import { tunnelNetwork } from '../support/tunnel_network';
 
 const ORIGINAL = Buffer.from(
   '# the namespace\u2019s own\nnameserver 192.0.2.53\noptions edns0\n\xfe',
   'latin1',
 );
 const OTHER = Buffer.from('nameserver 198.51.100.53\n');
-const OFFICIAL: TunnelNetwork = {
-  device: 'tun0',
+const OFFICIAL = tunnelNetwork({
   ifindex: 900001,
   dnsServers: ['10.8.0.1', '10.8.0.2'],
   searchDomains: ['example.test'],
-  fullTunnel: true,
-  carriesIpv6: false,
-};
-const COMMUNITY: TunnelNetwork = {
-  ...OFFICIAL,
-  device: 'tun1',
-  ifindex: 900002,
-  dnsServers: ['10.9.0.1'],
-  searchDomains: [],
-};
+});
+const COMMUNITY = tunnelNetwork({ device: 'tun1', ifindex: 900002, dnsServers: ['10.9.0.1'] });
 
 const machineResolvConf = readFileSync('/etc/resolv.conf');
 let namespace: Namespace;

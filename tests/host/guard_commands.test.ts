@@ -1,5 +1,5 @@
 // `quorvin-host status` and `unblock` against a real host on loopback whose network guard has
-// stand-ins for DNS and the firewall.
+// a stand-in for DNS and the fake firewall.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,26 +8,19 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type {
   DnsApplied,
   DnsGuard,
-  Firewall,
-  FirewallPlan,
   TunnelGuard,
   TunnelNetwork,
 } from '../../src/host/guard/guard_types';
 import type { HostOptions, SlotRole } from '../../src/host/host';
 import { controlSocketPath } from '../../src/host/control/runtime_paths';
+import { FakeFirewall } from '../fakes/fake_firewall';
 import { FakeTunnelSlot } from '../fakes/fake_tunnel_slot';
 import { startHarness, type Harness } from './host_harness';
+import { tunnelNetwork } from '../support/tunnel_network';
 
 const CLI = path.join(import.meta.dirname, '..', '..', 'src', 'host', 'cli.ts');
 
-const FULL_TUNNEL: TunnelNetwork = {
-  device: 'tun7',
-  ifindex: 70,
-  dnsServers: ['10.8.0.1'],
-  searchDomains: [],
-  fullTunnel: true,
-  carriesIpv6: false,
-};
+const FULL_TUNNEL = tunnelNetwork({ device: 'tun7', ifindex: 70 });
 
 class StandInDns implements DnsGuard {
   apply(_role: SlotRole, network: TunnelNetwork): Promise<DnsApplied> {
@@ -38,22 +31,6 @@ class StandInDns implements DnsGuard {
   }
   recover(): Promise<void> {
     return Promise.resolve();
-  }
-}
-
-/** Its table outlives a host, as the kernel's does. */
-class StandInFirewall implements Firewall {
-  plan: FirewallPlan | undefined;
-  block(plan: FirewallPlan): Promise<void> {
-    this.plan = plan;
-    return Promise.resolve();
-  }
-  unblock(): Promise<void> {
-    this.plan = undefined;
-    return Promise.resolve();
-  }
-  isBlocking(): Promise<boolean> {
-    return Promise.resolve(this.plan !== undefined);
   }
 }
 
@@ -97,7 +74,7 @@ async function host(overrides: Partial<HostOptions>) {
 }
 
 it('shows the DNS and the block, and keeps an inherited block until "unblock"', async () => {
-  const firewall = new StandInFirewall();
+  const firewall = new FakeFirewall();
   const { slots, guards, dataDir } = await host({
     killSwitch: true,
     createGuard: () => ({ dns: new StandInDns(), firewall }),
@@ -118,7 +95,9 @@ it('shows the DNS and the block, and keeps an inherited block until "unblock"', 
   // The host is gone without a word (its slots never said "down"); the next one inherits.
   slots.official.emitStage({ stage: 'disconnected' });
   await harness?.restart();
-  expect(firewall.plan?.tunnels.map((t) => [t.role, t.device])).toEqual([['official', undefined]]);
+  expect(firewall.current?.tunnels.map((t) => [t.role, t.device])).toEqual([
+    ['official', undefined],
+  ]);
   const inherited = await cli(['status', '--data-dir', dataDir]);
   expect(inherited.out).toContain(
     'official: disconnected; DNS: not set by this tunnel; blocking outside the tunnel: kill switch',
@@ -126,7 +105,7 @@ it('shows the DNS and the block, and keeps an inherited block until "unblock"', 
 
   const lifted = await cli(['unblock', '--data-dir', dataDir]);
   expect(lifted).toMatchObject({ code: 0, out: 'The block is lifted: nothing is blocked now\n' });
-  expect(firewall.plan).toBeUndefined();
+  expect(firewall.current).toBeUndefined();
   expect((await cli(['status', '--data-dir', dataDir])).out).toContain(
     'Firewall: not blocking (kill switch on;',
   );

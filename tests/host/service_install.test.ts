@@ -6,10 +6,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { machineFacts, takeSteps } from '../../src/host/service/service_installer';
 import { installSteps, uninstallSteps } from '../../src/host/service/service_steps';
-import { renderUnit } from '../../src/host/service/unit_file';
+import { renderUnits } from '../../src/host/service/unit_file';
 import { FakeServiceSystem } from '../fakes/fake_service_system';
 
-const UNIT = renderUnit({
+const UNITS = renderUnits({
   nodePath: '/usr/bin/node',
   binPath: '/usr/lib/node_modules/quorvin/bin/quorvin-host.js',
   killSwitch: true,
@@ -28,7 +28,7 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 const inRoot = (file: string) => path.join(root, file);
 
 async function install(system: FakeServiceSystem): Promise<void> {
-  const steps = installSteps(UNIT, await machineFacts(system));
+  const steps = installSteps(UNITS, await machineFacts(system));
   await takeSteps(steps, { root, system, say: (line) => said.push(line) });
 }
 
@@ -37,17 +37,19 @@ async function uninstall(system: FakeServiceSystem): Promise<void> {
   await takeSteps(steps, { root, system, say: (line) => said.push(line) });
 }
 
-it('writes the unit and the settings directory, adds the group once and starts the unit', async () => {
+it('writes both units and the settings directory, adds the group once and starts the units', async () => {
   const system = new FakeServiceSystem();
   await install(system);
-  const unitFile = inRoot('etc/systemd/system/quorvin-host.service');
-  expect(await readFile(unitFile, 'utf8')).toBe(UNIT);
-  expect((await stat(unitFile)).mode & 0o777).toBe(0o644);
+  for (const unit of UNITS) {
+    const unitFile = inRoot(`etc/systemd/system/${unit.name}`);
+    expect(await readFile(unitFile, 'utf8')).toBe(unit.text);
+    expect((await stat(unitFile)).mode & 0o777).toBe(0o644);
+  }
   expect((await stat(inRoot('etc/quorvin'))).isDirectory()).toBe(true);
   expect(system.calls).toEqual([
     'groupadd --system quorvin',
     'systemctl daemon-reload',
-    'systemctl enable --now quorvin-host.service',
+    'systemctl enable --now quorvin-boot-block.service quorvin-host.service',
   ]);
 
   // Again over an install: the group is there, the unit is written anew.
@@ -73,11 +75,13 @@ it('removes the unit, lifts the guard from the data directory and keeps the data
 
   await uninstall(system);
   expect(system.calls).toEqual([
-    'systemctl disable --now quorvin-host.service',
+    'systemctl disable --now quorvin-boot-block.service quorvin-host.service',
     `lift-guard ${dataDir}`,
     'systemctl daemon-reload',
   ]);
-  await expect(stat(inRoot('etc/systemd/system/quorvin-host.service'))).rejects.toThrow('ENOENT');
+  for (const unit of UNITS) {
+    await expect(stat(inRoot(`etc/systemd/system/${unit.name}`))).rejects.toThrow('ENOENT');
+  }
   expect(await readFile(path.join(dataDir, 'box.key'), 'utf8')).toBe('key\n');
   expect(await readFile(inRoot('etc/quorvin/host.env'), 'utf8')).toBe('QUORVIN_ALLOW_LAN=1\n');
   expect(system.groups.has('quorvin')).toBe(true);

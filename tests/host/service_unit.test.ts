@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { renderUnit, UNIT_NAME } from '../../src/host/service/unit_file';
+import { renderUnit, renderUnits, UNIT_NAME } from '../../src/host/service/unit_file';
 
 const run = promisify(execFile);
 const ANALYZE = '/usr/bin/systemd-analyze';
@@ -35,14 +35,23 @@ async function verify(unit: string): Promise<string> {
   return `${stdout}${stderr}`;
 }
 
-it.each([false, true])('verifies without a word, kill switch %s', async (killSwitch) => {
-  const unit = renderUnit({
+it.each([false, true])('verifies both units without a word, kill switch %s', async (killSwitch) => {
+  const units = renderUnits({
     nodePath: process.execPath,
     binPath: BIN,
     killSwitch,
     resolvConfTarget: '/run/systemd/resolve/stub-resolv.conf',
   });
-  expect(await verify(unit)).toBe('');
+  // Side by side, as installed: each names the other.
+  for (const unit of units) await writeFile(path.join(dir, unit.name), unit.text);
+  const files = units.map((unit) => path.join(dir, unit.name));
+  const { stdout, stderr } = await run(ANALYZE, ['verify', ...files]).catch(
+    (error: { stdout?: string; stderr?: string; message: string }) => ({
+      stdout: error.stdout ?? '',
+      stderr: error.stderr ?? error.message,
+    }),
+  );
+  expect(`${stdout}${stderr}`).toBe('');
 });
 
 it('runs a node and a host whose paths need quoting', async () => {

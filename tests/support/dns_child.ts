@@ -3,11 +3,14 @@
 // line per log line and per answer.
 import { createInterface } from 'node:readline';
 import { createDnsGuard } from '../../src/host/guard/dns';
+import { FakeServerRoutes } from '../fakes/fake_server_routes';
 import type { DnsApplied, TunnelNetwork, TunnelRole } from '../../src/host/guard/guard_types';
 
 export interface DnsChildOptions {
   readonly dataDir: string;
   readonly resolvConfPath?: string;
+  readonly resolvedRunDir?: string;
+  readonly resolvconfPath?: string;
 }
 
 export type DnsChildCommand =
@@ -25,7 +28,9 @@ let guard: ReturnType<typeof createDnsGuard> | undefined;
 lines.on('line', (line) => {
   if (guard === undefined) {
     const options = JSON.parse(line) as DnsChildOptions;
-    guard = createDnsGuard({ ...options, log: (text) => print({ log: text }) });
+    // The tests' tunnels are names without devices: their servers' routes are only recorded.
+    const routes = new FakeServerRoutes();
+    guard = createDnsGuard({ ...options, routes, log: (text) => print({ log: text }) });
     guard.then(
       () => print({ ready: true }),
       (error: unknown) => print({ error: String(error) }),

@@ -2,7 +2,13 @@
 // root DNS tests share. `ip netns exec` bind-mounts /etc/netns/NAME/resolv.conf over
 // /etc/resolv.conf in a private mount namespace, so the guard writes that file, never this
 // machine's own.
-import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import {
+  execFileSync,
+  spawn,
+  type ChildProcess,
+  type ChildProcessWithoutNullStreams,
+  type SpawnOptions,
+} from 'node:child_process';
 import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DnsChildCommand, DnsChildOptions } from './dns_child';
@@ -55,17 +61,34 @@ export interface DnsChild {
 
 const CHILD = join(import.meta.dirname, 'dns_child.ts');
 
-/** Starts a guard in the namespace (or, without one, where the test runs) and waits for it. */
+/** Starts a Node script somewhere of the test's choosing (another set of namespaces). */
+export type NodeSpawner = (
+  script: string,
+  args: readonly string[],
+  options: SpawnOptions,
+) => ChildProcess;
+
+/**
+ * Starts a guard in the namespace (or, without one, where the test runs, or through `spawnNode`)
+ * and waits for it.
+ */
 export async function startDnsChild(
   namespace: Namespace | undefined,
   options: DnsChildOptions,
+  spawnNode?: NodeSpawner,
 ): Promise<DnsChild> {
   const node = [process.execPath, '--import', 'tsx', CHILD];
   const command = namespace === undefined ? node : ['ip', 'netns', 'exec', namespace.name, ...node];
-  const child = spawn(command[0]!, command.slice(1), {
+  const spawnOptions: SpawnOptions = {
     cwd: join(import.meta.dirname, '../..'),
     stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  };
+  // Spawned with pipes on all three, whichever way.
+  const child = (
+    spawnNode === undefined
+      ? spawn(command[0]!, command.slice(1), spawnOptions)
+      : spawnNode(CHILD, [], spawnOptions)
+  ) as ChildProcessWithoutNullStreams;
   const logs: string[] = [];
   const answers: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];

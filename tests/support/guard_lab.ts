@@ -82,6 +82,9 @@ export interface GuardLab {
   readonly inside: LabService;
   /** The client's device towards the outside namespace. */
   readonly uplink: string;
+  /** The namespace on the far end of the uplink (the client's local network), and its device. */
+  readonly outsideNamespace: string;
+  readonly uplinkPeer: string;
   /** Runs a command in the client namespace; never throws for a non-zero exit. */
   run(command: string, args: readonly string[], timeoutMs?: number): Promise<RunResult>;
   /** Starts a process in the client namespace; it dies with the test process. */
@@ -329,6 +332,8 @@ export async function startGuardLab(options: GuardLabOptions): Promise<GuardLab>
       outside6,
       inside,
       uplink,
+      outsideNamespace: outsideNs,
+      uplinkPeer,
       run: (file, args, timeoutMs = 10_000) =>
         run('ip', ['netns', 'exec', client, file, ...args], { timeout: timeoutMs }).then(
           ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),

@@ -5,10 +5,20 @@ import { createServer, connect, isIPv6 } from 'node:net';
 import { createInterface } from 'node:readline';
 
 type Command =
-  | { id: number; op: 'serve'; proto: 'tcp' | 'udp'; port: number }
+  | { id: number; op: 'serve'; proto: 'tcp' | 'udp'; port: number; host?: string }
   | { id: number; op: 'tcp'; host: string; port: number }
-  | { id: number; op: 'udp'; host: string; port: number; localPort?: number }
-  | { id: number; op: 'udpFlood'; host: string; port: number; durationMs: number };
+  | {
+      id: number;
+      op: 'udp';
+      host: string;
+      port: number;
+      localPort?: number;
+      /** Hex; default "probe". */
+      payload?: string;
+      broadcast?: boolean;
+    }
+  | { id: number; op: 'udpFlood'; host: string; port: number; durationMs: number }
+  | { id: number; op: 'received'; proto: 'tcp' | 'udp'; port: number };
 
 const TIMEOUT_MS = 1500;
 const PAYLOAD = Buffer.from('probe');
@@ -18,17 +28,30 @@ const answer = (id: number, result: Record<string, unknown>): void => {
 };
 const failure = (error: unknown): string => (error as NodeJS.ErrnoException).code ?? String(error);
 
-function serve(proto: 'tcp' | 'udp', port: number): Promise<void> {
+/** What each listener has taken in: connections, or datagrams. */
+const arrivals = new Map<string, number>();
+const arrived = (proto: string, port: number): void => {
+  arrivals.set(`${proto} ${port}`, (arrivals.get(`${proto} ${port}`) ?? 0) + 1);
+};
+
+/** A datagram listener on one address answers from it: one on every address may not. */
+function serve(proto: 'tcp' | 'udp', port: number, host = '::'): Promise<void> {
   if (proto === 'tcp') {
-    const server = createServer((socket) => socket.on('error', () => undefined).pipe(socket));
+    const server = createServer((socket) => {
+      arrived(proto, port);
+      socket.on('error', () => undefined).pipe(socket);
+    });
     return new Promise((resolve, reject) => {
-      server.once('error', reject).listen({ host: '::', port }, resolve);
+      server.once('error', reject).listen({ host, port }, resolve);
     });
   }
-  const socket = createSocket({ type: 'udp6' });
-  socket.on('message', (message, peer) => socket.send(message, peer.port, peer.address));
+  const socket = createSocket({ type: isIPv6(host) ? 'udp6' : 'udp4', reuseAddr: true });
+  socket.on('message', (message, peer) => {
+    arrived(proto, port);
+    socket.send(message, peer.port, peer.address);
+  });
   return new Promise((resolve, reject) => {
-    socket.once('error', reject).bind({ address: '::', port }, resolve);
+    socket.once('error', reject).bind({ address: host, port }, resolve);
   });
 }
 
@@ -55,8 +78,15 @@ function udpSocket(host: string, localPort: number | undefined): Promise<Socket>
 }
 
 /** Sends a datagram and waits for its echo. */
-async function udpProbe(host: string, port: number, localPort?: number): Promise<string> {
+async function udpProbe(
+  host: string,
+  port: number,
+  localPort?: number,
+  payload = PAYLOAD,
+  broadcast = false,
+): Promise<string> {
   const socket = await udpSocket(host, localPort);
+  if (broadcast) socket.setBroadcast(true);
   return new Promise((resolve) => {
     const done = (result: string): void => {
       clearTimeout(timer);
@@ -65,7 +95,7 @@ async function udpProbe(host: string, port: number, localPort?: number): Promise
     };
     const timer = setTimeout(() => done('timeout'), TIMEOUT_MS);
     socket.on('message', () => done('ok'));
-    socket.send(PAYLOAD, port, host, (error) => error && done(failure(error)));
+    socket.send(payload, port, host, (error) => error && done(failure(error)));
   });
 }
 
@@ -95,14 +125,22 @@ async function udpFlood(
 async function run(command: Command): Promise<void> {
   switch (command.op) {
     case 'serve':
-      await serve(command.proto, command.port);
+      await serve(command.proto, command.port, command.host);
       return answer(command.id, { result: 'ok' });
     case 'tcp':
       return answer(command.id, { result: await tcpProbe(command.host, command.port) });
     case 'udp':
       return answer(command.id, {
-        result: await udpProbe(command.host, command.port, command.localPort),
+        result: await udpProbe(
+          command.host,
+          command.port,
+          command.localPort,
+          command.payload === undefined ? undefined : Buffer.from(command.payload, 'hex'),
+          command.broadcast,
+        ),
       });
+    case 'received':
+      return answer(command.id, { result: arrivals.get(`${command.proto} ${command.port}`) ?? 0 });
     case 'udpFlood':
       return answer(command.id, await udpFlood(command.host, command.port, command.durationMs));
   }

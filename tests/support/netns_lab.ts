@@ -198,6 +198,8 @@ export async function createFirewallLab(cleanups: Cleanups): Promise<FirewallLab
   for (const [proto, ports] of Object.entries(PORTS)) {
     for (const port of ports) await outsideAgent.ask({ op: 'serve', proto, port });
   }
+  // The tunnel's resolver answers from its own address, as the replies' state requires.
+  await outsideAgent.ask({ op: 'serve', proto: 'udp', port: 53, host: LAB.throughTunnel });
   await clientAgent.ask({ op: 'serve', proto: 'tcp', port: 80 });
   return { client, outside, clientAgent, outsideAgent };
 }

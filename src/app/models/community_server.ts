@@ -1,41 +1,39 @@
 // One community server, built from the community API's JSON and never stored.
-import { isIntegerNumber, type JsonObject, type JsonValue } from '../../platform/json/json_value';
+import * as v from 'valibot';
+import { isIntegerNumber, type JsonObject } from '../../platform/json/json_value';
+import { readWith, record } from '../../protocol/json_schema';
 
 export class WireFormError extends Error {
   override name = 'WireFormError';
 }
 
-function member(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
+function required<const S extends v.GenericSchema>(key: string, schema: S) {
+  return v.nonNullish(schema, `"${key}" is missing`);
 }
 
-function requiredString(object: JsonObject, key: string): string {
-  const value = member(object, key);
-  if (value === undefined || value === null) throw new WireFormError(`"${key}" is missing`);
-  if (typeof value !== 'string') throw new WireFormError(`"${key}" must be a string`);
-  return value;
+const requiredString = (key: string) => required(key, v.string(`"${key}" must be a string`));
+
+function optional<const S extends v.GenericSchema>(schema: S) {
+  return v.optional(v.nullable(schema), null);
 }
 
-function optionalString(object: JsonObject, key: string): string | undefined {
-  const value = member(object, key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new WireFormError(`"${key}" must be a string or null`);
-  return value;
-}
+/** The members in wire order, checked in it; the first that fails is the one reported. */
+const WIRE_FORM = record(
+  {
+    id: required('id', v.custom(isIntegerNumber, '"id" must be an integer number')),
+    name: requiredString('name'),
+    country: requiredString('country'),
+    protocol: requiredString('protocol'),
+    requiresAuth: optional(v.boolean('"requiresAuth" must be a boolean or null')),
+    username: optional(v.string('"username" must be a string or null')),
+    password: optional(v.string('"password" must be a string or null')),
+    config: requiredString('config'),
+  },
+  'not an object',
+);
 
-function requireInteger(object: JsonObject, key: string): void {
-  const value = member(object, key);
-  if (value === undefined || value === null) throw new WireFormError(`"${key}" is missing`);
-  if (!isIntegerNumber(value)) {
-    throw new WireFormError(`"${key}" must be an integer number`);
-  }
-}
-
-function optionalBoolean(object: JsonObject, key: string): void {
-  const value = member(object, key);
-  if (value !== undefined && value !== null && typeof value !== 'boolean') {
-    throw new WireFormError(`"${key}" must be a boolean or null`);
-  }
+function refuse(message: string): never {
+  throw new WireFormError(message);
 }
 
 export class CommunityServer {
@@ -49,14 +47,13 @@ export class CommunityServer {
 
   /** Validates the members in wire order and stops at the first that fails. */
   static fromJson(object: JsonObject): CommunityServer {
-    requireInteger(object, 'id');
-    const name = requiredString(object, 'name');
-    const country = requiredString(object, 'country');
-    requiredString(object, 'protocol');
-    optionalBoolean(object, 'requiresAuth');
-    const username = optionalString(object, 'username');
-    const password = optionalString(object, 'password');
-    const config = requiredString(object, 'config');
-    return new CommunityServer(name, country, username, password, config);
+    const form = readWith(WIRE_FORM, object, refuse);
+    return new CommunityServer(
+      form.name,
+      form.country,
+      form.username ?? undefined,
+      form.password ?? undefined,
+      form.config,
+    );
   }
 }

@@ -1,27 +1,25 @@
 // JSON-RPC framing for the relay. Ids are parsed losslessly: clients use 19-digit ids, which a
 // plain JSON.parse would round.
 import { isSafeNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import * as v from 'valibot';
+import { isRecord } from '../../protocol/json_schema';
 
-export type RpcId = string | number | LosslessNumber;
+const RPC_ID = v.union([v.string(), v.number(), v.instance(LosslessNumber)]);
 
-export interface RpcRequest {
-  readonly id: RpcId;
-  readonly method: string;
-  readonly params: Record<string, unknown>;
-}
+const REQUEST = v.object({
+  id: RPC_ID,
+  method: v.string(),
+  // A request without params, or with params that are not an object, is taken as one without.
+  params: v.fallback(v.custom<Record<string, unknown>>(isRecord), () => ({})),
+});
+
+export type RpcId = v.InferOutput<typeof RPC_ID>;
+export type RpcRequest = v.InferOutput<typeof REQUEST>;
 
 export type Incoming =
   | { readonly kind: 'request'; readonly request: RpcRequest }
   | { readonly kind: 'response'; readonly id: RpcId }
   | { readonly kind: 'invalid'; readonly id: RpcId | null; readonly reason: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isId(value: unknown): value is RpcId {
-  return typeof value === 'string' || typeof value === 'number' || value instanceof LosslessNumber;
-}
 
 export function parseIncoming(text: string): Incoming {
   let value: unknown;
@@ -33,14 +31,13 @@ export function parseIncoming(text: string): Incoming {
     return { kind: 'invalid', id: null, reason: 'Parse error' };
   }
   if (!isRecord(value)) return { kind: 'invalid', id: null, reason: 'Invalid request' };
-  const id = isId(value.id) ? value.id : null;
-  if (typeof value.method !== 'string') {
-    if (id !== null && ('result' in value || 'error' in value)) return { kind: 'response', id };
-    return { kind: 'invalid', id, reason: 'Invalid request' };
+  const request = v.safeParse(REQUEST, value);
+  if (request.success) return { kind: 'request', request: request.output };
+  const id = v.is(RPC_ID, value.id) ? value.id : null;
+  if (typeof value.method !== 'string' && id !== null && ('result' in value || 'error' in value)) {
+    return { kind: 'response', id };
   }
-  if (id === null) return { kind: 'invalid', id, reason: 'Invalid request' };
-  const params = isRecord(value.params) ? value.params : {};
-  return { kind: 'request', request: { id, method: value.method, params } };
+  return { kind: 'invalid', id, reason: 'Invalid request' };
 }
 
 export function encode(message: Record<string, unknown>): string {

@@ -1,4 +1,5 @@
 // The host's command line: flags win over environment variables, which win over defaults.
+import { parseArgs } from 'node:util';
 import { DEFAULT_PORT } from '../door';
 import {
   defaultDataDir,
@@ -15,6 +16,7 @@ export const HELP = `Usage: quorvin-host [options]
        quorvin-host check-profile FILE
        quorvin-host install-service [--dry-run] [--kill-switch]
        quorvin-host uninstall-service [--dry-run]
+       quorvin-host block-at-boot [--data-dir DIR | --system] [--kill-switch] [--allow-lan]
 
 Runs the Quorvin engine host: serves the app on http://127.0.0.1:PORT, runs its OpenVPN
 tunnels and keeps its encrypted store. It prints "Quorvin is running at URL" with a one-time
@@ -58,7 +60,8 @@ Files: the app is served from the package's dist/app (build it with "npm run bui
 deployment's .env and pictures from the assets directory, and the pictures it lacks from the
 package's own assets/. The control socket and the tunnels' directories live in
 $XDG_RUNTIME_DIR/quorvin (else $TMPDIR/quorvin-UID, /tmp by default), mode 0700; one that
-exists and is another user's or open to others is refused. The link's code lives 2 minutes
+exists and is another user's or open to others, or lies below a directory of anyone but root
+and this user, is refused. The link's code lives 2 minutes
 and works once; a session lasts 30 days.
 
 The system service: "install-service" (as root) creates the group ${SYSTEM_GROUP}, writes the
@@ -72,7 +75,9 @@ Getting out of a block: while a full tunnel (one that takes the default route) i
 leaves outside it; with the kill switch the block lasts from the connect until you disconnect
 that tunnel, also across a crash or a restart of the host (a host stopped with SIGTERM restores
 DNS and keeps the block). To end it: disconnect in the app, or run "quorvin-host unblock", or
-start the host without --kill-switch (it removes the block it finds).
+start the host without --kill-switch (it removes the block it finds). "block-at-boot", which the
+service's early unit runs before any network comes up, puts in the block that the kill switch
+still holds and exits; the host takes it over when it starts.
 `;
 
 export interface HostSettings {
@@ -97,7 +102,7 @@ export type Asked =
 
 export type Command =
   | { readonly kind: 'help' }
-  | { readonly kind: 'run'; readonly settings: HostSettings }
+  | { readonly kind: 'run' | 'block-at-boot'; readonly settings: HostSettings }
   | { readonly kind: 'open' | 'status' | 'unblock'; readonly asked: Asked }
   | { readonly kind: 'check-profile'; readonly file: string }
   | { readonly kind: 'install-service'; readonly dryRun: boolean; readonly killSwitch: boolean }
@@ -107,39 +112,55 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-const VALUE_FLAGS = {
-  '--port': 'QUORVIN_PORT',
-  '--data-dir': 'QUORVIN_DATA_DIR',
-  '--assets-dir': 'QUORVIN_ASSETS_DIR',
-  '--oneconnect-url': 'QUORVIN_ONECONNECT_URL',
-  '--openvpn': 'QUORVIN_OPENVPN',
-  '--runtime-dir': 'QUORVIN_RUNTIME_DIR',
-  '--group': 'QUORVIN_GROUP',
-} as const;
-type ValueFlag = keyof typeof VALUE_FLAGS;
+/** Every option: a value or a switch, and the environment variable read when it is not given. */
+const OPTIONS = {
+  port: { type: 'string', env: 'QUORVIN_PORT' },
+  'data-dir': { type: 'string', env: 'QUORVIN_DATA_DIR' },
+  'assets-dir': { type: 'string', env: 'QUORVIN_ASSETS_DIR' },
+  'oneconnect-url': { type: 'string', env: 'QUORVIN_ONECONNECT_URL' },
+  openvpn: { type: 'string', env: 'QUORVIN_OPENVPN' },
+  'runtime-dir': { type: 'string', env: 'QUORVIN_RUNTIME_DIR' },
+  group: { type: 'string', env: 'QUORVIN_GROUP' },
+  'kill-switch': { type: 'boolean', env: 'QUORVIN_KILL_SWITCH' },
+  'allow-lan': { type: 'boolean', env: 'QUORVIN_ALLOW_LAN' },
+  system: { type: 'boolean', env: 'QUORVIN_SYSTEM' },
+  'no-browser': { type: 'boolean' },
+  'dry-run': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies Record<
+  string,
+  { readonly type: 'string' | 'boolean'; readonly env?: string; readonly short?: string }
+>;
+type OptionName = keyof typeof OPTIONS;
+type ValueOption = {
+  [Name in OptionName]: (typeof OPTIONS)[Name]['type'] extends 'string' ? Name : never;
+}[OptionName];
+type EnvSwitch = 'kill-switch' | 'allow-lan' | 'system';
 
-const SWITCHES = {
-  '--kill-switch': 'QUORVIN_KILL_SWITCH',
-  '--allow-lan': 'QUORVIN_ALLOW_LAN',
-  '--system': 'QUORVIN_SYSTEM',
-} as const;
-type Switch = keyof typeof SWITCHES;
+/** The line as given: its values and switches by option, and the words that are not options. */
+interface GivenLine {
+  readonly positional: readonly string[];
+  /** The data directory of the user's own host. */
+  readonly userDataDir: string;
+  readonly dryRun: boolean;
+  readonly openBrowser: boolean;
+  /** The option's value, else its environment variable's; an empty one counts as not given. */
+  pick(option: ValueOption): string | undefined;
+  on(option: EnvSwitch): boolean;
+}
 
-const ASKING_COMMANDS = ['open', 'status', 'unblock'] as const;
-const SERVICE_COMMANDS = ['install-service', 'uninstall-service'] as const;
+function isOption(name: string): name is OptionName {
+  return Object.hasOwn(OPTIONS, name);
+}
 
-function isSwitch(flag: string): flag is Switch {
-  return Object.hasOwn(SWITCHES, flag);
+function takesValue(name: OptionName): name is ValueOption {
+  return OPTIONS[name].type === 'string';
 }
 
 function switchFromEnv(name: string, value: string | undefined): boolean {
   if (value === undefined || value === '' || value === '0') return false;
   if (value === '1') return true;
   throw new UsageError(`${name} must be 1 or 0, not "${value}"`);
-}
-
-function isValueFlag(flag: string): flag is ValueFlag {
-  return Object.hasOwn(VALUE_FLAGS, flag);
 }
 
 function parsePort(text: string): number {
@@ -178,106 +199,176 @@ function parseGroup(text: string): string {
   return text;
 }
 
-export function parseCommandLine(
+/**
+ * Reads the line in order, so that --help wins over what follows it and the first bad option is
+ * the one reported. Null: --help. parseArgs runs lenient so that a value may start with a dash
+ * and an unknown option is reported in our words.
+ */
+function readLine(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
-): Command {
-  const values = new Map<ValueFlag, string>();
+): GivenLine | null {
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const values = new Map<ValueOption, string>();
+  const switches = new Set<OptionName>();
   const positional: string[] = [];
-  let openBrowser = true;
-  let dryRun = false;
-  const switches = new Set<Switch>();
-  for (let index = 0; index < argv.length; index += 1) {
-    const arg = argv[index] ?? '';
-    if (arg === '--help' || arg === '-h') return { kind: 'help' };
-    if (arg === '--no-browser') {
-      openBrowser = false;
+  for (const token of tokens) {
+    const raw = argv[token.index] ?? '';
+    if (token.kind === 'positional' && !token.value.startsWith('-')) {
+      positional.push(token.value);
       continue;
     }
-    if (arg === '--dry-run') {
-      dryRun = true;
+    if (token.kind !== 'option' || !isOption(token.name)) {
+      throw new UsageError(`Unknown option ${raw} (see --help)`);
+    }
+    const { name } = token;
+    if (!takesValue(name)) {
+      // parseArgs takes "-hx" as -h -x and "--help=1" as --help; neither is ours.
+      if (token.value !== undefined || raw !== token.rawName) {
+        throw new UsageError(`Unknown option ${raw} (see --help)`);
+      }
+      if (name === 'help') return null;
+      switches.add(name);
       continue;
     }
-    if (isSwitch(arg)) {
-      switches.add(arg);
-      continue;
+    if (token.value === undefined || token.value === '') {
+      throw new UsageError(`${token.rawName} needs a value`);
     }
-    const [flag, inline] = arg.startsWith('--')
-      ? (arg.split(/=(.*)/s, 2) as [string, string?])
-      : [arg];
-    if (isValueFlag(flag)) {
-      const value = inline ?? argv[++index];
-      if (value === undefined || value === '') throw new UsageError(`${flag} needs a value`);
-      values.set(flag, value);
-    } else if (arg.startsWith('-')) {
-      throw new UsageError(`Unknown option ${arg} (see --help)`);
-    } else {
-      positional.push(arg);
-    }
+    values.set(name, token.value);
   }
-  const pick = (flag: ValueFlag): string | undefined => {
-    const value = values.get(flag) ?? env[VALUE_FLAGS[flag]];
-    return value === '' ? undefined : value;
+  return {
+    positional,
+    userDataDir: defaultDataDir(env),
+    dryRun: switches.has('dry-run'),
+    openBrowser: !switches.has('no-browser'),
+    pick(option) {
+      const value = values.get(option) ?? env[OPTIONS[option].env];
+      return value === '' ? undefined : value;
+    },
+    on(option) {
+      const variable = OPTIONS[option].env;
+      return switches.has(option) || switchFromEnv(variable, env[variable]);
+    },
   };
-  const on = (flag: Switch): boolean =>
-    switches.has(flag) || switchFromEnv(SWITCHES[flag], env[SWITCHES[flag]]);
-  const [command, ...rest] = positional;
-  if (command === 'check-profile') {
-    if (rest.length !== 1 || rest[0] === undefined) {
-      throw new UsageError('check-profile takes one FILE');
-    }
-    return { kind: 'check-profile', file: rest[0] };
-  }
-  const asking = ASKING_COMMANDS.find((name) => name === command);
-  const service = SERVICE_COMMANDS.find((name) => name === command);
-  if (rest.length > 0 || (command !== undefined && asking === undefined && service === undefined)) {
-    throw new UsageError(`Unknown command ${positional.join(' ')} (see --help)`);
-  }
-  if (dryRun && service === undefined) {
-    throw new UsageError('--dry-run goes with install-service or uninstall-service');
-  }
-  if (service === 'install-service') {
-    return { kind: service, dryRun, killSwitch: on('--kill-switch') };
-  }
-  if (service === 'uninstall-service') return { kind: service, dryRun };
-  const runtimeDir = pick('--runtime-dir');
-  const group = pick('--group');
-  const system = on('--system');
-  const place: SystemPlace = {
+}
+
+/** Where a system service lives, as the line names it; checked even when it goes unused. */
+function systemPlace(line: GivenLine): SystemPlace {
+  const runtimeDir = line.pick('runtime-dir');
+  const group = line.pick('group');
+  return {
     runtimeDir:
       runtimeDir === undefined
         ? SYSTEM_RUNTIME_DIR
         : parseAbsolute('runtime directory', runtimeDir),
     group: group === undefined ? SYSTEM_GROUP : parseGroup(group),
   };
-  const namedDataDir = pick('--data-dir');
-  if (system && namedDataDir !== undefined && asking !== undefined) {
-    throw new UsageError('--system asks the system service, which has its own data directory');
-  }
-  const dataDir = namedDataDir ?? (system ? SYSTEM_DATA_DIR : defaultDataDir(env));
-  if (asking !== undefined) {
+}
+
+function dataDirOf(line: GivenLine, system: boolean): string {
+  return line.pick('data-dir') ?? (system ? SYSTEM_DATA_DIR : line.userDataDir);
+}
+
+function asking(kind: 'open' | 'status' | 'unblock') {
+  return (line: GivenLine): Command => {
+    const system = line.on('system');
+    const place = systemPlace(line);
+    const named = line.pick('data-dir') !== undefined;
+    if (system && named) {
+      throw new UsageError('--system asks the system service, which has its own data directory');
+    }
+    const dataDir = dataDirOf(line, system);
     const asked: Asked = system
       ? { kind: 'system', place }
-      : namedDataDir !== undefined
+      : named
         ? { kind: 'user', dataDir }
         : { kind: 'either', dataDir, place };
-    return { kind: asking, asked };
-  }
-  const port = pick('--port');
-  const url = pick('--oneconnect-url');
-  const openvpn = pick('--openvpn');
-  return {
-    kind: 'run',
-    settings: {
-      port: port === undefined ? DEFAULT_PORT : parsePort(port),
-      dataDir,
-      assetsDir: pick('--assets-dir'),
-      oneconnectUrl: url === undefined ? undefined : parseUrl(url),
-      openvpnPath: openvpn === undefined ? undefined : parseAbsolute('openvpn path', openvpn),
-      openBrowser,
-      killSwitch: on('--kill-switch'),
-      allowLan: on('--allow-lan'),
-      system: system ? place : undefined,
-    },
+    return { kind, asked };
   };
+}
+
+function hostSettings(line: GivenLine): HostSettings {
+  const system = line.on('system');
+  const place = systemPlace(line);
+  const port = line.pick('port');
+  const url = line.pick('oneconnect-url');
+  const openvpn = line.pick('openvpn');
+  return {
+    port: port === undefined ? DEFAULT_PORT : parsePort(port),
+    dataDir: dataDirOf(line, system),
+    assetsDir: line.pick('assets-dir'),
+    oneconnectUrl: url === undefined ? undefined : parseUrl(url),
+    openvpnPath: openvpn === undefined ? undefined : parseAbsolute('openvpn path', openvpn),
+    openBrowser: line.openBrowser,
+    killSwitch: line.on('kill-switch'),
+    allowLan: line.on('allow-lan'),
+    system: system ? place : undefined,
+  };
+}
+
+interface Subcommand {
+  /** The words after the subcommand's name it takes; by default none. */
+  readonly operands?: { readonly count: number; readonly refusal: string };
+  /** Whether --dry-run is let through (it is refused elsewhere). */
+  readonly dryRun?: boolean;
+  readonly build: (line: GivenLine, operands: readonly string[]) => Command;
+}
+
+/** The line with no subcommand runs the host. */
+const RUN_HOST: Subcommand = { build: (line) => ({ kind: 'run', settings: hostSettings(line) }) };
+
+const SUBCOMMANDS: Readonly<Record<string, Subcommand>> = {
+  open: { build: asking('open') },
+  status: { build: asking('status') },
+  unblock: { build: asking('unblock') },
+  'check-profile': {
+    operands: { count: 1, refusal: 'check-profile takes one FILE' },
+    dryRun: true,
+    build: (_line, [file = '']) => ({ kind: 'check-profile', file }),
+  },
+  'install-service': {
+    dryRun: true,
+    build: (line) => ({
+      kind: 'install-service',
+      dryRun: line.dryRun,
+      killSwitch: line.on('kill-switch'),
+    }),
+  },
+  'uninstall-service': {
+    dryRun: true,
+    build: (line) => ({ kind: 'uninstall-service', dryRun: line.dryRun }),
+  },
+  'block-at-boot': { build: (line) => ({ kind: 'block-at-boot', settings: hostSettings(line) }) },
+};
+
+export function parseCommandLine(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): Command {
+  const line = readLine(argv, env);
+  if (line === null) return { kind: 'help' };
+  const [name, ...operands] = line.positional;
+  const subcommand =
+    name === undefined
+      ? RUN_HOST
+      : Object.hasOwn(SUBCOMMANDS, name)
+        ? SUBCOMMANDS[name]
+        : undefined;
+  if (subcommand?.operands !== undefined) {
+    if (operands.length !== subcommand.operands.count) {
+      throw new UsageError(subcommand.operands.refusal);
+    }
+  } else if (subcommand === undefined || operands.length > 0) {
+    throw new UsageError(`Unknown command ${line.positional.join(' ')} (see --help)`);
+  }
+  if (line.dryRun && subcommand.dryRun !== true) {
+    throw new UsageError('--dry-run goes with install-service or uninstall-service');
+  }
+  return subcommand.build(line, operands);
 }

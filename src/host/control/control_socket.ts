@@ -5,7 +5,7 @@
 // that before it asks, since a directory at a predictable path may be someone else's, and takes
 // only an answer of the host's own form.
 import { connect, createServer, type Server } from 'node:net';
-import { chmod, chown, lstat, stat, unlink } from 'node:fs/promises';
+import { chmod, chown, lstat, unlink } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { parseHostStatus, type HostStatus } from './host_status';
@@ -14,7 +14,7 @@ import {
   directoryFault,
   ensurePrivateDirectory,
   otherPlace,
-  parentFault,
+  ancestorFault,
   socketFault,
   userMode,
   UntrustedPathError,
@@ -106,7 +106,7 @@ async function checkSocketPath(socketPath: string, mode: PrivateMode): Promise<v
   const dir = path.dirname(socketPath);
   const dirFacts = await factsOf(dir, socketPath, mode);
   if (dirFacts === undefined) throw notRunning();
-  const dirFault = directoryFault(dirFacts, mode) ?? parentFault(await stat(path.dirname(dir)));
+  const dirFault = directoryFault(dirFacts, mode) ?? (await ancestorFault(dir));
   if (dirFault !== undefined) {
     throw new UntrustedPathError(
       `Not asking ${socketPath}: its directory ${dir} cannot be trusted (${dirFault}), so ` +

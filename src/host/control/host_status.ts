@@ -1,63 +1,58 @@
 // What `quorvin-host status` shows: each slot's stage, and the DNS and block state of the
 // network guard. The host sends it as one JSON line; the client takes only that form and shows
 // every text of it escaped, since it is whatever the peer sent.
+import * as v from 'valibot';
 import { oneLine } from '../system/log';
 import {
   TUNNEL_ROLES,
   type BlockReason,
   type DnsApplied,
   type TunnelRole,
-  type GuardStatus,
   type TunnelGuardStatus,
 } from '../guard';
 
-export interface HostStatus {
+const PHASES = [
+  'idle',
+  'connecting',
+  'up',
+  'reconnecting',
+] as const satisfies TunnelGuardStatus['phase'][];
+const REASONS = ['full tunnel', 'kill switch'] as const satisfies BlockReason[];
+const BACKENDS = [
+  'systemd-resolved',
+  'resolvconf',
+  'resolv.conf',
+] as const satisfies DnsApplied['backend'][];
+
+const texts = v.pipe(v.array(v.string()), v.readonly());
+
+function perTunnel<const S extends v.GenericSchema>(schema: S) {
+  const entries = { official: schema, community: schema } satisfies Record<TunnelRole, S>;
+  return v.pipe(v.object(entries), v.readonly());
+}
+
+const TUNNEL_STATUS = v.object({
+  phase: v.picklist(PHASES),
+  blocking: v.pipe(v.array(v.picklist(REASONS)), v.readonly()),
+  dns: v.optional(v.object({ backend: v.picklist(BACKENDS), servers: texts, domains: texts })),
+});
+
+const HOST_STATUS = v.object({
   /** Each slot's stage. */
-  readonly stages: Readonly<Record<TunnelRole, string>>;
-  /** Undefined when the host runs without a network guard. */
-  readonly guard: GuardStatus | undefined;
-}
+  stages: perTunnel(v.string()),
+  /** Absent when the host runs without a network guard. */
+  guard: v.optional(
+    v.object({
+      killSwitch: v.boolean(),
+      allowLan: v.boolean(),
+      blocking: v.boolean(),
+      tunnels: perTunnel(TUNNEL_STATUS),
+    }),
+  ),
+});
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const isString = (value: unknown): value is string => typeof value === 'string';
-const isStrings = (value: unknown): value is string[] =>
-  Array.isArray(value) && value.every(isString);
-const PHASES: readonly unknown[] = ['idle', 'connecting', 'up', 'reconnecting'];
-const REASONS: readonly unknown[] = ['full tunnel', 'kill switch'] satisfies BlockReason[];
-const BACKENDS: readonly unknown[] = ['systemd-resolved', 'resolv.conf'];
-
-function isDns(value: unknown): value is DnsApplied {
-  return (
-    isRecord(value) &&
-    BACKENDS.includes(value.backend) &&
-    isStrings(value.servers) &&
-    isStrings(value.domains)
-  );
-}
-
-function isTunnelStatus(value: unknown): value is TunnelGuardStatus {
-  return (
-    isRecord(value) &&
-    PHASES.includes(value.phase) &&
-    Array.isArray(value.blocking) &&
-    value.blocking.every((reason) => REASONS.includes(reason)) &&
-    (value.dns === undefined || isDns(value.dns))
-  );
-}
-
-function isGuardStatus(value: unknown): value is GuardStatus {
-  return (
-    isRecord(value) &&
-    typeof value.killSwitch === 'boolean' &&
-    typeof value.allowLan === 'boolean' &&
-    typeof value.blocking === 'boolean' &&
-    isRecord(value.tunnels) &&
-    TUNNEL_ROLES.every((role) => isTunnelStatus((value.tunnels as Record<string, unknown>)[role]))
-  );
-}
+export type HostStatus = v.InferOutput<typeof HOST_STATUS>;
+type TunnelStatus = v.InferOutput<typeof TUNNEL_STATUS>;
 
 /** The status in the host's answer, or undefined when the answer is not of that form. */
 export function parseHostStatus(answer: string): HostStatus | undefined {
@@ -67,14 +62,11 @@ export function parseHostStatus(answer: string): HostStatus | undefined {
   } catch {
     return undefined;
   }
-  if (!isRecord(parsed) || !isRecord(parsed.stages)) return undefined;
-  const stages = parsed.stages;
-  if (!TUNNEL_ROLES.every((role) => isString(stages[role]))) return undefined;
-  if (parsed.guard !== undefined && !isGuardStatus(parsed.guard)) return undefined;
-  return parsed as unknown as HostStatus;
+  const result = v.safeParse(HOST_STATUS, parsed);
+  return result.success ? result.output : undefined;
 }
 
-function tunnelLine(role: TunnelRole, stage: string, guard: TunnelGuardStatus | undefined) {
+function tunnelLine(role: TunnelRole, stage: string, guard: TunnelStatus | undefined) {
   const parts = [`${role}: ${stage}`];
   if (guard !== undefined) {
     const dns = guard.dns;

@@ -19,6 +19,7 @@ export {
   controlSocketPath,
   ensureDataDirectory,
   ensurePrivateDirectory,
+  runtimeDir,
   systemControlSocketPath,
   systemMode,
   systemTunnelWorkDir,

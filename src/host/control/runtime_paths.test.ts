@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { directoryFault, socketFault, systemMode, userMode, type PathFacts } from './runtime_paths';
+import {
+  directoryFault,
+  pathFault,
+  socketFault,
+  systemMode,
+  userMode,
+  type PathFacts,
+} from './runtime_paths';
 
 const GROUP = { id: 4242, name: 'quorvin' };
 
@@ -46,5 +53,40 @@ describe('the system mode of the private places', () => {
     expect(socketFault(facts('socket', 1000, 77, 0o660), userMode(1000))).toBe(
       'it has mode 660, open to others',
     );
+  });
+});
+
+describe('the directories on the way to a private place', () => {
+  const link = (uid: number): PathFacts => ({
+    ...facts('socket', uid, 0, 0o777),
+    isSocket: () => false,
+  });
+  it.each([
+    ['root', facts('dir', 0, 0, 0o755), undefined],
+    ["the host's own uid", facts('dir', 1000, 1000, 0o700), undefined],
+    ['a root-owned sticky one open to all, as /tmp', facts('dir', 0, 0, 0o1777), undefined],
+    [
+      "another user's own runtime directory",
+      facts('dir', 1001, 1001, 0o700),
+      'the directory /d belongs to uid 1001, neither root nor uid 1000',
+    ],
+    [
+      "another user's sticky one",
+      facts('dir', 1001, 1001, 0o1777),
+      'the directory /d belongs to uid 1001, neither root nor uid 1000',
+    ],
+    [
+      'one its group may write to',
+      facts('dir', 0, 50, 0o775),
+      'the directory /d has mode 775 without the sticky bit',
+    ],
+    ['a link of root', link(0), undefined],
+    [
+      "a link of another user's",
+      link(1001),
+      'the directory /d belongs to uid 1001, neither root nor uid 1000',
+    ],
+  ])('%s', (_what, found, fault) => {
+    expect(pathFault('/d', found, 1000)).toBe(fault);
   });
 });

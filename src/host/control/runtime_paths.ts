@@ -3,7 +3,7 @@
 // system service has one runtime directory, root's and shared with its group (0750, socket 0660).
 // The data directory holds the boxes. Each is checked before it is used.
 import { createHash } from 'node:crypto';
-import { chmod, chown, lstat, mkdir, stat } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, realpath, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -118,14 +118,59 @@ export function directoryFault(facts: PathFacts, mode: PrivateMode): string | un
 }
 
 /**
- * Why the directory that holds a private one cannot be trusted: one others may write to lets
- * them rename the private directory away and put theirs in its place, unless it is sticky.
+ * Why a directory on the way to a private one cannot be trusted: whoever owns it, or may write
+ * to it, can rename what lies below away and put a directory of their own in its place. Root
+ * and the host's own uid are trusted; in a sticky directory (as /tmp is) only an entry's owner
+ * may rename it. A symbolic link's bits mean nothing: only its owner counts.
  */
-export function parentFault(facts: PathFacts): string | undefined {
+export function pathFault(dir: string, facts: PathFacts, uid: number): string | undefined {
+  if (facts.uid !== 0 && facts.uid !== uid) {
+    return `the directory ${dir} belongs to uid ${facts.uid}, neither root nor uid ${uid}`;
+  }
+  if (!facts.isDirectory()) return undefined;
   const openToWrite = (facts.mode & 0o022) !== 0 && (facts.mode & 0o1000) === 0;
   return openToWrite
-    ? `the directory it is in has mode ${(facts.mode & 0o777).toString(8)} without the sticky bit`
+    ? `the directory ${dir} has mode ${(facts.mode & 0o777).toString(8)} without the sticky bit`
     : undefined;
+}
+
+/** The directories above `dir`, nearest first. */
+function ancestors(dir: string): string[] {
+  const found: string[] = [];
+  for (let at = path.dirname(dir); ; at = path.dirname(at)) {
+    found.push(at);
+    if (at === path.dirname(at)) return found;
+  }
+}
+
+async function factsIfAny(file: string): Promise<PathFacts | undefined> {
+  try {
+    return await lstat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The first untrusted directory on the way to `dir`, by its name and by where its links lead;
+ * parts that do not exist yet are skipped (the host makes them).
+ */
+export async function ancestorFault(
+  dir: string,
+  uid: number = process.getuid?.() ?? 0,
+): Promise<string | undefined> {
+  const named = ancestors(path.resolve(dir));
+  const real = await realpath(path.dirname(path.resolve(dir))).then(
+    (target) => [target, ...ancestors(target)],
+    () => [],
+  );
+  for (const each of new Set([...named, ...real])) {
+    const facts = await factsIfAny(each);
+    const fault = facts === undefined ? undefined : pathFault(each, facts, uid);
+    if (fault !== undefined) return fault;
+  }
+  return undefined;
 }
 
 /** Why the control socket cannot be trusted, or undefined when it can (from lstat). */
@@ -165,10 +210,22 @@ export async function ensurePrivateDirectory(
   dir: string,
   mode: PrivateMode = userMode(),
 ): Promise<void> {
+  // Checked before anything is made there too: nothing of the host's goes into another's hands.
+  const onTheWay = async () => {
+    const fault = await ancestorFault(dir);
+    if (fault !== undefined) {
+      throw new UntrustedPathError(
+        `Refusing the runtime directory ${dir}: ${fault}, so what lies in it could be swapped ` +
+          `for someone else's (su without - and sudo -E keep the user's XDG_RUNTIME_DIR); ` +
+          `${otherPlace(mode)} and start again`,
+      );
+    }
+  };
+  await onTheWay();
   await mkdir(dir, { recursive: true, mode: mode.directoryBits });
+  await onTheWay();
   if (mode.group !== undefined) await shareWithGroup(dir, mode, mode.group);
-  const fault =
-    directoryFault(await lstat(dir), mode) ?? parentFault(await stat(path.dirname(dir)));
+  const fault = directoryFault(await lstat(dir), mode);
   if (fault !== undefined) {
     throw new UntrustedPathError(
       `Refusing the runtime directory ${dir}: ${fault}. Someone else may have made it; remove it ` +

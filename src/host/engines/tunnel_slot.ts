@@ -35,6 +35,8 @@ export interface TunnelSlot {
   close(): Promise<void>;
   /** The running tunnel's own device, which the host's network watcher leaves alone. */
   readonly device?: string | undefined;
+  /** The addresses of the running tunnel's servers, whose routes the network watcher follows. */
+  readonly endpoints?: readonly { readonly address: string }[];
   /** Tells a running tunnel to reconnect at once (after a network change). */
   restartNow?(): Promise<void>;
 }

@@ -10,19 +10,13 @@ import {
   type GuardState,
 } from './guard_decisions';
 import type { Endpoint, TunnelNetwork } from './guard_types';
+import { tunnelNetwork } from '../../../tests/support/tunnel_network';
 
 const SERVER: Endpoint = { address: '198.51.100.7', protocol: 'udp', port: 1194 };
 const OTHER: Endpoint = { address: '203.0.113.9', protocol: 'tcp', port: 443 };
 
 function network(fullTunnel: boolean, device = 'tun3'): TunnelNetwork {
-  return {
-    device,
-    ifindex: 30,
-    dnsServers: ['10.8.0.1'],
-    searchDomains: [],
-    fullTunnel,
-    carriesIpv6: false,
-  };
+  return tunnelNetwork({ device, ifindex: 30, fullTunnel });
 }
 
 function run(events: readonly GuardEvent[], settings: GuardSettings, from = IDLE_STATE) {

@@ -26,7 +26,7 @@ export interface TunnelNetwork {
   readonly carriesIpv6: boolean;
 }
 
-export type DnsBackendName = 'systemd-resolved' | 'resolv.conf';
+export type DnsBackendName = 'systemd-resolved' | 'resolvconf' | 'resolv.conf';
 
 /** What a DNS back end put in place, for the host's log. */
 export interface DnsApplied {
@@ -69,6 +69,8 @@ export interface FirewallPlan {
 export interface GuardParts {
   readonly dns: DnsGuard;
   readonly firewall: Firewall;
+  /** Lets go of the network namespace the parts were claimed for, once the guard is done. */
+  readonly release?: () => Promise<void>;
 }
 
 /** The host's own nftables table; nothing else of the firewall is touched. */
@@ -79,6 +81,11 @@ export interface Firewall {
   unblock(): Promise<void>;
   /** Whether the table is in place now (a killed host may have left it). */
   isBlocking(): Promise<boolean>;
+  /**
+   * Whether the table stands as the plan puts it: every base chain hooked and dropping by
+   * policy, with all of its rules and the plan's set elements. False when it is gone.
+   */
+  inForce(plan: FirewallPlan): Promise<boolean>;
 }
 
 /** Why a tunnel blocks everything outside it. */

@@ -1,5 +1,7 @@
 // The network guard as the rest of the host uses it: the guard of both tunnels, its parts on this machine, and the types at its seams.
 export { restoreEndpointRoutes } from './endpoint_routes';
+export { blockAtBoot } from './boot_block';
+export { OPENVPN_MARK } from './firewall/marks';
 export { TUNNEL_ROLES } from './guard_decisions';
 export {
   type BlockReason,

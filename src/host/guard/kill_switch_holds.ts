@@ -4,10 +4,12 @@
 import { readFile, unlink } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import * as v from 'valibot';
 import { sweepTemporaries, writeAtomically } from '../system/atomic_file';
 import { TUNNEL_ROLES, type Holds } from './guard_decisions';
 import type { Endpoint } from './guard_types';
 import { describeError } from '../../protocol/error_text';
+import { isRecord } from '../../protocol/json_schema';
 
 export const HOLDS_FILE = 'kill-switch.json';
 
@@ -16,33 +18,33 @@ export type StoredHolds =
   /** The file is there but not of the host's form; its holds cannot be known. */
   | { readonly kind: 'unreadable'; readonly reason: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const HOLDS_FORM = v.object({
+  version: v.literal(1),
+  holds: v.custom<Record<string, unknown>>(isRecord),
+});
+
+const ENDPOINT = v.object({
+  address: v.pipe(
+    v.string(),
+    v.check((address) => isIP(address) !== 0),
+  ),
+  protocol: v.picklist(['udp', 'tcp']),
+  port: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535)),
+}) satisfies v.GenericSchema<unknown, Endpoint>;
 
 function endpointOf(value: unknown): Endpoint {
-  if (
-    isRecord(value) &&
-    typeof value.address === 'string' &&
-    isIP(value.address) !== 0 &&
-    (value.protocol === 'udp' || value.protocol === 'tcp') &&
-    Number.isInteger(value.port) &&
-    (value.port as number) > 0 &&
-    (value.port as number) <= 65535
-  ) {
-    return { address: value.address, protocol: value.protocol, port: value.port as number };
-  }
+  const endpoint = v.safeParse(ENDPOINT, value);
+  if (endpoint.success) return endpoint.output;
   throw new Error(`not an endpoint: ${JSON.stringify(value)}`);
 }
 
 /** The holds in the file's text; throws, naming what is wrong, on anything else. */
 export function parseHolds(text: string): Holds {
   const parsed: unknown = JSON.parse(text);
-  if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.holds)) {
-    throw new Error('not a holds file of version 1');
-  }
+  const file = v.safeParse(HOLDS_FORM, parsed);
+  if (!file.success) throw new Error('not a holds file of version 1');
   const holds: Holds = {};
-  for (const [role, endpoints] of Object.entries(parsed.holds)) {
+  for (const [role, endpoints] of Object.entries(file.output.holds)) {
     const known = TUNNEL_ROLES.find((name) => name === role);
     if (known === undefined) throw new Error(`unknown tunnel "${role}"`);
     if (!Array.isArray(endpoints)) throw new Error(`the endpoints of ${role} are not a list`);

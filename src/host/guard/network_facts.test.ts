@@ -112,6 +112,31 @@ describe('the facts of a tunnel from what openvpn gave its scripts', () => {
       { ...split, route_network_1: '0.0.0.0', route_netmask_1: '128.0.0.0' },
       false,
     ],
+    [
+      'quarters and a half as routes',
+      {
+        ...split,
+        route_network_1: '0.0.0.0',
+        route_netmask_1: '192.0.0.0',
+        route_network_2: '64.0.0.0',
+        route_netmask_2: '192.0.0.0',
+        route_network_3: '128.0.0.0',
+        route_netmask_3: '128.0.0.0',
+      },
+      true,
+    ],
+    [
+      "both halves, one through the physical network's gateway",
+      {
+        ...split,
+        route_network_1: '0.0.0.0',
+        route_netmask_1: '128.0.0.0',
+        route_network_2: '128.0.0.0',
+        route_netmask_2: '128.0.0.0',
+        route_gateway_2: split.route_net_gateway!,
+      },
+      false,
+    ],
     ['redirect_gateway=0', { ...split, redirect_gateway: '0' }, false],
   ])('judges %s by the routes themselves', (_, env, full) => {
     const facts = readTunnelFacts(env, 1);
@@ -119,10 +144,33 @@ describe('the facts of a tunnel from what openvpn gave its scripts', () => {
     expect(facts.redirectKnown).toBe(full);
   });
 
+  it('carries IPv6 on routes that take the internet another way', () => {
+    const env = fixture('ipv6_full_tunnel.route-up');
+    for (const n of [2, 3, 4, 5]) delete env[`route_ipv6_network_${n}`];
+    Object.assign(env, {
+      route_ipv6_network_2: '2000::/5',
+      route_ipv6_network_3: '2800::/5',
+      route_ipv6_network_4: '3000::/4',
+    });
+    expect(readTunnelFacts(env, 1).network.carriesIpv6).toBe(true);
+  });
+
   it('keeps IPv6 outside when the tunnel has an address but no route to the internet', () => {
     const env = fixture('ipv6_full_tunnel.route-up');
     for (const n of [2, 3, 4, 5]) delete env[`route_ipv6_network_${n}`];
     expect(readTunnelFacts(env, 1).network.carriesIpv6).toBe(false);
+  });
+
+  it('reads a scoped server as its address alone, in either of openvpn’s forms', () => {
+    const env = {
+      ...split,
+      foreign_option_1: 'dhcp-option DNS6 fe80::53%eth0',
+      foreign_option_2: 'dhcp-option DNS6 fe80::54%eth0;reboot',
+      dns_server_1_address_1: 'fe80::53',
+    };
+    const facts = readTunnelFacts(env, 1);
+    expect(facts.network.dnsServers).toEqual(['fe80::53']);
+    expect(facts.ignored).toEqual(['fe80::54%eth0;reboot']);
   });
 
   it('leaves out pushed values that are not addresses or names, and repeats', () => {

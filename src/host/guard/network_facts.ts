@@ -4,6 +4,7 @@
 // that flag is there for the route-up call and absent for the up call.
 import { isIP } from 'node:net';
 import type { TunnelNetwork } from './guard_types';
+import { parsePrefix, routesCover } from './route_coverage';
 
 export type OpenVpnEnv = Readonly<Record<string, string>>;
 
@@ -50,9 +51,16 @@ interface DnsLists {
   ignored: string[];
 }
 
+/**
+ * A scope names a device of this machine, which a server cannot know, and openvpn's `dns` option
+ * drops it while `dhcp-option DNS6` keeps it: both come out bare, one address for the firewall's
+ * sets, and the DNS guard puts a link-local server on the tunnel's own link.
+ */
 function addServer(lists: DnsLists, value: string): void {
-  if (isIP(value) === 0) lists.ignored.push(value);
-  else if (!lists.servers.includes(value)) lists.servers.push(value);
+  const [address = '', scope] = value.split('%');
+  if (isIP(address) === 0 || (scope !== undefined && !DEVICE.test(scope))) {
+    lists.ignored.push(value);
+  } else if (!lists.servers.includes(address)) lists.servers.push(address);
 }
 
 function addDomain(lists: DnsLists, value: string): void {
@@ -83,24 +91,33 @@ function prefixLength(netmask: string): number {
     .reduce((sum, bits) => sum + bits, 0);
 }
 
-/** The IPv4 routes take every address: 0.0.0.0/0, or both halves as def1 writes them. */
+const EVERY_IPV4 = parsePrefix(4, '0.0.0.0', 0)!;
+/** The global unicast range: what `redirect-gateway ipv6` takes, and what ::/0 holds. */
+const IPV6_INTERNET = parsePrefix(6, '2000::', 3)!;
+
+/**
+ * The IPv4 routes take every address, however they are cut; a route through the physical
+ * network's own gateway (an exception a server pushes) does not go through the tunnel.
+ */
 function ipv4RoutesCoverAll(env: OpenVpnEnv): boolean {
-  const networks = numbered(env, 'route_network_');
-  const routes = new Set(
-    networks.map((network, i) => `${network}/${prefixLength(env[`route_netmask_${i + 1}`] ?? '')}`),
-  );
-  return routes.has('0.0.0.0/0') || (routes.has('0.0.0.0/1') && routes.has('128.0.0.0/1'));
+  const routes = numbered(env, 'route_network_').flatMap((network, i) => {
+    const n = i + 1;
+    const outside =
+      env.route_net_gateway !== undefined && env[`route_gateway_${n}`] === env.route_net_gateway;
+    const prefix = parsePrefix(4, network, prefixLength(env[`route_netmask_${n}`] ?? ''));
+    return outside || prefix === undefined ? [] : [prefix];
+  });
+  return routesCover(4, routes, EVERY_IPV4);
 }
 
-/** The IPv6 routes take the global unicast range, as `redirect-gateway ipv6` writes them or whole. */
+/** The IPv6 routes take the whole global unicast range, however they are cut. */
 function ipv6RoutesCoverInternet(env: OpenVpnEnv): boolean {
-  const routes = new Set(numbered(env, 'route_ipv6_network_'));
-  return (
-    routes.has('::/0') ||
-    (routes.has('::/1') && routes.has('8000::/1')) ||
-    routes.has('2000::/3') ||
-    (routes.has('2000::/4') && routes.has('3000::/4'))
-  );
+  const routes = numbered(env, 'route_ipv6_network_').flatMap((route) => {
+    const [address = '', length = ''] = route.split('/');
+    const prefix = parsePrefix(6, address, length === '' ? 128 : Number(length));
+    return prefix === undefined ? [] : [prefix];
+  });
+  return routesCover(6, routes, IPV6_INTERNET);
 }
 
 /** Reads the facts of one script call; throws for an environment openvpn would not give. */

@@ -1,31 +1,18 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type {
-  DnsApplied,
-  DnsGuard,
-  Endpoint,
-  Firewall,
-  FirewallPlan,
-  TunnelNetwork,
-  TunnelRole,
-} from './guard_types';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DnsApplied, DnsGuard, Endpoint, TunnelNetwork, TunnelRole } from './guard_types';
+import { FakeFirewall } from '../../../tests/fakes/fake_firewall';
 import { HOLDS_FILE } from './kill_switch_holds';
-import { NetworkGuard } from './network_guard';
+import { NetworkGuard, type NetworkGuardOptions } from './network_guard';
+import { tunnelNetwork } from '../../../tests/support/tunnel_network';
 
 const SERVER: Endpoint = { address: '198.51.100.7', protocol: 'udp', port: 1194 };
 const OTHER: Endpoint = { address: '203.0.113.9', protocol: 'tcp', port: 443 };
 
 function network(fullTunnel: boolean, device = 'tun3'): TunnelNetwork {
-  return {
-    device,
-    ifindex: 30,
-    dnsServers: ['10.8.0.1'],
-    searchDomains: ['corp.example'],
-    fullTunnel,
-    carriesIpv6: false,
-  };
+  return tunnelNetwork({ device, ifindex: 30, searchDomains: ['corp.example'], fullTunnel });
 }
 
 /** DNS that records what it is asked into the shared journal. */
@@ -57,48 +44,32 @@ class JournalDns implements DnsGuard {
   }
 }
 
-/** A firewall table that outlives the guard that made it, as the kernel's does. */
-class JournalFirewall implements Firewall {
-  plan: FirewallPlan | undefined;
-  failBlock: string | undefined;
-  constructor(private readonly journal: string[]) {}
-
-  block(plan: FirewallPlan): Promise<void> {
-    const tunnels = plan.tunnels.map((t) => `${t.role}:${t.device ?? '-'}`).join(' ');
-    this.journal.push(`block ${tunnels}`);
-    if (this.failBlock !== undefined) return Promise.reject(new Error(this.failBlock));
-    this.plan = plan;
-    return Promise.resolve();
-  }
-
-  unblock(): Promise<void> {
-    this.journal.push('unblock');
-    this.plan = undefined;
-    return Promise.resolve();
-  }
-
-  isBlocking(): Promise<boolean> {
-    return Promise.resolve(this.plan !== undefined);
-  }
-}
-
 let dataDir: string;
 let journal: string[];
 let logs: string[];
 let dns: JournalDns;
-let firewall: JournalFirewall;
+let firewall: FakeFirewall;
 
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'quorvin-guard-'));
   journal = [];
   logs = [];
   dns = new JournalDns(journal);
-  firewall = new JournalFirewall(journal);
+  firewall = new FakeFirewall(journal);
 });
 afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
+const guards: NetworkGuard[] = [];
+afterEach(async () => {
+  await Promise.all(guards.splice(0).map((guard) => guard.close()));
+});
+
 /** A guard as a host starting on the data directory makes it. */
-async function startGuard(killSwitch: boolean, allowLan = false): Promise<NetworkGuard> {
+async function startGuard(
+  killSwitch: boolean,
+  allowLan = false,
+  more: Partial<NetworkGuardOptions> = {},
+): Promise<NetworkGuard> {
   const guard = new NetworkGuard({
     dns,
     firewall,
@@ -106,14 +77,16 @@ async function startGuard(killSwitch: boolean, allowLan = false): Promise<Networ
     allowLan,
     dataDir,
     log: (line) => logs.push(line),
+    ...more,
   });
+  guards.push(guard);
   await guard.recover();
   journal.length = 0;
   return guard;
 }
 
 /** The tunnels the firewall's table lets out now; undefined when there is no table. */
-const plannedRoles = () => firewall.plan?.tunnels.map((t) => t.role);
+const plannedRoles = () => firewall.current?.tunnels.map((t) => t.role);
 const holdsFile = () => path.join(dataDir, HOLDS_FILE);
 
 describe('a tunnel coming up', () => {
@@ -129,7 +102,8 @@ describe('a tunnel coming up', () => {
       blocking: ['full tunnel'],
     });
     expect(logs).toContain('[official] Blocking outside the tunnel: full tunnel');
-    expect(logs).toContain('[official] DNS: 10.8.0.1 (search corp.example) via resolv.conf');
+    // What was applied is the DNS guard's line to log, once; the coordinator does not repeat it.
+    expect(logs.filter((line) => line.startsWith('[official] DNS:'))).toEqual([]);
     expect(guard.status().tunnels.official).toEqual({
       phase: 'up',
       blocking: ['full tunnel'],
@@ -172,7 +146,7 @@ describe('a tunnel coming up', () => {
   it('applies no DNS when the firewall cannot block', async () => {
     const guard = await startGuard(false);
     await guard.tunnel('official').connecting([SERVER]);
-    firewall.failBlock = 'nft: Operation not permitted';
+    firewall.blockError = new Error('nft: Operation not permitted');
     await expect(guard.tunnel('official').up(network(true))).rejects.toMatchObject({
       failure: { kind: 'firewall-failed' },
     });
@@ -185,7 +159,7 @@ describe('the kill switch', () => {
     const guard = await startGuard(true);
     const official = guard.tunnel('official');
     await official.connecting([SERVER]);
-    expect(firewall.plan?.tunnels[0]?.endpoints).toEqual([SERVER]);
+    expect(firewall.current?.tunnels[0]?.endpoints).toEqual([SERVER]);
     await official.up(network(false));
     await official.reconnecting();
     await official.down({ asked: false });
@@ -197,7 +171,7 @@ describe('the kill switch', () => {
       'dns release official',
       'block official:-',
     ]);
-    expect(firewall.plan).toBeDefined();
+    expect(firewall.current).toBeDefined();
     expect(logs).toContain('[official] The kill switch keeps blocking until a disconnect');
     journal.length = 0;
     await official.down({ asked: true });
@@ -206,7 +180,7 @@ describe('the kill switch', () => {
   });
 
   it('fails a connect whose block cannot be put in place, and keeps no hold for it', async () => {
-    firewall.failBlock = 'nft: No such file or directory';
+    firewall.blockError = new Error('nft: No such file or directory');
     const guard = await startGuard(true);
     await expect(guard.tunnel('official').connecting([SERVER])).rejects.toMatchObject({
       failure: {
@@ -246,7 +220,7 @@ describe('both tunnels', () => {
       'block official:tun3 community:tun4',
       'dns apply community',
     ]);
-    expect(firewall.plan?.tunnels.map((t) => t.endpoints)).toEqual([[SERVER], [OTHER]]);
+    expect(firewall.current?.tunnels.map((t) => t.endpoints)).toEqual([[SERVER], [OTHER]]);
     journal.length = 0;
     await guard.tunnel('official').down({ asked: true });
     expect(journal).toEqual(['dns release official', 'unblock']);
@@ -260,6 +234,8 @@ describe('the holds across a restart', () => {
     const first = await startGuard(true);
     await first.tunnel('official').connecting([SERVER]);
     await first.tunnel('official').up(network(true));
+    // Its watch on the table ends with it.
+    await first.close();
   }
 
   it('are kept in a private file of the data directory', async () => {
@@ -274,7 +250,7 @@ describe('the holds across a restart', () => {
   it('keep the inherited block with the kill switch on, until a disconnect on that engine', async () => {
     await killedWhileHeld();
     const second = await startGuard(true);
-    expect(firewall.plan?.tunnels).toEqual([
+    expect(firewall.current?.tunnels).toEqual([
       { role: 'official', device: undefined, endpoints: [SERVER], dnsServers: [] },
     ]);
     expect(second.status().tunnels.official).toEqual({
@@ -283,13 +259,13 @@ describe('the holds across a restart', () => {
       dns: undefined,
     });
     await second.tunnel('community').down({ asked: true });
-    expect(firewall.plan).toBeDefined();
+    expect(firewall.current).toBeDefined();
     await second.tunnel('official').down({ asked: true });
-    expect(firewall.plan).toBeUndefined();
+    expect(firewall.current).toBeUndefined();
     await expect(stat(holdsFile())).rejects.toThrow('ENOENT');
     // And the next start finds nothing to keep.
     await startGuard(true);
-    expect(firewall.plan).toBeUndefined();
+    expect(firewall.current).toBeUndefined();
   });
 
   it('are dropped, with the block, when the host starts without the kill switch', async () => {
@@ -312,37 +288,108 @@ describe('the holds across a restart', () => {
     await killedWhileHeld();
     const second = await startGuard(true);
     await second.unblock();
-    expect(firewall.plan).toBeUndefined();
+    expect(firewall.current).toBeUndefined();
     await second.tunnel('official').connecting([SERVER]);
     await second.tunnel('official').up(network(true));
     await second.unblock();
     expect(second.status().tunnels.official.blocking).toEqual(['full tunnel']);
-    expect(firewall.plan).toBeDefined();
+    expect(firewall.current).toBeDefined();
   });
 
   it('put the block back where the table is gone (a reboot) and the kill switch is on', async () => {
     await killedWhileHeld();
-    firewall.plan = undefined;
+    firewall.current = undefined;
     await startGuard(true);
     expect(plannedRoles()).toEqual(['official']);
   });
 
   it('that cannot be read hold both tunnels with the kill switch on', async () => {
     await writeFile(holdsFile(), '{"version":1,"holds":{"official":[{"address":"x"}]}}');
-    firewall.plan = { tunnels: [], allowLan: false };
+    firewall.current = { tunnels: [], allowLan: false };
     const guard = await startGuard(true);
     expect(logs.some((line) => line.startsWith("The kill switch's holds could not be read"))).toBe(
       true,
     );
     expect(plannedRoles()).toEqual(['official', 'community']);
     await guard.unblock();
-    expect(firewall.plan).toBeUndefined();
+    expect(firewall.current).toBeUndefined();
   });
 
   it('none, with a table left behind: the table is removed even with the kill switch on', async () => {
-    firewall.plan = { tunnels: [], allowLan: false };
+    firewall.current = { tunnels: [], allowLan: false };
     await startGuard(true);
-    expect(firewall.plan).toBeUndefined();
+    expect(firewall.current).toBeUndefined();
     expect(logs).toContain('Removed a block left by an earlier run that no tunnel holds');
+  });
+});
+
+describe('the table while it should stand', () => {
+  const CHECK_MS = 5;
+  const PUT_BACK = 'The firewall table was removed by something else: it is back in place';
+  const CHANGED = 'The firewall table was changed by something else: it is back in place';
+  const periods = (n: number) => new Promise((resolve) => setTimeout(resolve, n * CHECK_MS));
+
+  it('is put back, with a log line, when something else removes it', async () => {
+    const guard = await startGuard(false, false, { tableCheckMs: CHECK_MS });
+    await guard.tunnel('official').connecting([SERVER]);
+    await guard.tunnel('official').up(network(true));
+    const plan = firewall.current;
+    journal.length = 0;
+    firewall.current = undefined;
+    await vi.waitFor(() => expect(firewall.current).toEqual(plan), { interval: CHECK_MS });
+    expect(journal).toEqual(['block official:tun3']);
+    expect(logs.filter((line) => line === PUT_BACK)).toHaveLength(1);
+    expect(guard.status().blocking).toBe(true);
+
+    journal.length = 0;
+    firewall.tampered = true;
+    await vi.waitFor(() => expect(logs).toContain(CHANGED), { interval: CHECK_MS });
+    expect(journal).toEqual(['block official:tun3']);
+    expect(await firewall.inForce(plan!)).toBe(true);
+  });
+
+  it('is left away once the guard took it away, and once the guard is closed', async () => {
+    const guard = await startGuard(true, false, { tableCheckMs: CHECK_MS });
+    await guard.tunnel('official').connecting([SERVER]);
+    await guard.tunnel('official').down({ asked: true });
+    await periods(10);
+    expect(firewall.current).toBeUndefined();
+    await guard.tunnel('official').connecting([SERVER]);
+    await guard.close();
+    firewall.current = undefined;
+    await periods(10);
+    expect(firewall.current).toBeUndefined();
+    expect(logs).not.toContain(PUT_BACK);
+  });
+
+  it('is reported when it cannot be checked, and checked again', async () => {
+    const guard = await startGuard(true, false, { tableCheckMs: CHECK_MS });
+    await guard.tunnel('official').connecting([SERVER]);
+    firewall.isBlockingError = new Error('nft: Operation not permitted');
+    await vi.waitFor(() =>
+      expect(logs).toContain(
+        'The firewall table could not be checked: nft: Operation not permitted',
+      ),
+    );
+    firewall.isBlockingError = undefined;
+    firewall.current = undefined;
+    await vi.waitFor(() => expect(logs).toContain(PUT_BACK), { interval: CHECK_MS });
+  });
+});
+
+describe('closing the guard', () => {
+  it('lets go of the namespace once, after the events told so far', async () => {
+    const released: string[] = [];
+    const release = () => {
+      released.push(`released after ${journal.length} steps`);
+      return Promise.resolve();
+    };
+    const guard = await startGuard(false, false, { release });
+    const official = guard.tunnel('official');
+    void official.connecting([SERVER]);
+    void official.up(network(true));
+    await Promise.all([guard.close(), guard.close()]);
+    expect(journal).toEqual(['block official:tun3', 'dns apply official']);
+    expect(released).toEqual(['released after 2 steps']);
   });
 });

@@ -39,7 +39,14 @@ export interface NetworkGuardOptions extends GuardSettings {
   readonly log: LogSink;
   /** Where the kill switch's holds are kept across restarts. */
   readonly dataDir: string;
+  /** Called once the guard is closed: the parts' hold on the namespace goes. */
+  readonly release?: () => Promise<void>;
+  /** How often the table is checked to be still in force while it should be. */
+  readonly tableCheckMs?: number;
 }
+
+/** One nft listing a second: cheap beside what a table removed unnoticed would let out. */
+const TABLE_CHECK_MS = 1000;
 
 export interface TunnelGuardStatus {
   readonly phase: TunnelPhase;
@@ -54,11 +61,6 @@ export interface GuardStatus {
   /** Whether the host's firewall table stands now. */
   readonly blocking: boolean;
   readonly tunnels: Readonly<Record<TunnelRole, TunnelGuardStatus>>;
-}
-
-function describeDns(applied: DnsApplied): string {
-  const domains = applied.domains.length > 0 ? ` (search ${applied.domains.join(' ')})` : '';
-  return `${applied.servers.join(', ')}${domains} via ${applied.backend}`;
 }
 
 function samePlan(a: FirewallPlan | undefined, b: FirewallPlan | undefined): boolean {
@@ -78,6 +80,9 @@ export class NetworkGuard {
   private readonly queue = new SerialQueue();
   private readonly settings: GuardSettings;
   private readonly tunnels: Readonly<Record<TunnelRole, TunnelGuard>>;
+  private readonly tableCheck: NodeJS.Timeout;
+  private checking = false;
+  private closing: Promise<void> | undefined;
 
   constructor(private readonly options: NetworkGuardOptions) {
     this.settings = { killSwitch: options.killSwitch, allowLan: options.allowLan };
@@ -85,6 +90,9 @@ export class NetworkGuard {
       official: this.tunnelGuard('official'),
       community: this.tunnelGuard('community'),
     };
+    this.tableCheck = setInterval(() => {
+      void this.checkTable();
+    }, options.tableCheckMs ?? TABLE_CHECK_MS).unref();
   }
 
   tunnel(role: TunnelRole): TunnelGuard {
@@ -161,6 +169,42 @@ export class NetworkGuard {
     await this.queue.idle();
   }
 
+  /** Stops watching the table and, once every event is dealt with, lets go of the namespace. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      clearInterval(this.tableCheck);
+      await this.queue.idle();
+      await this.options.release?.();
+    })();
+    return this.closing;
+  }
+
+  /**
+   * Puts the table back when something else removed or changed it while it should stand
+   * (another program, a person, `nft flush ruleset`). Looked at off the queue, so that tunnels'
+   * events never wait on it; put back on the queue, where the guard's own changes cannot race it.
+   */
+  private async checkTable(): Promise<void> {
+    const { firewall, log } = this.options;
+    const looked = this.applied;
+    if (looked === undefined || this.checking || this.closing !== undefined) return;
+    this.checking = true;
+    try {
+      if (await firewall.inForce(looked)) return;
+      await this.serially(async () => {
+        const plan = this.applied;
+        if (plan === undefined || (await firewall.inForce(plan))) return;
+        const how = (await firewall.isBlocking()) ? 'changed' : 'removed';
+        await firewall.block(plan);
+        log(`The firewall table was ${how} by something else: it is back in place`);
+      });
+    } catch (error) {
+      log(`The firewall table could not be checked: ${describeError(error)}`);
+    } finally {
+      this.checking = false;
+    }
+  }
+
   private tunnelGuard(role: TunnelRole): TunnelGuard {
     return {
       connecting: (endpoints) => this.serially(() => this.connecting(role, endpoints)),
@@ -230,11 +274,8 @@ export class NetworkGuard {
       this.dnsInForce.set(role, dns);
     }
     this.state = decision.state;
-    this.options.log(
-      dns === undefined
-        ? `[${role}] DNS: none from the profile or the server`
-        : `[${role}] DNS: ${describeDns(dns)}`,
-    );
+    // The DNS guard logs what it applied; only a tunnel it was not asked about is said here.
+    if (dns === undefined) this.options.log(`[${role}] DNS: none from the profile or the server`);
     this.logBlocking(role, before);
     return { dns, blocking: blockReasons(this.state[role]) };
   }

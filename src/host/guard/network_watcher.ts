@@ -1,7 +1,7 @@
 // Link and route changes from the kernel, through `ip -o monitor link route` (iproute2) as a child
 // process: no native module, and it reads the same netlink messages. Bursts (a link coming back
 // brings its routes with it) are reported once, after a quiet moment.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readlink } from 'node:fs/promises';
 
 export interface NetworkChange {
@@ -30,6 +30,25 @@ export interface NetworkWatcherOptions {
 const DEFAULT_DEBOUNCE_MS = 200;
 const DEFAULT_LONGEST_BURST_LINES = 500;
 const SUBSCRIBE_POLL_MS = 10;
+
+/** The kernel's answer to where packets to an address go (`ip -o route get`), or its refusal. */
+export type RouteLookup = (address: string) => Promise<string>;
+
+export function routeLookup(
+  options: Pick<NetworkWatcherOptions, 'ipPath' | 'namespace'> = {},
+): RouteLookup {
+  const where = options.namespace === undefined ? [] : ['-n', options.namespace];
+  return (address) =>
+    new Promise((resolve) => {
+      execFile(
+        options.ipPath ?? 'ip',
+        [...where, '-o', 'route', 'get', address],
+        { encoding: 'utf8' },
+        (error, stdout, stderr) =>
+          resolve(error === null ? stdout : `RTNETLINK ${stderr.trim() || error.message}`),
+      );
+    });
+}
 
 /** Whether the process holds a socket: `ip monitor` opens its netlink socket already subscribed. */
 async function holdsSocket(pid: number): Promise<boolean> {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { shouldRestartTunnels } from './restart_rule';
+import {
+  INSIDE,
+  RestartPacer,
+  routeKey,
+  shouldRestartTunnels,
+  wayMoved,
+  wayOf,
+} from './restart_rule';
 
 const own = new Set(['tun0']);
 
@@ -70,5 +77,75 @@ describe('restarting the tunnels after a network change', () => {
       true,
     );
     expect(shouldRestartTunnels([], own)).toBe(false);
+  });
+});
+
+describe('the way to a server', () => {
+  it.each([
+    [
+      'an IPv4 route',
+      '198.51.100.7 via 192.0.2.1 dev v0 src 192.0.2.2 uid 0 \\    cache ',
+      'via 192.0.2.1 dev v0 src 192.0.2.2',
+    ],
+    [
+      'a router-advertised IPv6 route, without its expiry or metric',
+      '2001:db8::7 from :: via fe80::b dev v0 proto ra src 2001:db8::2 metric 1024 expires 1799sec pref medium',
+      'via fe80::b dev v0 src 2001:db8::2',
+    ],
+    [
+      'a route into the tunnel',
+      '198.51.100.7 dev tun0 src 10.8.0.6 uid 0 \\    cache ',
+      'dev tun0 src 10.8.0.6',
+    ],
+    ['no route at all', 'RTNETLINK answers: Network is unreachable', 'unreachable'],
+    [
+      'an unreachable route',
+      'unreachable 198.51.100.7 uid 0 \\    cache <error -113>',
+      'unreachable',
+    ],
+    ['nothing said', '', 'unreachable'],
+  ])('%s', (_what, answer, key) => {
+    expect(routeKey(answer)).toBe(key);
+  });
+
+  it.each([
+    ['the same way', 'via 192.0.2.1 dev v0', false],
+    ['another gateway', 'via 192.0.2.254 dev v0', true],
+    ['a way into its own tunnel', INSIDE, true],
+    ['no way at all', 'unreachable', false],
+  ])('moves the way to a server: %s', (_what, way, moved) => {
+    const before = new Map([
+      ['198.51.100.7', 'via 192.0.2.1 dev v0'],
+      ['2001:db8::7', 'via fe80::b dev v0'],
+    ]);
+    expect(wayMoved(before, new Map([...before, ['198.51.100.7', way]]))).toBe(moved);
+  });
+
+  it('tells a way into the tunnel from one outside it', () => {
+    const own = new Set(['tun0']);
+    expect(wayOf('198.51.100.7 via 10.8.0.1 dev tun0 src 10.8.0.6 uid 0', own)).toBe(INSIDE);
+    expect(wayOf('198.51.100.7 via 192.0.2.1 dev v0 src 192.0.2.2 uid 0', own)).toBe(
+      'via 192.0.2.1 dev v0 src 192.0.2.2',
+    );
+  });
+
+  it('comes back after no way at all as a move, and after nothing known as none', () => {
+    const way = new Map([['198.51.100.7', 'via 192.0.2.1 dev v0']]);
+    expect(wayMoved(new Map([['198.51.100.7', 'unreachable']]), way)).toBe(true);
+    expect(wayMoved(undefined, way)).toBe(false);
+  });
+});
+
+describe('pacing the restarts', () => {
+  it('lets one restart through per spacing and each tunnel, coalescing the rest', () => {
+    const pacer = new RestartPacer(5000);
+    expect(pacer.decide('official', 1000)).toEqual({ kind: 'restart' });
+    expect(pacer.decide('community', 1500)).toEqual({ kind: 'restart' });
+    expect(pacer.decide('official', 2000)).toEqual({ kind: 'coalesce', first: true, waitMs: 4000 });
+    expect(pacer.decide('official', 5999)).toEqual({ kind: 'coalesce', first: false, waitMs: 1 });
+    expect(pacer.takeCoalesced('official')).toBe(2);
+    expect(pacer.takeCoalesced('official')).toBe(0);
+    expect(pacer.decide('official', 6000)).toEqual({ kind: 'restart' });
+    expect(pacer.decide('official', 7000)).toMatchObject({ kind: 'coalesce', first: true });
   });
 });

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { OPENVPN_MARK } from '../guard';
 import { credentialCommands } from './credentials';
 import { ManagementReader, type ManagementMessage } from './management_parser';
 import { FILTER_NOTE_VERB, pullFilterArguments, type PushRules } from './push_filters';
@@ -88,6 +89,9 @@ export function openvpnArguments(
     // openvpn's own restarts keep the device, so the firewall and DNS on it stay in force.
     '--persist-tun',
     '--nobind',
+    // The firewall lets only this mark reach the server outside the tunnel.
+    '--mark',
+    String(OPENVPN_MARK),
     '--writepid',
     join(dir, PID_FILE_NAME),
     // Last, so that the helper's script security wins over the one above.

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   RemoteRefusal,
   resolveRemotes,
+  unadmittedRemote,
   type RemoteLookup,
   type ResolvedAddress,
 } from './remote_resolution';
@@ -112,6 +113,44 @@ describe('resolving remotes before openvpn starts', () => {
       '198.51.100.7 tcp 443',
       '198.51.100.8 tcp 443',
     ]);
+  });
+
+  it('never hands openvpn a name: a second remote in a connection block refuses the profile', async () => {
+    // The sanitizer refuses such a block; this holds even if one got past it.
+    const profile = [
+      'client',
+      '<connection>',
+      'remote vpn.test 1194',
+      'remote home.test 1194',
+      '</connection>',
+      '',
+    ].join('\n');
+    const lookup = lookupOf({ 'vpn.test': [v4('198.51.100.7')], 'home.test': [v4('127.0.0.1')] });
+    const refusal = resolveRemotes(profile, lookup);
+    await expect(refusal).rejects.toBeInstanceOf(RemoteRefusal);
+    await expect(refusal).rejects.toThrow('The remote "home.test" on line 4 is not an address');
+  });
+
+  it.each([
+    ['literal, admitted addresses', 'remote 198.51.100.7\nremote 2001:db8::7 443', undefined],
+    ['a name', 'remote vpn.test', 'The remote "vpn.test" on line 1 is not an address'],
+    [
+      'an address the driver did not resolve',
+      'remote 203.0.113.9',
+      'The remote 203.0.113.9 on line 1 is not among the resolved endpoints',
+    ],
+    [
+      'a name inside a connection block',
+      '<connection>\nremote 198.51.100.7\n</connection>\n<connection>\nremote vpn.test\n</connection>',
+      'The remote "vpn.test" on line 5 is not an address',
+    ],
+  ])('checks what openvpn is handed: %s', (_what, profile, fault) => {
+    const endpoints = ['198.51.100.7', '2001:db8::7'].map((address) => ({
+      address,
+      protocol: 'udp' as const,
+      port: 1194,
+    }));
+    expect(unadmittedRemote(`${profile}\n`, endpoints)).toBe(fault);
   });
 
   it('refuses a profile whose every remote leads back here or cannot be found, saying why', async () => {

@@ -204,9 +204,39 @@ function rewrites(lines: readonly string[], sanitized: string): Rewrite[] {
   return result;
 }
 
+type Directive = Extract<ProfileItem, { kind: 'directive' }>;
+
+/** Every remote line, also those inside connection blocks. */
+function remotesOf(items: readonly ProfileItem[]): Directive[] {
+  return items.flatMap((item): Directive[] => {
+    if (item.kind === 'directive') return item.name === 'remote' ? [item] : [];
+    return item.name === 'connection' ? remotesOf(readLines(item.content)) : [];
+  });
+}
+
+/**
+ * Why openvpn must not be handed the profile: a remote that is not a literal address the
+ * firewall admits would have openvpn resolve a name itself, or go somewhere unchecked.
+ */
+export function unadmittedRemote(
+  profile: string,
+  endpoints: readonly Endpoint[],
+): string | undefined {
+  const admitted = new Set(endpoints.map((endpoint) => endpoint.address));
+  for (const remote of remotesOf(readProfile(profile))) {
+    const host = remote.args[0] ?? '';
+    if (isIP(host) === 0) return `The remote "${host}" on line ${remote.line} is not an address`;
+    if (!admitted.has(host)) {
+      return `The remote ${host} on line ${remote.line} is not among the resolved endpoints`;
+    }
+  }
+  return undefined;
+}
+
 /**
  * Resolves the remotes of an already sanitized profile. Rejects with a RemoteRefusal when no
- * remote is left, naming why each one was refused.
+ * remote is left, naming why each one was refused, or when any remote would still leave openvpn
+ * something to resolve.
  */
 export async function resolveRemotes(
   sanitized: string,
@@ -244,5 +274,8 @@ export async function resolveRemotes(
     out.push(...swap.lines);
     n = swap.last;
   }
-  return { profile: out.join('\n'), endpoints, skipped };
+  const profile = out.join('\n');
+  const unadmitted = unadmittedRemote(profile, endpoints);
+  if (unadmitted !== undefined) throw new RemoteRefusal(unadmitted);
+  return { profile, endpoints, skipped };
 }

@@ -123,6 +123,34 @@ describe('the slot refuses before spawning', () => {
     expect(['-log', '-status', '-log2'].filter((s) => existsSync(canary + s))).toEqual([]);
   }, 20_000);
 
+  it('a connection block whose second remote is a name openvpn would resolve itself', async () => {
+    const block = '<connection>\nremote 192.0.2.1 1194\nremote home.test 1194\n</connection>';
+    const lookup = () => Promise.resolve([{ address: '127.0.0.1', family: 4 }]);
+    const result = await attempt(`${server.clientProfile()}${block}\n`, {}, { lookup });
+    expect(result).toEqual({
+      outcome: expect.stringMatching(
+        /^profile-refused: .*"remote" on line \d+: a <connection> block holds one remote/,
+      ) as unknown,
+      spawned: false,
+      stages: [],
+    });
+  });
+
+  it('and with a sanitizer that let such a block through, still starts no openvpn', async () => {
+    const block = '<connection>\nremote 192.0.2.1 1194\nremote home.test 1194\n</connection>';
+    const lookup = () => Promise.resolve([{ address: '127.0.0.1', family: 4 }]);
+    const profile = `${server.clientProfile()}${block}\n`;
+    const waved = (text: string) => ({ ok: true as const, profile: text, notes: [] });
+    const result = await attempt(profile, {}, { lookup, sanitize: waved });
+    expect(result).toEqual({
+      outcome: expect.stringMatching(
+        /^remote-refused: The remote "home\.test" on line \d+ is not an address$/,
+      ) as unknown,
+      spawned: false,
+      stages: [],
+    });
+  });
+
   it.each([
     [
       'a line break in the password',

@@ -130,6 +130,10 @@ describe('sanitizeProfile', () => {
     ['<connection>\nremote a 1\nup /x\n</connection>', 'runs a program'],
     ['<connection>\nverb 3\n</connection>', 'not allowed inside <connection>'],
     ['<connection>\n<ca>\nx\n</ca>\n</connection>', 'blocks are not allowed inside <connection>'],
+    [
+      '<connection>\nremote 198.51.100.7\nremote home.test 1194\n</connection>',
+      '"remote" on line 11: a <connection> block holds one remote',
+    ],
   ])('checks block contents: %j', (block, reason) => {
     const result = sanitizeProfile(`${BASE}${block}\n`);
     expect(result.ok ? '' : result.refusal.message).toContain(reason);

@@ -222,8 +222,19 @@ class Emitter {
   }
 
   private connection(content: readonly SourceLine[]): string[] {
+    const items = readLines(content);
+    // openvpn takes the last remote of a block and resolves it itself: one remote, which the
+    // driver turns into addresses, or none at all.
+    const second = items.filter((item) => item.kind === 'directive' && item.name === 'remote')[1];
+    if (second !== undefined) {
+      throw new Refusal(
+        second.line,
+        'remote',
+        'a <connection> block holds one remote; give each remote a block of its own',
+      );
+    }
     const inner = new Emitter();
-    inner.items(readLines(content), true);
+    inner.items(items, true);
     this.notes.push(...inner.notes);
     return inner.lines;
   }

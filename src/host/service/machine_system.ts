@@ -33,7 +33,11 @@ export function machineSystem(log: LogSink): ServiceSystem {
       const parts = await systemGuardParts(log, dataDir);
       // A service that never started has no journal and no holds, but a table may still stand.
       if (!existsSync(dataDir)) {
-        if (await parts.firewall.isBlocking()) await parts.firewall.unblock();
+        try {
+          if (await parts.firewall.isBlocking()) await parts.firewall.unblock();
+        } finally {
+          await parts.release?.();
+        }
         return;
       }
       const guard = new NetworkGuard({
@@ -43,7 +47,11 @@ export function machineSystem(log: LogSink): ServiceSystem {
         log,
         dataDir,
       });
-      await guard.recover();
+      try {
+        await guard.recover();
+      } finally {
+        await guard.close();
+      }
     },
   };
 }

@@ -2,7 +2,7 @@
 // like, so that a dry run can print them and a run can take them one by one.
 import path from 'node:path';
 import { SYSTEM_DATA_DIR, SYSTEM_GROUP } from '../control';
-import { CONFIG_DIR, UNIT_DIR, UNIT_NAME } from './unit_file';
+import { BOOT_UNIT_NAME, CONFIG_DIR, UNIT_DIR, UNIT_NAME, type UnitFile } from './unit_file';
 
 export type ServiceStep =
   | { readonly kind: 'add-group'; readonly name: string }
@@ -21,6 +21,9 @@ export interface MachineFacts {
 }
 
 export const UNIT_PATH = path.join(UNIT_DIR, UNIT_NAME);
+export const BOOT_UNIT_PATH = path.join(UNIT_DIR, BOOT_UNIT_NAME);
+/** Started together, systemd runs the early unit first: its block is in before the host. */
+const UNITS = [BOOT_UNIT_NAME, UNIT_NAME];
 
 function withoutSystemd(init: string, what: string): ServiceStep {
   return {
@@ -29,17 +32,23 @@ function withoutSystemd(init: string, what: string): ServiceStep {
   };
 }
 
-export function installSteps(unit: string, facts: MachineFacts): ServiceStep[] {
+export function installSteps(units: readonly UnitFile[], facts: MachineFacts): ServiceStep[] {
+  const enable = ['enable', '--now', ...UNITS];
   return [
     ...(facts.groupExists ? [] : [{ kind: 'add-group', name: SYSTEM_GROUP } as const]),
-    { kind: 'write', path: UNIT_PATH, text: unit, mode: 0o644 },
+    ...units.map((unit): ServiceStep => ({
+      kind: 'write',
+      path: path.join(UNIT_DIR, unit.name),
+      text: unit.text,
+      mode: 0o644,
+    })),
     { kind: 'make-dir', path: CONFIG_DIR, mode: 0o755 },
     ...(facts.init === 'systemd'
       ? ([
           { kind: 'systemctl', args: ['daemon-reload'] },
-          { kind: 'systemctl', args: ['enable', '--now', UNIT_NAME] },
+          { kind: 'systemctl', args: enable },
         ] as const)
-      : [withoutSystemd(facts.init, `start it with "systemctl enable --now ${UNIT_NAME}" there`)]),
+      : [withoutSystemd(facts.init, `start it with "systemctl ${enable.join(' ')}" there`)]),
   ];
 }
 
@@ -47,9 +56,10 @@ export function uninstallSteps(facts: MachineFacts): ServiceStep[] {
   const systemd = facts.init === 'systemd';
   return [
     systemd
-      ? { kind: 'systemctl', args: ['disable', '--now', UNIT_NAME] }
+      ? { kind: 'systemctl', args: ['disable', '--now', ...UNITS] }
       : withoutSystemd(facts.init, 'nothing to stop'),
     { kind: 'lift-guard', dataDir: SYSTEM_DATA_DIR },
+    { kind: 'remove', path: BOOT_UNIT_PATH },
     { kind: 'remove', path: UNIT_PATH },
     ...(systemd ? [{ kind: 'systemctl', args: ['daemon-reload'] } as const] : []),
     {

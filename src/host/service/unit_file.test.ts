@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  bootExecStartArgs,
   execStartArgs,
   quoteWord,
+  renderBootUnit,
   renderUnit,
+  renderUnits,
   resolvConfPaths,
   unreachableProgram,
 } from './unit_file';
@@ -30,6 +33,40 @@ describe('the service unit', () => {
     expect(execStartArgs({ ...SETTINGS, killSwitch: true })).toContain('--kill-switch');
   });
 
+  it('puts the block in before any network, once a boot, and the host after it', () => {
+    const boot = lines(renderBootUnit({ ...SETTINGS, killSwitch: true }));
+    expect(boot).toEqual(
+      expect.arrayContaining([
+        'DefaultDependencies=no',
+        'Before=network-pre.target quorvin-host.service shutdown.target',
+        'Wants=network-pre.target',
+        'Type=oneshot',
+        'RemainAfterExit=yes',
+        'CapabilityBoundingSet=CAP_NET_ADMIN',
+        'WantedBy=sysinit.target',
+      ]),
+    );
+    expect(boot.filter((line) => /PrivateDevices|MemoryDenyWriteExecute/.test(line))).toEqual([]);
+    expect(lines(renderUnit(SETTINGS))).toEqual(
+      expect.arrayContaining([
+        'After=quorvin-boot-block.service',
+        'Wants=quorvin-boot-block.service',
+      ]),
+    );
+    expect(bootExecStartArgs({ ...SETTINGS, killSwitch: true }).slice(2)).toEqual([
+      'block-at-boot',
+      '--system',
+      '--data-dir',
+      '/var/lib/quorvin',
+      '--kill-switch',
+    ]);
+    expect(bootExecStartArgs(SETTINGS)).not.toContain('--kill-switch');
+    expect(renderUnits(SETTINGS).map((unit) => unit.name)).toEqual([
+      'quorvin-boot-block.service',
+      'quorvin-host.service',
+    ]);
+  });
+
   it('runs the installed host as the system service on its state directory', () => {
     expect(lines(renderUnit(SETTINGS))).toContain(
       'ExecStart=/usr/bin/node /usr/lib/node_modules/quorvin/bin/quorvin-host.js --system ' +
@@ -38,9 +75,12 @@ describe('the service unit', () => {
   });
 
   it.each([
-    [undefined, ['/etc/resolv.conf']],
-    ['/etc/resolv.conf', ['/etc/resolv.conf']],
-    ['/run/systemd/resolve/stub-resolv.conf', ['/etc/resolv.conf', '/run/systemd/resolve']],
+    [undefined, ['/etc/resolv.conf', '/run/resolvconf']],
+    ['/etc/resolv.conf', ['/etc/resolv.conf', '/run/resolvconf']],
+    [
+      '/run/systemd/resolve/stub-resolv.conf',
+      ['/etc/resolv.conf', '/run/resolvconf', '/run/systemd/resolve'],
+    ],
     ['/run/resolvconf/resolv.conf', ['/etc/resolv.conf', '/run/resolvconf']],
   ])('keeps resolv.conf writable where it points to %s', (target, paths) => {
     expect(resolvConfPaths(target)).toEqual(paths);

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { SYSTEM_DATA_DIR, SYSTEM_GROUP } from '../control';
 
 export const UNIT_NAME = 'quorvin-host.service';
+/** The kill switch's block before any network, put in before the host starts. */
+export const BOOT_UNIT_NAME = 'quorvin-boot-block.service';
 export const UNIT_DIR = '/etc/systemd/system';
 export const CONFIG_DIR = '/etc/quorvin';
 export const HOST_ENV_FILE = path.join(CONFIG_DIR, 'host.env');
@@ -62,6 +64,45 @@ export function execStartArgs(settings: UnitSettings): string[] {
   ];
 }
 
+/** The early unit's command line: the same host, its holds and settings, the block only. */
+export function bootExecStartArgs(settings: UnitSettings): string[] {
+  return [
+    settings.nodePath,
+    settings.binPath,
+    'block-at-boot',
+    '--system',
+    '--data-dir',
+    SYSTEM_DATA_DIR,
+    ...(settings.killSwitch ? ['--kill-switch'] : []),
+  ];
+}
+
+const execStart = (args: readonly string[]): string =>
+  `ExecStart=${args.map((word, index) => quoteWord(word, index === 0)).join(' ')}`;
+
+/** What both units deny the program beside CAP_NET_ADMIN. */
+const SANDBOX = [
+  'NoNewPrivileges=yes',
+  'ProtectSystem=strict',
+  'ProtectHome=yes',
+  'RestrictNamespaces=yes',
+  'RestrictRealtime=yes',
+  'RestrictSUIDSGID=yes',
+  'LockPersonality=yes',
+  'ProtectClock=yes',
+  'ProtectHostname=yes',
+  'ProtectKernelLogs=yes',
+  'ProtectKernelTunables=yes',
+  'ProtectKernelModules=yes',
+  'ProtectControlGroups=yes',
+  'ProtectProc=invisible',
+  // The host reads only processes' own entries (their namespaces, command lines, sockets).
+  'ProcSubset=pid',
+  'PrivateMounts=yes',
+  'SystemCallArchitectures=native',
+  'SystemCallFilter=~@clock @cpu-emulation @debug @module @mount @obsolete @raw-io @reboot @resources @swap',
+];
+
 /**
  * One word of a unit's command line: systemd splits on blanks and expands % everywhere, and $
  * in the arguments (never in the program's own path).
@@ -75,14 +116,15 @@ export function quoteWord(word: string, program = false): string {
 }
 
 /**
- * What must stay writable for DNS: resolv.conf, and where it points. The target's directory
- * rather than the file, since its owner (resolvconf, systemd-resolved) replaces it by rename
- * and a file bound in alone would keep the old one.
+ * What must stay writable for DNS: resolv.conf, where it points, and resolvconf's own directory
+ * (openresolv keeps its interfaces there while it writes /etc/resolv.conf itself). The target's
+ * directory rather than the file, since its owner (resolvconf, systemd-resolved) replaces it by
+ * rename and a file bound in alone would keep the old one.
  */
 export function resolvConfPaths(target: string | undefined): string[] {
-  const paths = [RESOLV_CONF];
+  const paths = [RESOLV_CONF, '/run/resolvconf'];
   if (target !== undefined && target !== RESOLV_CONF) paths.push(path.dirname(target));
-  return paths;
+  return [...new Set(paths)];
 }
 
 export function renderUnit(settings: UnitSettings): string {
@@ -93,12 +135,13 @@ export function renderUnit(settings: UnitSettings): string {
     '[Unit]',
     'Description=Quorvin engine host (OpenVPN tunnels, network guard)',
     ...ordering,
+    // The block the early unit put in is the host's to take over.
+    `After=${BOOT_UNIT_NAME}`,
+    `Wants=${BOOT_UNIT_NAME}`,
     '',
     '[Service]',
     'Type=exec',
-    `ExecStart=${execStartArgs(settings)
-      .map((word, index) => quoteWord(word, index === 0))
-      .join(' ')}`,
+    execStart(execStartArgs(settings)),
     `EnvironmentFile=-${HOST_ENV_FILE}`,
     `Environment=QUORVIN_ASSETS_DIR=${CONFIG_DIR}`,
     'Restart=on-failure',
@@ -110,31 +153,63 @@ export function renderUnit(settings: UnitSettings): string {
     'RuntimeDirectoryMode=0750',
     'UMask=0077',
     'CapabilityBoundingSet=CAP_NET_ADMIN',
-    'NoNewPrivileges=yes',
-    'ProtectSystem=strict',
     ...resolvConfPaths(settings.resolvConfTarget).map((dir) => `ReadWritePaths=-${dir}`),
-    'ProtectHome=yes',
     'PrivateTmp=yes',
     'DevicePolicy=closed',
     'DeviceAllow=/dev/net/tun rw',
     'RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK',
-    'RestrictNamespaces=yes',
-    'RestrictRealtime=yes',
-    'RestrictSUIDSGID=yes',
-    'LockPersonality=yes',
-    'ProtectClock=yes',
-    'ProtectHostname=yes',
-    'ProtectKernelLogs=yes',
-    'ProtectKernelTunables=yes',
-    'ProtectKernelModules=yes',
-    'ProtectControlGroups=yes',
-    'ProtectProc=invisible',
-    'PrivateMounts=yes',
-    'SystemCallArchitectures=native',
-    'SystemCallFilter=~@clock @cpu-emulation @debug @module @mount @obsolete @raw-io @reboot @swap',
+    ...SANDBOX,
     '',
     '[Install]',
     'WantedBy=multi-user.target',
     '',
   ].join('\n');
+}
+
+/**
+ * The early unit: before any network is configured, as a firewall's own unit is, it puts in the
+ * block that the kill switch holds and exits, and stays "active" so that it runs once a boot.
+ */
+export function renderBootUnit(settings: UnitSettings): string {
+  return [
+    '[Unit]',
+    "Description=Quorvin kill switch's block before the network comes up",
+    'DefaultDependencies=no',
+    `Before=network-pre.target ${UNIT_NAME} shutdown.target`,
+    'Wants=network-pre.target',
+    'Conflicts=shutdown.target',
+    `RequiresMountsFor=${SYSTEM_DATA_DIR}`,
+    '',
+    '[Service]',
+    'Type=oneshot',
+    'RemainAfterExit=yes',
+    execStart(bootExecStartArgs(settings)),
+    `EnvironmentFile=-${HOST_ENV_FILE}`,
+    `Group=${SYSTEM_GROUP}`,
+    'StateDirectory=quorvin',
+    'StateDirectoryMode=0700',
+    'UMask=0077',
+    'CapabilityBoundingSet=CAP_NET_ADMIN',
+    'DevicePolicy=closed',
+    // node's pipes to nft are UNIX socket pairs; nft speaks netlink.
+    'RestrictAddressFamilies=AF_UNIX AF_NETLINK',
+    ...SANDBOX,
+    '',
+    '[Install]',
+    'WantedBy=sysinit.target',
+    '',
+  ].join('\n');
+}
+
+export interface UnitFile {
+  readonly name: string;
+  readonly text: string;
+}
+
+/** Both units, as install-service writes them and the package ships them. */
+export function renderUnits(settings: UnitSettings): UnitFile[] {
+  return [
+    { name: BOOT_UNIT_NAME, text: renderBootUnit(settings) },
+    { name: UNIT_NAME, text: renderUnit(settings) },
+  ];
 }

@@ -31,7 +31,7 @@ export interface JsonObject {
 const INTEGER_LITERAL = /^-?(?:0|[1-9][0-9]*)$/;
 
 /** A number written without a fraction or an exponent, whichever way it was decoded. */
-export function isIntegerNumber(value: JsonValue | undefined): boolean {
+export function isIntegerNumber(value: unknown): boolean {
   return typeof value === 'number' || (value instanceof JsonNumber && value.isInteger);
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWalletKit } from '../../../tests/fakes/fake_wallet_kit';
+import { walletModalSettings } from '../../../tests/support/wallet_modal_settings';
 import { NoticeCenter, type Notice } from '../notices';
 import type { WalletEvent, WalletModal, WalletModalConfig } from '../wallet_modal';
 import {
@@ -9,21 +10,7 @@ import {
 } from './appkit_wallet_modal';
 import type { WalletKitLoader, WalletKitSettings } from './kit';
 
-const CONFIG: WalletModalConfig = {
-  projectId: 'demo-project',
-  features: { loginOptions: ['email', 'google'], showWalletList: true },
-  metadata: {
-    name: 'Quorvin',
-    description: 'VPN App',
-    url: '',
-    icons: [],
-    redirect: {
-      native: 'com.quorvin.vpn.quorvin://',
-      universal: 'https://appkit-lab.reown.com/quorvin',
-      linkMode: true,
-    },
-  },
-};
+const CONFIG = walletModalSettings('demo-project');
 
 interface Rig {
   modal: WalletModal;

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { officialServer } from '../../../../tests/fakes/fake_engines';
 import { communityServer } from '../../../../tests/fakes/fake_community_api_client';
 import { recordLog, recordNotices, type Recording } from '../../../../tests/fakes/recorders';
+import { walletModalSettings } from '../../../../tests/support/wallet_modal_settings';
 import type { CommunityServer } from '../../models/community_server';
 import {
   giveElementsLayout,
@@ -180,21 +181,7 @@ describe('loading and choosing servers', () => {
 describe('the wallet session', () => {
   it('builds the modal from the configuration, subscribes in order and starts it', async () => {
     const s = renderScreen(await startServices());
-    expect(s.modal.config).toEqual({
-      projectId: 'test-project',
-      features: { loginOptions: ['email', 'google'], showWalletList: true },
-      metadata: {
-        name: 'Quorvin',
-        description: 'VPN App',
-        url: '',
-        icons: [],
-        redirect: {
-          native: 'com.quorvin.vpn.quorvin://',
-          universal: 'https://appkit-lab.reown.com/quorvin',
-          linkMode: true,
-        },
-      },
-    });
+    expect(s.modal.config).toEqual(walletModalSettings('test-project'));
     expect(
       ['connect', 'disconnect', 'error'].map((e) => s.modal.handlerCount(e as 'connect')),
     ).toEqual([1, 1, 1]);

@@ -5,6 +5,7 @@ import {
   resolvConfRecovery,
   type ResolvConfJournal,
   type ResolvConfNow,
+  type ResolvconfJournal,
   type ResolvedJournal,
 } from './dns_journal';
 
@@ -30,8 +31,17 @@ describe('the DNS journal', () => {
       kind: 'systemd-resolved',
       netns: 'n',
       links: [{ ifindex: 9, device: 'tun0' }],
+      demoted: [{ ifindex: 2, device: 'eth0', domains: ['lan', '~corp'], defaultRoute: true }],
     };
     expect(decodeJournal(encodeJournal(links))).toEqual(links);
+    const older = '{"version":1,"kind":"systemd-resolved","netns":"n","links":[]}';
+    expect(decodeJournal(older)).toEqual({ ...links, links: [], demoted: [] });
+    const registered: ResolvconfJournal = {
+      kind: 'resolvconf',
+      netns: 'n',
+      interfaces: ['tun0.quorvin', 'tun1.quorvin'],
+    };
+    expect(decodeJournal(encodeJournal(registered))).toEqual(registered);
   });
 
   it.each([
@@ -47,6 +57,22 @@ describe('the DNS journal', () => {
       'a link without an index',
       '{"version":1,"kind":"systemd-resolved","netns":"n","links":[{"device":"tun0"}]}',
       'interface index',
+    ],
+    [
+      'a demoted link without its default route',
+      '{"version":1,"kind":"systemd-resolved","netns":"n","links":[],"demoted":[{"ifindex":2,"device":"eth0","domains":[]}]}',
+      'default route',
+    ],
+    // The name is handed to `resolvconf -d`, which makes a path of it.
+    [
+      'a resolvconf interface that climbs out of its directory',
+      '{"version":1,"kind":"resolvconf","netns":"n","interfaces":["../../etc/passwd"]}',
+      'interface name',
+    ],
+    [
+      'a resolvconf interface that is an option',
+      '{"version":1,"kind":"resolvconf","netns":"n","interfaces":["-u"]}',
+      'interface name',
     ],
   ])('refuses %s', (_case, source, message) => {
     expect(() => decodeJournal(source)).toThrow(message);

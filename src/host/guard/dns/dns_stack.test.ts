@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TunnelRole } from '../guard_types';
 import { ownerOf, stackWith, stackWithout, type DnsStack } from './dns_stack';
-import { resolvConfFor } from './resolv_conf_text';
+import { resolvConfFor } from './resolv_conf';
 import type { TunnelDns } from './tunnel_dns';
 
 const OFFICIAL: TunnelDns = {
@@ -9,9 +9,22 @@ const OFFICIAL: TunnelDns = {
   ifindex: 5,
   servers: ['10.8.0.1', '10.8.0.2'],
   domains: ['example.test'],
+  fullTunnel: true,
 };
-const COMMUNITY: TunnelDns = { device: 'tun1', ifindex: 6, servers: ['10.9.0.1'], domains: [] };
-const NONE: TunnelDns = { device: 'tun2', ifindex: 8, servers: [], domains: ['ignored.test'] };
+const COMMUNITY: TunnelDns = {
+  device: 'tun1',
+  ifindex: 6,
+  servers: ['10.9.0.1'],
+  domains: [],
+  fullTunnel: false,
+};
+const NONE: TunnelDns = {
+  device: 'tun2',
+  ifindex: 8,
+  servers: [],
+  domains: ['ignored.test'],
+  fullTunnel: false,
+};
 
 type Step = readonly ['apply', TunnelRole, TunnelDns] | readonly ['release', TunnelRole];
 

@@ -1,5 +1,6 @@
-// Which tunnel's DNS is in force: the one applied last among those that have DNS servers.
-import type { TunnelRole } from '../guard_types';
+// Which tunnel's DNS is in force: the one applied last among those that have DNS servers, and
+// what a back end does to put a stack in place.
+import type { DnsApplied, DnsBackendName, TunnelRole } from '../guard_types';
 import type { TunnelDns } from './tunnel_dns';
 
 export interface StackEntry {
@@ -25,4 +26,19 @@ export function stackWithout(stack: DnsStack, role: TunnelRole): DnsStack {
 
 export function ownerOf(stack: DnsStack): StackEntry | undefined {
   return stack[0];
+}
+
+export interface DnsBackend {
+  readonly name: DnsBackendName;
+  /** Puts the system in line with the stack; the empty stack brings back what was there. */
+  show(stack: DnsStack): Promise<void>;
+  /** What of the entry is in force while it owns DNS, for the log. */
+  applied(entry: StackEntry): DnsApplied;
+  /** Who owns DNS under this stack, said for the log. */
+  describe(stack: DnsStack): string;
+  /**
+   * The file other programs rewrite behind this back end's back, watched while a tunnel owns
+   * DNS so that `show` can put the tunnel's DNS back.
+   */
+  readonly watched?: string;
 }

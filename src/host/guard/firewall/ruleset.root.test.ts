@@ -2,7 +2,15 @@
 // that an earlier plan left (check mode needs CAP_NET_ADMIN, hence a namespace of our own).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FirewallPlan } from '../guard_types';
-import { addNamespace, Cleanups, nftIn, requireNftLab } from '../../../../tests/support/netns_lab';
+import {
+  addNamespace,
+  Cleanups,
+  IP,
+  NFT,
+  nftIn,
+  requireNftLab,
+} from '../../../../tests/support/netns_lab';
+import { NftFirewall } from './nft_firewall';
 import { renderRemoval, renderRuleset } from './ruleset';
 
 const PLANS: readonly (readonly [string, FirewallPlan])[] = [
@@ -65,6 +73,15 @@ describe('the rendered scripts', () => {
     await nftIn(namespace, ['-c', '-f', '-'], script);
     await nftIn(namespace, ['-f', '-'], renderRemoval());
     expect(await nftIn(namespace, ['list', 'tables'])).toBe('');
+  });
+
+  // Else the host would take its own table for one changed by something else, and put it back
+  // every second.
+  it.each(PLANS)('stand as in force once applied, for %s', async (_name, plan) => {
+    const firewall = new NftFirewall({ nftPath: NFT, prefix: [IP, 'netns', 'exec', namespace] });
+    await firewall.block(plan);
+    expect(await firewall.inForce(plan)).toBe(true);
+    await firewall.unblock();
   });
 
   it('removes nothing, and fails nothing, where there is no table', async () => {

@@ -49,6 +49,7 @@ describe('renderRuleset', () => {
     expect(statements).toEqual([
       'table inet quorvin {',
       'flush table inet quorvin',
+      // The DHCP servers learned from the wire stay across plans.
       ...['tunnels', 'endpoints4', 'endpoints6', 'dns4', 'dns6', 'lan4', 'lan6'].map(
         (set) => `flush set inet quorvin ${set}`,
       ),
@@ -87,29 +88,28 @@ describe('renderRuleset', () => {
       expect(elements(plan, set), set).toEqual(values);
   });
 
-  it('allows only loopback, the tunnels, their endpoints, DHCP and neighbour discovery out', () => {
+  it('allows only loopback, the tunnels, openvpn to its endpoints, DHCP and neighbour discovery out', () => {
     expect(rules({ tunnels: [official], allowLan: false }, 'output')).toEqual([
       'oifname "lo" accept',
       'oifname @tunnels accept',
-      'ip daddr . meta l4proto . th dport @endpoints4 accept',
-      'ip6 daddr . meta l4proto . th dport @endpoints6 accept',
-      'udp sport 68 udp dport 67 accept',
-      'udp sport 546 udp dport 547 accept',
+      'meta mark 0x51560001 ip daddr . meta l4proto . th dport @endpoints4 accept',
+      'meta mark 0x51560001 ip6 daddr . meta l4proto . th dport @endpoints6 accept',
+      'udp sport 68 udp dport 67 @th,64,8 1 @th,1952,32 0x63825363 ip daddr 255.255.255.255 accept',
+      'udp sport 68 udp dport 67 @th,64,8 1 @th,1952,32 0x63825363 ip daddr @dhcp4 accept',
+      'udp sport 546 udp dport 547 @th,64,8 { 1, 3, 4, 5, 6, 8, 9, 11 } ip6 saddr fe80::/10 ip6 daddr { ff02::1:2, fe80::/10 } accept',
       'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept',
       'meta l4proto { tcp, udp } th dport 53 ip daddr != @dns4 drop',
       'meta l4proto { tcp, udp } th dport 53 ip6 daddr != @dns6 drop',
     ]);
   });
 
-  it('lets in replies, the tunnels and DHCP and neighbour discovery, and nothing new', () => {
+  it('lets in replies, DHCP and neighbour discovery, and nothing new from a tunnel or an endpoint', () => {
     expect(rules({ tunnels: [official], allowLan: false }, 'input')).toEqual([
       'iifname "lo" accept',
-      'iifname @tunnels accept',
+      'udp sport 67 udp dport 68 @th,64,8 2 update @dhcp4 { ip saddr }',
       'ct state established,related accept',
-      'ip saddr . meta l4proto . th sport @endpoints4 accept',
-      'ip6 saddr . meta l4proto . th sport @endpoints6 accept',
       'udp sport 67 udp dport 68 accept',
-      'udp sport 547 udp dport 546 accept',
+      'udp sport 547 udp dport 546 ip6 saddr fe80::/10 accept',
       'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept',
     ]);
   });

@@ -4,6 +4,7 @@
 // the table in one transaction still lets packets through while the kernel swaps the hooks.
 // Only this table is named; every other table stays as it is.
 import type { Endpoint, FirewallPlan } from '../guard_types';
+import { markLiteral, OPENVPN_MARK } from './marks';
 import { checkPlan, type CheckedPlan } from './plan_check';
 
 export const TABLE_FAMILY = 'inet';
@@ -28,16 +29,33 @@ const NEIGHBOUR_DISCOVERY =
   'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255';
 const DNS = 'meta l4proto { tcp, udp } th dport 53';
 
+// What a DHCP client sends: a BOOTREQUEST (op 1, the payload's first byte) with the magic cookie
+// at byte 236, to the broadcast address or to a server that answered it; and DHCPv6 client
+// messages (their type in the first byte) from a link-local address to the servers' multicast
+// group or, for a server that allows unicast, a link-local address.
+const DHCP4_REQUEST = 'udp sport 68 udp dport 67 @th,64,8 1 @th,1952,32 0x63825363';
+const DHCP4_REPLY = 'udp sport 67 udp dport 68';
+const DHCP6_CLIENT_MESSAGES = '{ 1, 3, 4, 5, 6, 8, 9, 11 }';
+const DHCP6_REQUEST = `udp sport 546 udp dport 547 @th,64,8 ${DHCP6_CLIENT_MESSAGES} ip6 saddr fe80::/10 ip6 daddr { ff02::1:2, fe80::/10 }`;
+const DHCP6_REPLY = 'udp sport 547 udp dport 546 ip6 saddr fe80::/10';
+/** The servers whose BOOTREPLY came in: a renewal goes to its lease's server by unicast. */
+const DHCP_SERVERS = 'dhcp4';
+
+const OPENVPN = `meta mark ${markLiteral(OPENVPN_MARK)}`;
+
 const endpointElement = (e: Endpoint): string => `${e.address} . ${e.protocol} . ${e.port}`;
 
 interface SetDefinition {
   readonly name: string;
   readonly type: string;
-  readonly interval?: boolean;
+  /** The set's flags and settings, one line each. */
+  readonly settings?: readonly string[];
   readonly elements: readonly string[];
+  /** Filled by the packet path rather than the plan: kept across plans. */
+  readonly learned?: boolean;
 }
 
-type Hook = 'output' | 'input' | 'forward';
+export type Hook = 'output' | 'input' | 'forward';
 
 /** The table's sets and base chains; `filled` adds their elements and rules. */
 function table(
@@ -45,10 +63,10 @@ function table(
   chains: Readonly<Record<Hook, readonly string[]>>,
   filled: boolean,
 ): string[] {
-  const setLines = sets.flatMap(({ name, type, interval, elements }) => [
+  const setLines = sets.flatMap(({ name, type, settings, elements }) => [
     `\tset ${name} {`,
     `\t\ttype ${type}`,
-    ...(interval === true ? ['\t\tflags interval'] : []),
+    ...(settings ?? []).map((line) => `\t\t${line}`),
     ...(filled && elements.length > 0 ? [`\t\telements = { ${elements.join(', ')} }`] : []),
     '\t}',
   ]);
@@ -61,7 +79,8 @@ function table(
   return [`table ${TABLE} {`, ...setLines, ...chainLines, '}'];
 }
 
-// Every set is declared in every plan, so an old table's sets are always emptied.
+// Every set is declared in every plan, so an old table's sets are always emptied; but for the
+// learned one, whose servers a plan does not know.
 function sets(plan: CheckedPlan): SetDefinition[] {
   return [
     { name: 'tunnels', type: 'ifname', elements: plan.devices.map((d) => `"${d}"`) },
@@ -77,8 +96,16 @@ function sets(plan: CheckedPlan): SetDefinition[] {
     },
     { name: 'dns4', type: 'ipv4_addr', elements: plan.dns4 },
     { name: 'dns6', type: 'ipv6_addr', elements: plan.dns6 },
-    { name: 'lan4', type: 'ipv4_addr', interval: true, elements: LAN4 },
-    { name: 'lan6', type: 'ipv6_addr', interval: true, elements: LAN6 },
+    { name: 'lan4', type: 'ipv4_addr', settings: ['flags interval'], elements: LAN4 },
+    { name: 'lan6', type: 'ipv6_addr', settings: ['flags interval'], elements: LAN6 },
+    {
+      name: DHCP_SERVERS,
+      type: 'ipv4_addr',
+      // Bounded and ageing, so that forged replies cannot fill it for good.
+      settings: ['flags dynamic,timeout', 'timeout 1d', 'size 64'],
+      elements: [],
+      learned: true,
+    },
   ];
 }
 
@@ -86,33 +113,39 @@ function sets(plan: CheckedPlan): SetDefinition[] {
 // rest of the table lets them be reached (a local network, with allowLan).
 const dnsElsewhereDropped = [`${DNS} ip daddr != @dns4 drop`, `${DNS} ip6 daddr != @dns6 drop`];
 
-/** Judged by the interface a packet leaves on: anything but a tunnel's is dropped. */
+/**
+ * Judged by the interface a packet leaves on: anything but a tunnel's is dropped. The endpoints
+ * are reached only from openvpn's marked socket, so no other process, of any uid, can send to
+ * the server's address and port outside the tunnel, nor open another TCP connection to it.
+ */
 function output(plan: CheckedPlan): string[] {
   return [
     'oifname "lo" accept',
     'oifname @tunnels accept',
-    'ip daddr . meta l4proto . th dport @endpoints4 accept',
-    'ip6 daddr . meta l4proto . th dport @endpoints6 accept',
-    'udp sport 68 udp dport 67 accept',
-    'udp sport 546 udp dport 547 accept',
+    `${OPENVPN} ip daddr . meta l4proto . th dport @endpoints4 accept`,
+    `${OPENVPN} ip6 daddr . meta l4proto . th dport @endpoints6 accept`,
+    `${DHCP4_REQUEST} ip daddr 255.255.255.255 accept`,
+    `${DHCP4_REQUEST} ip daddr @${DHCP_SERVERS} accept`,
+    `${DHCP6_REQUEST} accept`,
     `${NEIGHBOUR_DISCOVERY} accept`,
     ...dnsElsewhereDropped,
     ...(plan.allowLan ? ['ip daddr @lan4 accept', 'ip6 daddr @lan6 accept'] : []),
   ];
 }
 
-// Replies to what output let out, and what the tunnels bring in. Nothing new from another
-// interface, or a peer on the local network could make the host answer through the tunnel
-// and so tie its local address to the tunnel's exit.
+// Replies to what output let out, from the tunnels and the endpoints alike. Nothing new from
+// another interface, or a peer on the local network could make the host answer through the
+// tunnel and so tie its local address to the tunnel's exit; nothing new from a tunnel, or its
+// server could reach the host's local services; and nothing new from an endpoint's address,
+// which anyone on the path can forge.
 function input(plan: CheckedPlan): string[] {
   return [
     'iifname "lo" accept',
-    'iifname @tunnels accept',
+    // Before the replies are accepted, so that a renewal's answer keeps its server known.
+    `${DHCP4_REPLY} @th,64,8 2 update @${DHCP_SERVERS} { ip saddr }`,
     'ct state established,related accept',
-    'ip saddr . meta l4proto . th sport @endpoints4 accept',
-    'ip6 saddr . meta l4proto . th sport @endpoints6 accept',
-    'udp sport 67 udp dport 68 accept',
-    'udp sport 547 udp dport 546 accept',
+    `${DHCP4_REPLY} accept`,
+    `${DHCP6_REPLY} accept`,
     `${NEIGHBOUR_DISCOVERY} accept`,
     ...(plan.allowLan ? ['ip saddr @lan4 accept', 'ip6 saddr @lan6 accept'] : []),
   ];
@@ -128,15 +161,51 @@ function forward(plan: CheckedPlan): string[] {
   ];
 }
 
+function layout(plan: FirewallPlan): {
+  definitions: SetDefinition[];
+  chains: Record<Hook, string[]>;
+} {
+  const checked = checkPlan(plan);
+  return {
+    definitions: sets(checked),
+    chains: { output: output(checked), input: input(checked), forward: forward(checked) },
+  };
+}
+
+/** What the table holds for a plan, counted: its base chains' rules and its plan's sets' elements. */
+export interface TableShape {
+  readonly rules: Readonly<Record<Hook, number>>;
+  /** The sets the plan fills (not the learned one), by name. */
+  readonly elements: Readonly<Record<string, number>>;
+}
+
+export const HOOKS: readonly Hook[] = ['output', 'input', 'forward'];
+
+export function tableShape(plan: FirewallPlan): TableShape {
+  const { definitions, chains } = layout(plan);
+  return {
+    rules: {
+      output: chains.output.length,
+      input: chains.input.length,
+      forward: chains.forward.length,
+    },
+    elements: Object.fromEntries(
+      definitions
+        .filter((set) => set.learned !== true)
+        .map((set) => [set.name, set.elements.length]),
+    ),
+  };
+}
+
 /** The script that puts the table in place for the plan; throws FirewallPlanError first. */
 export function renderRuleset(plan: FirewallPlan): string {
-  const checked = checkPlan(plan);
-  const definitions = sets(checked);
-  const chains = { output: output(checked), input: input(checked), forward: forward(checked) };
+  const { definitions, chains } = layout(plan);
   return [
     ...table(definitions, chains, false),
     `flush table ${TABLE}`,
-    ...definitions.map(({ name }) => `flush set ${TABLE} ${name}`),
+    ...definitions.flatMap(({ name, learned }) =>
+      learned === true ? [] : [`flush set ${TABLE} ${name}`],
+    ),
     ...table(definitions, chains, true),
     '',
   ].join('\n');
