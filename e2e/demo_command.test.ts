@@ -1,30 +1,27 @@
 // `./quorvin demo --no-browser` as a person runs it: what it prints, that the app answers, that
 // a second start reuses the PKI and takes settings from the environment, and that Ctrl-C ends
-// everything it started.
+// everything it started. Another program holds the demo's default ports all along: the suite
+// moves every port with its setting, and the demo, its build and its servers follow.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_API_KEY } from '../src/demo/env_file';
 import { startRelay } from '../src/demo/relay/relay_server';
-import { DEMO_PORTS } from '../src/demo/settings';
+import { DEMO_PORT_NAMES, DEMO_PORTS, type DemoPortSettings } from '../src/demo/settings';
 import { expectNothingLeft, tunnelTrace, type TunnelTrace } from './demo_leftovers';
+import { pickFixedPorts } from '../tests/support/fixed_port';
 import { REPO_ROOT } from './support/host';
+import { holdPorts, isListenedOn, type PortHolder } from './support/port_holder';
 
 interface Demo {
   readonly child: ChildProcess;
   readonly lines: string[];
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no TCP address');
-  return address.port;
-}
+/** The demo's children run the world and the host: their pids mark what they leave behind. */
+const creators: number[] = [process.pid];
 
 async function startDemo(env: NodeJS.ProcessEnv): Promise<Demo> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/demo/cli.ts', '--no-browser'], {
@@ -32,6 +29,7 @@ async function startDemo(env: NodeJS.ProcessEnv): Promise<Demo> {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  if (child.pid !== undefined) creators.push(child.pid);
   const lines: string[] = [];
   let output = '';
   const ready = new Promise<void>((resolve, reject) => {
@@ -63,46 +61,91 @@ function stopDemo(demo: Demo): Promise<number | null> {
   });
 }
 
-describe('the demo command', () => {
+async function builtSettings(dataDir: string): Promise<{ communityUrl: string; relayUrl: string }> {
+  return JSON.parse(await readFile(join(dataDir, 'app', 'build-settings.json'), 'utf8')) as {
+    communityUrl: string;
+    relayUrl: string;
+  };
+}
+
+function portEnv(ports: DemoPortSettings): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(DEMO_PORT_NAMES).map(([key, name]) => [
+      name,
+      String(ports[key as keyof DemoPortSettings]),
+    ]),
+  );
+}
+
+describe('the demo command, while another program holds its default ports', () => {
   let dataDir: string;
-  let port: number;
+  let ports: DemoPortSettings;
+  let holder: PortHolder;
   let before: TunnelTrace;
   let demo: Demo | undefined;
 
   beforeAll(async () => {
     before = await tunnelTrace();
     dataDir = await mkdtemp(join(tmpdir(), 'quorvin-demo-command-'));
-    port = await freePort();
+    holder = await holdPorts(Object.values(DEMO_PORTS));
+    // The host port is kept over two starts: it must stay free in between.
+    const [host = 0, community = 0, catalogue = 0, relay = 0, wallet = 0] = await pickFixedPorts(5);
+    ports = { host, community, catalogue, relay, wallet };
   });
   afterAll(async () => {
     if (demo !== undefined) await stopDemo(demo);
+    await holder?.close();
     await rm(dataDir, { recursive: true, force: true });
-    await expectNothingLeft(before);
+    await expectNothingLeft(before, { creators, dataDirs: [dataDir] });
   });
 
-  it('prints where the app, the demo wallet and the relay are, serves them, and stops on Ctrl-C', async () => {
-    demo = await startDemo({ QUORVIN_DATA_DIR: dataDir, QUORVIN_PORT: String(port) });
+  it('finds every default port busy, and says so when started on them', async () => {
+    for (const port of Object.values(DEMO_PORTS)) expect(await isListenedOn(port)).toBe(true);
+    const outcome = await startDemo({ QUORVIN_DATA_DIR: dataDir }).then(
+      async (started) => `it started: ${String(await stopDemo(started))}`,
+      (error: Error) => error.message,
+    );
+    expect(outcome).toMatch(
+      /the demo ended \(1\) before it was up:[\s\S]*quorvin demo: a port of the demo is in use \(is another demo running\?\): listen EADDRINUSE: address already in use 127\.0\.0\.1:4763\d/,
+    );
+  });
+
+  it('prints where the app, the demo wallet and the relay are, serves them on the ports set, and stops on Ctrl-C', async () => {
+    demo = await startDemo({ QUORVIN_DATA_DIR: dataDir, ...portEnv(ports) });
     const running = demo.lines.find((line) => line.startsWith('Quorvin is running at '));
     const launch = running?.slice('Quorvin is running at '.length) ?? '';
-    expect(launch).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?launch=[\\w-]+$`));
+    expect(launch).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${ports.host}/\\?launch=[\\w-]+$`));
     const at = demo.lines.indexOf(running ?? '');
     expect(demo.lines.slice(at, at + 3)).toEqual([
       running,
-      `Demo wallet: http://127.0.0.1:${DEMO_PORTS.wallet}/`,
-      `Relay: ws://127.0.0.1:${DEMO_PORTS.relay}`,
+      `Demo wallet: http://127.0.0.1:${ports.wallet}/`,
+      `Relay: ws://127.0.0.1:${ports.relay}`,
     ]);
 
     const exchange = await fetch(launch, { redirect: 'manual' });
     expect(exchange.status).toBe(303);
     const cookie = (exchange.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-    const page = await fetch(`http://127.0.0.1:${port}/`, { headers: { Cookie: cookie } });
+    const page = await fetch(`http://127.0.0.1:${ports.host}/`, { headers: { Cookie: cookie } });
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<div id="root">');
-    expect((await fetch(`http://127.0.0.1:${DEMO_PORTS.wallet}/`)).status).toBe(200);
+    expect((await fetch(`http://127.0.0.1:${ports.wallet}/`)).status).toBe(200);
+    const catalogue = await fetch(`http://127.0.0.1:${ports.catalogue}/v1/servers?tier=free`, {
+      headers: { 'X-Api-Key': DEMO_API_KEY },
+    });
+    expect(catalogue.status).toBe(200);
+    const community = await fetch(`http://127.0.0.1:${ports.community}/api/servers`);
+    expect(community.status).toBe(200);
+    // The app is built against the servers where they listen.
+    expect(await builtSettings(dataDir)).toMatchObject({
+      communityUrl: `http://127.0.0.1:${ports.community}/api/servers`,
+      relayUrl: `ws://127.0.0.1:${ports.relay}`,
+    });
 
     expect(await stopDemo(demo)).toBe(0);
     demo = undefined;
-    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+    await expect(fetch(`http://127.0.0.1:${ports.host}/`)).rejects.toThrow();
+    // The other program kept its ports the whole time.
+    for (const port of holder.held) expect(await isListenedOn(port)).toBe(true);
   });
 
   it('reuses the PKI and the port on a second start, and takes the settings from the environment', async () => {
@@ -113,7 +156,7 @@ describe('the demo command', () => {
     try {
       demo = await startDemo({
         QUORVIN_DATA_DIR: dataDir,
-        QUORVIN_PORT: String(port),
+        ...portEnv(ports),
         QUORVIN_COMMUNITY_URL: communityUrl,
         QUORVIN_RELAY_URL: relay.url,
       });
@@ -121,16 +164,12 @@ describe('the demo command', () => {
       await relay.close();
     }
     expect(
-      demo.lines.some((line) => line.startsWith(`Quorvin is running at http://127.0.0.1:${port}/`)),
+      demo.lines.some((line) =>
+        line.startsWith(`Quorvin is running at http://127.0.0.1:${ports.host}/`),
+      ),
     ).toBe(true);
     expect((await stat(pkiFile)).mtimeMs).toBe(made);
-    const built = JSON.parse(
-      await readFile(join(dataDir, 'app', 'build-settings.json'), 'utf8'),
-    ) as {
-      communityUrl: string;
-      relayUrl: string;
-    };
-    expect(built).toMatchObject({ communityUrl, relayUrl: relay.url });
+    expect(await builtSettings(dataDir)).toMatchObject({ communityUrl, relayUrl: relay.url });
     expect(demo.lines).toContain(`Relay: ${relay.url}`);
     expect(await stopDemo(demo)).toBe(0);
     demo = undefined;

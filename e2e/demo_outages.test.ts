@@ -2,13 +2,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoStage, type DemoStage } from './demo_stage';
 import { expectNothingLeft, tunnelTrace } from './demo_leftovers';
+import { pickFixedPorts } from '../tests/support/fixed_port';
 
 describe('with the catalogue and the community API stopped', () => {
   let stage: DemoStage;
   let before: Awaited<ReturnType<typeof tunnelTrace>>;
   beforeAll(async () => {
     before = await tunnelTrace();
-    stage = await startDemoStage();
+    // A port the kernel hands out to anyone could be taken while the catalogue is down.
+    const [catalogue] = await pickFixedPorts(1);
+    stage = await startDemoStage({ ports: { catalogue } });
     await stage.world.catalogue.stop();
     await stage.world.community.stop();
     await stage.open();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { buildApp } from '../src/demo/build_app';
 import { DEMO_API_KEY, DEMO_ENV_TEXT } from '../src/demo/env_file';
-import { startDemoWorld, type DemoWorld } from '../src/demo/world';
+import { startDemoWorld, type DemoPorts, type DemoWorld } from '../src/demo/world';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import { REPO_ROOT, startTestHost, type TestHost } from './support/host';
 
@@ -28,6 +28,8 @@ export interface DemoStageOptions {
   readonly withoutEnv?: boolean;
   /** The catalogue the host asks, in place of the world's own (a gate in front of it). */
   readonly oneconnectUrl?: string;
+  /** Ports for servers a suite stops and starts again; the others take free ones. */
+  readonly ports?: Partial<DemoPorts>;
 }
 
 export function requireRoot(): void {
@@ -50,6 +52,7 @@ export async function startDemoStage(options: DemoStageOptions = {}): Promise<De
     const world = await startDemoWorld({
       dataDir: join(root, 'demo'),
       apiKey: DEMO_API_KEY,
+      ports: options.ports,
       log: (line) => worldLog.push(line),
     });
     closers.push(() => world.close());

@@ -20,7 +20,7 @@ import { launchPageAs, type LaunchPage } from './launch_window';
 import { cacheDirOf } from './run_as';
 import { planWindows, windowLaunch } from './window_plan';
 import { DEMO_API_KEY, ensureDemoEnvFile } from './env_file';
-import { DEMO_PORTS, DEMO_USAGE, resolveDemoSettings, UsageError } from './settings';
+import { DEMO_USAGE, resolveDemoSettings, UsageError } from './settings';
 import { startDemoWorld, type DemoWorld } from './world';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -68,7 +68,7 @@ async function main(): Promise<number> {
     world = await startDemoWorld({
       dataDir: join(settings.dataDir, 'demo'),
       apiKey: DEMO_API_KEY,
-      ports: DEMO_PORTS,
+      ports: settings.ports,
       relayUrl: settings.relayUrl,
       log: (line) => console.log(line),
     });
@@ -93,7 +93,7 @@ async function main(): Promise<number> {
     if (stopping !== undefined) return await stopped.then(() => 0);
 
     host = await startHost({
-      port: settings.port,
+      port: settings.ports.host,
       dataDir: settings.dataDir,
       appDir,
       assetsDir,

@@ -10,8 +10,20 @@ export const DEMO_PORTS = {
   wallet: 47634,
 } as const;
 
+export type DemoPortSettings = Readonly<Record<keyof typeof DEMO_PORTS, number>>;
+
+/** The environment variable that moves each port; the host's is the host CLI's own. */
+export const DEMO_PORT_NAMES = {
+  host: 'QUORVIN_PORT',
+  community: 'QUORVIN_COMMUNITY_PORT',
+  catalogue: 'QUORVIN_CATALOGUE_PORT',
+  relay: 'QUORVIN_RELAY_PORT',
+  wallet: 'QUORVIN_WALLET_PORT',
+} as const satisfies Record<keyof typeof DEMO_PORTS, string>;
+
 export interface DemoSettings {
-  readonly port: number;
+  /** The host's port and those of the demo world's servers on 127.0.0.1. */
+  readonly ports: DemoPortSettings;
   readonly dataDir: string;
   /** Set only when the environment points the app at another community API. */
   readonly communityUrl?: string;
@@ -32,6 +44,10 @@ wallet page, all on loopback) and opens it in a Chromium app window.
 
 Environment (each overrides the demo's own value):
   QUORVIN_PORT            host port (default ${DEMO_PORTS.host})
+  QUORVIN_COMMUNITY_PORT  community API port (default ${DEMO_PORTS.community})
+  QUORVIN_CATALOGUE_PORT  catalogue port (default ${DEMO_PORTS.catalogue})
+  QUORVIN_RELAY_PORT      relay port (default ${DEMO_PORTS.relay}); unused with QUORVIN_RELAY_URL
+  QUORVIN_WALLET_PORT     demo wallet page port (default ${DEMO_PORTS.wallet})
   QUORVIN_DATA_DIR        data directory (default .data/ in the repository)
   QUORVIN_COMMUNITY_URL   community server list the app is built with
   QUORVIN_RELAY_URL       WalletConnect relay the app is built with
@@ -49,12 +65,35 @@ function given(env: Env, name: string): string | undefined {
   return value !== undefined && value !== '' ? value : undefined;
 }
 
-function parsePort(text: string): number {
+function parsePort(name: string, text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(port >= 1 && port <= 65535)) {
-    throw new UsageError(`QUORVIN_PORT must be a port number from 1 to 65535, not "${text}"`);
+    throw new UsageError(`${name} must be a port number from 1 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function resolvePorts(env: Env): DemoPortSettings {
+  const keys = Object.keys(DEMO_PORTS) as (keyof typeof DEMO_PORTS)[];
+  const ports = Object.fromEntries(
+    keys.map((key) => {
+      const text = given(env, DEMO_PORT_NAMES[key]);
+      return [key, text === undefined ? DEMO_PORTS[key] : parsePort(DEMO_PORT_NAMES[key], text)];
+    }),
+  ) as Record<keyof typeof DEMO_PORTS, number>;
+  // Caught here, a clash would otherwise read as another demo holding the port. With a relay
+  // of its own given, the demo runs none.
+  const listening =
+    given(env, 'QUORVIN_RELAY_URL') === undefined ? keys : keys.filter((key) => key !== 'relay');
+  for (const [i, a] of listening.entries()) {
+    const b = listening.slice(i + 1).find((other) => ports[other] === ports[a]);
+    if (b !== undefined) {
+      throw new UsageError(
+        `${DEMO_PORT_NAMES[a]} and ${DEMO_PORT_NAMES[b]} are both ${ports[a]}: each demo server needs a port of its own`,
+      );
+    }
+  }
+  return ports;
 }
 
 /** Returns undefined for --help. */
@@ -69,9 +108,8 @@ export function resolveDemoSettings(
     if (arg === '--no-browser') browser = false;
     else throw new UsageError(`unknown argument "${arg}"\n\n${DEMO_USAGE}`);
   }
-  const port = given(env, 'QUORVIN_PORT');
   return {
-    port: port === undefined ? DEMO_PORTS.host : parsePort(port),
+    ports: resolvePorts(env),
     dataDir: given(env, 'QUORVIN_DATA_DIR') ?? join(repoRoot, '.data'),
     communityUrl: given(env, 'QUORVIN_COMMUNITY_URL'),
     relayUrl: given(env, 'QUORVIN_RELAY_URL'),

@@ -7,6 +7,7 @@ import {
 } from '../../src/demo/catalogue_service';
 import { parseCatalogue } from '../../src/host/catalogue/catalogue_wire';
 import { OFFICIAL_SERVER_FIELDS } from '../../src/protocol/engine_types';
+import { pickFixedPorts } from '../support/fixed_port';
 import { TUNNELS } from './demo_tunnels_fixture';
 
 const KEY = 'demo-key';
@@ -79,7 +80,9 @@ describe('catalogue service', () => {
     fetch(`${origin}/v1/servers?tier=free`, { headers: { 'X-Api-Key': KEY } });
 
   it('serves JSON on loopback and comes back on the same port after a stop', async () => {
-    service = await startCatalogueService({ apiKey: KEY, tiers });
+    // Not one the kernel hands out: that could be taken while the service is stopped.
+    const [port] = await pickFixedPorts(1);
+    service = await startCatalogueService({ apiKey: KEY, tiers, port });
     const origin = service.origin;
     const first = await fetchFree(origin);
     expect(first.headers.get('content-type')).toBe('application/json');

@@ -7,6 +7,7 @@ import {
 } from '../../src/demo/community_api';
 import { CommunityServer } from '../../src/app/models/community_server';
 import { decodeJson, isJsonArray, isJsonObject } from '../../src/platform/json/json_value';
+import { pickFixedPorts } from '../support/fixed_port';
 import { TUNNELS } from './demo_tunnels_fixture';
 
 const APP = 'http://127.0.0.1:47630';
@@ -71,7 +72,9 @@ describe('community API', () => {
   });
 
   it('serves the list as JSON to an origin allowed after start, and restarts on its port', async () => {
-    api = await startCommunityApi({ servers });
+    // Not one the kernel hands out: that could be taken while the API is stopped.
+    const [port] = await pickFixedPorts(1);
+    api = await startCommunityApi({ servers, port });
     api.allowOrigin(APP);
     const url = api.url;
     expect(new URL(url).pathname).toBe('/api/servers');

@@ -5,12 +5,17 @@ import { describe, expect, it } from 'vitest';
 import { APP_WINDOW, appWindowArgs } from '../../src/demo/browser';
 import { buildEnv } from '../../src/demo/build_app';
 import { DEMO_ENV_TEXT, ensureDemoEnvFile } from '../../src/demo/env_file';
-import { DEMO_PORTS, resolveDemoSettings, UsageError } from '../../src/demo/settings';
+import {
+  DEMO_PORT_NAMES,
+  DEMO_PORTS,
+  resolveDemoSettings,
+  UsageError,
+} from '../../src/demo/settings';
 
 describe('resolveDemoSettings', () => {
-  it('uses the fixed demo port and the repository data dir when nothing is given', () => {
+  it('uses the fixed demo ports and the repository data dir when nothing is given', () => {
     expect(resolveDemoSettings([], {}, '/repo')).toEqual({
-      port: DEMO_PORTS.host,
+      ports: { host: 47630, community: 47631, catalogue: 47632, relay: 47633, wallet: 47634 },
       dataDir: '/repo/.data',
       communityUrl: undefined,
       relayUrl: undefined,
@@ -25,6 +30,10 @@ describe('resolveDemoSettings', () => {
       ['--no-browser'],
       {
         QUORVIN_PORT: '8080',
+        QUORVIN_COMMUNITY_PORT: '8081',
+        QUORVIN_CATALOGUE_PORT: '8082',
+        QUORVIN_RELAY_PORT: '',
+        QUORVIN_WALLET_PORT: '65535',
         QUORVIN_DATA_DIR: '/var/q',
         QUORVIN_COMMUNITY_URL: 'https://c.example/api/servers',
         QUORVIN_RELAY_URL: '',
@@ -33,7 +42,13 @@ describe('resolveDemoSettings', () => {
       '/repo',
     );
     expect(settings).toMatchObject({
-      port: 8080,
+      ports: {
+        host: 8080,
+        community: 8081,
+        catalogue: 8082,
+        relay: DEMO_PORTS.relay,
+        wallet: 65535,
+      },
       dataDir: '/var/q',
       communityUrl: 'https://c.example/api/servers',
       relayUrl: undefined,
@@ -44,6 +59,30 @@ describe('resolveDemoSettings', () => {
 
   it.each(['0', '65536', '80a', '-1', ' 80'])('refuses QUORVIN_PORT=%j', (port) => {
     expect(() => resolveDemoSettings([], { QUORVIN_PORT: port }, '/r')).toThrow(UsageError);
+  });
+
+  it.each(Object.values(DEMO_PORT_NAMES))('names %s when its port is no port number', (name) => {
+    expect(() => resolveDemoSettings([], { [name]: '0' }, '/r')).toThrow(
+      new UsageError(`${name} must be a port number from 1 to 65535, not "0"`),
+    );
+  });
+
+  it.each([
+    [{ QUORVIN_WALLET_PORT: '47633' }, 'QUORVIN_RELAY_PORT and QUORVIN_WALLET_PORT are both 47633'],
+    [
+      { QUORVIN_PORT: '9000', QUORVIN_CATALOGUE_PORT: '9000' },
+      'QUORVIN_PORT and QUORVIN_CATALOGUE_PORT are both 9000',
+    ],
+    [{ QUORVIN_COMMUNITY_PORT: '47630' }, 'QUORVIN_PORT and QUORVIN_COMMUNITY_PORT are both 47630'],
+  ])('refuses two servers on one port: %j', (env, message) => {
+    expect(() => resolveDemoSettings([], env, '/r')).toThrow(
+      new UsageError(`${message}: each demo server needs a port of its own`),
+    );
+  });
+
+  it('lets the wallet page take the relay port when the demo runs no relay of its own', () => {
+    const env = { QUORVIN_WALLET_PORT: '47633', QUORVIN_RELAY_URL: 'ws://127.0.0.1:9999' };
+    expect(resolveDemoSettings([], env, '/r')?.ports.wallet).toBe(47633);
   });
 
   it('refuses unknown arguments and answers --help with nothing', () => {
