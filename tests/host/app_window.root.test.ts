@@ -182,6 +182,8 @@ it('opens the app in a sandboxed app window as the user, and a second window, on
   // The second link is redeemed by a window of the same browser.
   expect(await eventually(sessions, (count) => count === 2)).toBe(2);
   expect((await browserProcesses()).filter((p) => !p.args.includes('--type='))).toHaveLength(1);
+  // This test's own hosts only: other suites run the same launcher beside it.
   const { stdout } = await run('ps', ['-eo', 'args=']);
-  expect(stdout.split('\n').filter((line) => line.includes(`${BIN} --system`))).toHaveLength(1);
+  const hosts = stdout.split('\n').filter((line) => line.includes(`${BIN} --system`));
+  expect(hosts.filter((line) => line.includes(dir))).toHaveLength(1);
 }, 60_000);
