@@ -2,7 +2,7 @@
 // process: no native module, and it reads the same netlink messages. Bursts (a link coming back
 // brings its routes with it) are reported once, after a quiet moment.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { readdir, readlink } from 'node:fs/promises';
+import { readdir, readFile, readlink } from 'node:fs/promises';
 
 export interface NetworkChange {
   /** The monitor lines of the burst, e.g. "3: eth0: <BROADCAST,...> ... state UP ...". */
@@ -50,13 +50,36 @@ export function routeLookup(
     });
 }
 
-/** Whether the process holds a socket: `ip monitor` opens its netlink socket already subscribed. */
-async function holdsSocket(pid: number): Promise<boolean> {
-  const fds = await readdir(`/proc/${pid}/fd`).catch(() => []);
-  const links = await Promise.all(
-    fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')),
+/** The process and its descendants: the monitor may run under a wrapper (`timeout`, a shell). */
+async function processTree(pid: number): Promise<number[]> {
+  const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+  const below = await Promise.all(
+    children
+      .split(' ')
+      .filter((word) => word !== '')
+      .map((child) => processTree(Number(child))),
   );
-  return links.some((link) => link.startsWith('socket:'));
+  return [pid, ...below.flat()];
+}
+
+/**
+ * Whether the process, or one it started, holds a netlink socket: `ip monitor` opens its one
+ * already subscribed. Only a netlink socket counts: a child's standard streams are socket pairs.
+ */
+async function holdsNetlinkSocket(root: number): Promise<boolean> {
+  for (const pid of await processTree(root)) {
+    const fds = await readdir(`/proc/${pid}/fd`).catch(() => []);
+    const links = await Promise.all(
+      fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')),
+    );
+    const inodes = new Set(links.flatMap((link) => /^socket:\[(\d+)\]$/.exec(link)?.[1] ?? []));
+    if (inodes.size === 0) continue;
+    // The process's own view: its network namespace's netlink sockets, the inode last.
+    const table = await readFile(`/proc/${pid}/net/netlink`, 'utf8').catch(() => '');
+    const rows = table.split('\n').slice(1);
+    if (rows.some((line) => inodes.has(line.trim().split(/\s+/).at(-1) ?? ''))) return true;
+  }
+  return false;
 }
 
 /** Starts watching; resolves once the monitor is subscribed, so no later change is missed. */
@@ -139,7 +162,7 @@ export function startNetworkWatcher(options: NetworkWatcherOptions = {}): Promis
     child.once('spawn', () => {
       const poll = async (): Promise<void> => {
         if (child.exitCode !== null || child.signalCode !== null) return;
-        if (await holdsSocket(child.pid!)) {
+        if (await holdsNetlinkSocket(child.pid!)) {
           started = true;
           resolve(watcher);
         } else {
