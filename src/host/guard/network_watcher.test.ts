@@ -51,21 +51,27 @@ describe('the network watcher', () => {
   it('reports changes that never go quiet in bursts of bounded length, losing none', async () => {
     // A line every 20 ms for a while, as route churn on a busy machine gives: never a quiet
     // second, so only the longest burst's limit makes the watcher report, and let go of, them.
+    // The stream begins once the watcher runs and is listened to, as the real monitor's lines do.
     const total = 60;
+    const go = join(dir, 'go.fifo');
+    execFileSync('mkfifo', [go]);
     const ipPath = await script(
       'stream.sh',
-      `i=0; while [ $i -lt ${total} ]; do echo "9: qvstream$i: <BROADCAST> state DOWN"; ` +
-        `i=$((i+1)); sleep 0.02; done & exec ip -o monitor link route`,
+      `(read start < '${go}'; i=0; while [ $i -lt ${total} ]; do ` +
+        `echo "9: qvstream$i: <BROADCAST> state DOWN"; i=$((i+1)); sleep 0.02; done) & ` +
+        'exec ip -o monitor link route',
     );
     const watcher = await startNetworkWatcher({ ipPath, debounceMs: 1000, longestBurstLines: 10 });
     const changes: string[][] = [];
     const streamed = (): string[] => changes.flat().filter((line) => line.includes(': qvstream'));
-    await new Promise<void>((resolve) =>
+    const all = new Promise<void>((resolve) =>
       watcher.onChange((change) => {
         changes.push([...change.lines]);
         if (streamed().length === total) resolve();
       }),
     );
+    await writeFile(go, 'go\n');
+    await all;
     await watcher.close();
     expect(changes.length).toBeGreaterThan(1);
     expect(streamed()).toEqual(
