@@ -66,7 +66,13 @@ it('lets nothing but the tunnel, ARP, neighbour discovery and DHCP onto the link
   const closed = Date.now() / 1000;
   hostChild.send({ do: 'disconnect', role: 'official' });
   await hostChild.untilStage('official', 'disconnected', mark);
-  await sleep(300);
+  // The block goes with the disconnect: the same traffic then shows on the link (a ceiling of
+  // 10 s for a loaded machine; the check below says whether it came).
+  const seenAfter = (): boolean =>
+    lines.some(
+      (line) => Number(line.split(' ')[0]) > closed + 0.2 && line.includes('> 192.0.2.1.9: UDP'),
+    );
+  for (const until = Date.now() + 10_000; !seenAfter() && Date.now() < until;) await sleep(50);
   traffic.kill('SIGTERM');
   capture.kill('SIGTERM');
   await new Promise((resolve) => capture.once('exit', resolve));
