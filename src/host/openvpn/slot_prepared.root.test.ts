@@ -115,8 +115,9 @@ it('ends the prepared openvpn at a new choice and at a disconnect, and reports n
   slot.disconnect();
   expect(await waitGone(second, 5000)).toBe(true);
   await expect.poll(() => slot.preparedPid, { timeout: 5000 }).toBeUndefined();
-  // The disconnect still ends what a kill switch may hold; no tunnel was ever the user's.
-  expect(guard.events).toEqual(['down, asked']);
+  // The disconnect still ends what a kill switch may hold; no tunnel was ever the user's. The
+  // guard hears it once the held process has ended, which is not before its pid is gone.
+  await expect.poll(() => guard.events, { timeout: 5000 }).toEqual(['down, asked']);
   expect(recorder.names).toEqual([]);
   // A tap after that starts afresh and connects as ever.
   await slot.connect({ profile: server.clientProfile(), name: 'fresh', ...CREDENTIALS });
