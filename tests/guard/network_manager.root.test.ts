@@ -6,7 +6,11 @@
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { guardLabSuite } from '../support/guard_lab_suite';
-import { openResolvConfRoom, type ResolvConfRoom } from '../support/resolv_conf_room';
+import {
+  openResolvConfRoom,
+  untilServerBack,
+  type ResolvConfRoom,
+} from '../support/resolv_conf_room';
 import { lookUp, startHostChild } from './host_child';
 
 const suite = guardLabSuite('quorvin-nm-');
@@ -19,8 +23,6 @@ afterEach(async () => {
 
 /** Only a rewrite never undone fails; how soon is bench/dns_rewrite.bench.ts's to say. */
 const CEILING_MS = 5000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** NetworkManager's file for a lease, as it writes it. */
 const nmFile = (domain: string): string =>
@@ -50,13 +52,7 @@ it('puts the tunnel’s DNS back after each rename over it, and keeps the newest
       (event) => 'log' in event && event.log.includes('was rewritten by NetworkManager'),
       mark,
     );
-    for (;;) {
-      const now = await room.sh('cat /etc/resolv.conf');
-      if (now.includes('nameserver 198.18.0.53')) break;
-      if (performance.now() - start > CEILING_MS) throw new Error(`Never back:\n${now}`);
-      await sleep(20);
-    }
-    took.push(performance.now() - start);
+    took.push(await untilServerBack(room, '198.18.0.53', start, CEILING_MS));
     expect(await lookUp(lab, `after-${domain}`)).toBe(suite.lab.tunnelResolver.answer);
   }
   expect(suite.lab.localResolver.queries() - local).toBe(0);

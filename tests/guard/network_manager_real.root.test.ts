@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { guardLabSuite } from '../support/guard_lab_suite';
 import { openNetworkManagerRoom, renewScript } from '../support/network_manager_room';
-import type { ResolvConfRoom } from '../support/resolv_conf_room';
+import { untilServerBack, type ResolvConfRoom } from '../support/resolv_conf_room';
 import { lookUp, startHostChild } from './host_child';
 
 const suite = guardLabSuite('quorvin-nm-real-');
@@ -18,8 +18,6 @@ afterEach(async () => {
 
 /** Only a rewrite never undone fails; how soon is bench/dns_rewrite.bench.ts's to say. */
 const CEILING_MS = 5000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 it('undoes each rewrite by a real NetworkManager, and keeps its newest', async () => {
   room = await openNetworkManagerRoom(suite.lab);
@@ -40,13 +38,7 @@ it('undoes each rewrite by a real NetworkManager, and keeps its newest', async (
       (event) => 'log' in event && event.log.includes('was rewritten by NetworkManager'),
       mark,
     );
-    for (;;) {
-      const now = await room.sh('cat /etc/resolv.conf');
-      if (now.includes('nameserver 198.18.0.53')) break;
-      if (performance.now() - start > CEILING_MS) throw new Error(`Never back:\n${now}`);
-      await sleep(20);
-    }
-    took.push(performance.now() - start);
+    took.push(await untilServerBack(room, '198.18.0.53', start, CEILING_MS));
     expect(await lookUp(lab, `after-${domain}`)).toBe(suite.lab.tunnelResolver.answer);
   }
   expect(suite.lab.localResolver.queries() - local).toBe(0);

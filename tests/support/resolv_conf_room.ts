@@ -147,3 +147,18 @@ export async function openResolvConfRoom(lab: GuardLab, plan: RoomPlan): Promise
     },
   };
 }
+
+/** Polls the room's resolv.conf until it names `server` again; the milliseconds from `start`. */
+export async function untilServerBack(
+  room: ResolvConfRoom,
+  server: string,
+  start: number,
+  ceilingMs: number,
+): Promise<number> {
+  for (;;) {
+    const now = await room.sh('cat /etc/resolv.conf');
+    if (now.includes(`nameserver ${server}`)) return performance.now() - start;
+    if (performance.now() - start > ceilingMs) throw new Error(`Never back:\n${now}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
