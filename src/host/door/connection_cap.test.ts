@@ -4,6 +4,7 @@ import { ConnectionCap } from './connection_cap';
 
 class Peer extends EventEmitter {
   destroyed = false;
+  bytesRead = 0;
   constructor(readonly name: string) {
     super();
   }
@@ -35,5 +36,21 @@ describe('the cap on connections without a session', () => {
     expect(ended).toEqual(['a']);
     expect(cap.size).toBe(2);
     expect(trusted.destroyed).toBe(false);
+  });
+
+  it('ends a peer that sent a part of its request before one not read yet', () => {
+    const ended: string[] = [];
+    const cap = new ConnectionCap<Peer>((peer) => ended.push(peer.name), 2);
+    const halfSent = (name: string): Peer => Object.assign(new Peer(name), { bytesRead: 60 });
+    cap.arrived(halfSent('a'));
+    const user = new Peer('user');
+    cap.arrived(user);
+    for (const name of ['b', 'c', 'd']) cap.arrived(halfSent(name));
+    expect(ended).toEqual(['a', 'b', 'c']);
+    expect(user.destroyed).toBe(false);
+    // With no peer read yet, the oldest goes, so a flood of silent ones cannot hold the door.
+    cap.arrived(new Peer('silent'));
+    cap.arrived(new Peer('silent too'));
+    expect(ended).toEqual(['a', 'b', 'c', 'd', 'user']);
   });
 });

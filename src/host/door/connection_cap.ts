@@ -1,8 +1,11 @@
 // Bounds the connections that have not shown a session yet. A peer that opens many and sends
 // nothing useful cannot hold the host's descriptors: beyond the cap the oldest waiting one is
-// ended, so a new connection, the user's own among them, still gets its turn. A connection that
-// has shown a session is no longer counted.
+// ended, so a new connection, the user's own among them, still gets its turn. One that has sent
+// bytes and still waits had its chance, so it goes before one the host has not read yet: under a
+// flood the host may take hundreds of connections before it reads the user's request. A
+// connection that has shown a session is no longer counted.
 export interface CappedSocket {
+  readonly bytesRead: number;
   destroy(): void;
   once(event: 'close', listener: () => void): unknown;
 }
@@ -26,11 +29,20 @@ export class ConnectionCap<S extends CappedSocket = CappedSocket> {
     this.waiting.add(socket);
     socket.once('close', () => this.waiting.delete(socket));
     while (this.waiting.size > this.limit) {
-      const oldest = this.waiting.values().next().value as S;
-      this.waiting.delete(oldest);
-      oldest.destroy();
-      this.onEnded(oldest);
+      const ending = this.nextToEnd();
+      this.waiting.delete(ending);
+      ending.destroy();
+      this.onEnded(ending);
     }
+  }
+
+  private nextToEnd(): S {
+    let oldest: S | undefined;
+    for (const socket of this.waiting) {
+      if (socket.bytesRead > 0) return socket;
+      oldest ??= socket;
+    }
+    return oldest as S;
   }
 
   /** The connection has shown a valid session (or spent a launch code). */
