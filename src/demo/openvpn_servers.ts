@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Pki } from './pki';
+import { inNamespace } from './namespace_command';
 
 const run = promisify(execFile);
 
@@ -265,23 +266,9 @@ export async function startOpenVpnServer(
     if (options.credentials) await writeVerifier(dir, options.credentials);
     const config = join(dir, 'server.conf');
     await writeFile(config, serverConfig(options, dir, tunnel, host), { mode: 0o600 });
-    child = spawn(
-      'setpriv',
-      [
-        '--pdeathsig',
-        'TERM',
-        'ip',
-        'netns',
-        'exec',
-        namespace,
-        openvpn,
-        '--config',
-        config,
-        '--cd',
-        dir,
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    child = spawn('setpriv', inNamespace(namespace, [openvpn, '--config', config, '--cd', dir]), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     await waitReady(child);
     child.stdout?.resume();
     child.stderr?.resume();

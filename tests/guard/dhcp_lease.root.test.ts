@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { guardLabSuite } from '../support/guard_lab_suite';
 import { startHostChild } from './host_child';
+import { inNamespace } from '../../src/demo/namespace_command';
 
 const DNSMASQ = '/usr/sbin/dnsmasq';
 const BUSYBOX = '/usr/bin/busybox';
@@ -73,24 +74,22 @@ it('gets and renews a lease while the block holds, and lets nothing else out fro
   await chmod(script, 0o755);
   const server = spawn(
     'setpriv',
-    [
-      '--pdeathsig',
-      'KILL',
-      'ip',
-      'netns',
-      'exec',
+    inNamespace(
       suite.lab.outsideNamespace,
-      DNSMASQ,
-      '--no-daemon',
-      '--conf-file=/dev/null',
-      '--port=0',
-      '--user=root',
-      `--interface=${suite.lab.uplinkPeer}`,
-      '--bind-interfaces',
-      '--dhcp-range=192.0.2.100,192.0.2.150,5m',
-      `--dhcp-leasefile=${join(dir, 'leases')}`,
-      '--pid-file=',
-    ],
+      [
+        DNSMASQ,
+        '--no-daemon',
+        '--conf-file=/dev/null',
+        '--port=0',
+        '--user=root',
+        `--interface=${suite.lab.uplinkPeer}`,
+        '--bind-interfaces',
+        '--dhcp-range=192.0.2.100,192.0.2.150,5m',
+        `--dhcp-leasefile=${join(dir, 'leases')}`,
+        '--pid-file=',
+      ],
+      'KILL',
+    ),
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   children.push(server);

@@ -19,6 +19,7 @@ import {
   type RunningOpenVpnServer,
   type ServerProto,
 } from '../../src/demo/openvpn_servers';
+import { inNamespace } from '../../src/demo/namespace_command';
 
 const run = promisify(execFile);
 
@@ -148,19 +149,7 @@ function startServices(
 ): Promise<{ child: ChildProcess; counts: Map<string, number> }> {
   const child = spawn(
     'setpriv',
-    [
-      '--pdeathsig',
-      'TERM',
-      'ip',
-      'netns',
-      'exec',
-      namespace,
-      process.execPath,
-      '--import',
-      'tsx',
-      SERVICES,
-      JSON.stringify(plan),
-    ],
+    inNamespace(namespace, [process.execPath, '--import', 'tsx', SERVICES, JSON.stringify(plan)]),
     { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const counts = new Map(plan.dns.map((d) => [d.address, 0]));
@@ -313,11 +302,11 @@ export async function startGuardLab(options: GuardLabOptions): Promise<GuardLab>
     ): LabResolver => ({ ...spec, queries: () => counts.get(spec.address) ?? 0 });
 
     const spawnIn = (file: string, args: readonly string[], spawnOptions: SpawnOptions = {}) => {
-      const child = spawn(
-        'setpriv',
-        ['--pdeathsig', 'TERM', 'ip', 'netns', 'exec', client, file, ...args],
-        { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], ...spawnOptions },
-      );
+      const child = spawn('setpriv', inNamespace(client, [file, ...args]), {
+        cwd: REPO,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...spawnOptions,
+      });
       children.push(child);
       return child;
     };

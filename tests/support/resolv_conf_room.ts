@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { GuardLab, RunResult } from './guard_lab';
+import { inNamespace } from '../../src/demo/namespace_command';
 
 const run = promisify(execFile);
 const REPO = join(import.meta.dirname, '../..');
@@ -59,22 +60,11 @@ export async function openResolvConfRoom(lab: GuardLab, plan: RoomPlan): Promise
   const script = `set -e\n${mounts(room, plan.packages ?? [])}\n${plan.setup}\necho ready\nexec sleep infinity\n`;
   const holder = spawn(
     'setpriv',
-    [
-      '--pdeathsig',
-      'KILL',
-      'ip',
-      'netns',
-      'exec',
+    inNamespace(
       lab.namespace,
-      'unshare',
-      '--mount',
-      '--propagation',
-      'private',
-      '--',
-      'sh',
-      '-c',
-      script,
-    ],
+      ['unshare', '--mount', '--propagation', 'private', '--', 'sh', '-c', script],
+      'KILL',
+    ),
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const children: ChildProcess[] = [holder];

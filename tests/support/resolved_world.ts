@@ -9,6 +9,7 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { GuardLab, RunResult } from './guard_lab';
+import { inNamespace } from '../../src/demo/namespace_command';
 
 const run = promisify(execFile);
 const REPO = join(import.meta.dirname, '../..');
@@ -186,29 +187,27 @@ export async function startResolvedWorld(options: ResolvedWorldOptions): Promise
   const { device, server, domains } = options.uplink;
   const init = spawn(
     'setpriv',
-    [
-      '--pdeathsig',
-      'KILL',
-      'ip',
-      'netns',
-      'exec',
+    inNamespace(
       options.namespace,
-      'unshare',
-      '--mount',
-      '--pid',
-      '--fork',
-      '--mount-proc',
-      '--kill-child',
-      'bash',
-      '-c',
-      WORLD_SCRIPT,
-      'world',
-      pkg.root,
-      options.mode,
-      device,
-      server,
-      ...(domains.length > 0 ? domains : ['']),
-    ],
+      [
+        'unshare',
+        '--mount',
+        '--pid',
+        '--fork',
+        '--mount-proc',
+        '--kill-child',
+        'bash',
+        '-c',
+        WORLD_SCRIPT,
+        'world',
+        pkg.root,
+        options.mode,
+        device,
+        server,
+        ...(domains.length > 0 ? domains : ['']),
+      ],
+      'KILL',
+    ),
     { cwd: REPO, stdio: ['pipe', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => init.once('exit', () => resolve()));
