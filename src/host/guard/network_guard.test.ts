@@ -422,24 +422,31 @@ describe('the table while it should stand', () => {
   const CHANGED = 'The firewall table was changed by something else: it is back in place';
   const periods = (n: number) => new Promise((resolve) => setTimeout(resolve, n * CHECK_MS));
 
-  it('is put back, with a log line, when something else removes it', async () => {
-    const guard = await startGuard(false, false, { tableCheckMs: CHECK_MS });
-    await guard.tunnel('official').connecting([SERVER]);
-    await guard.tunnel('official').up(network(true));
-    const plan = firewall.current;
-    journal.length = 0;
-    firewall.current = undefined;
-    await vi.waitFor(() => expect(firewall.current).toEqual(plan), { interval: CHECK_MS });
-    expect(journal).toEqual(['block official:tun3']);
-    expect(logs.filter((line) => line === PUT_BACK)).toHaveLength(1);
-    expect(guard.status().blocking).toBe(true);
+  // [the table, full tunnel, apps outside the tunnel, what puts it back]
+  it.each([
+    ['blocking', true, false, 'block official:tun3'],
+    ['open, marking apps outside', false, true, 'arm official:tun3'],
+  ])(
+    'is put back, with a log line, when something else removes it: %s',
+    async (table, fullTunnel, excluding, putBack) => {
+      const guard = await startGuard(false, false, { tableCheckMs: CHECK_MS, excluding });
+      await guard.tunnel('official').connecting([SERVER]);
+      await guard.tunnel('official').up(network(fullTunnel));
+      const plan = firewall.current;
+      journal.length = 0;
+      firewall.current = undefined;
+      await vi.waitFor(() => expect(firewall.current).toEqual(plan), { interval: CHECK_MS });
+      expect(journal).toEqual([putBack]);
+      expect(logs.filter((line) => line === PUT_BACK)).toHaveLength(1);
+      expect(guard.status().blocking).toBe(table === 'blocking');
 
-    journal.length = 0;
-    firewall.tampered = true;
-    await vi.waitFor(() => expect(logs).toContain(CHANGED), { interval: CHECK_MS });
-    expect(journal).toEqual(['block official:tun3']);
-    expect(await firewall.inForce(plan!)).toBe(true);
-  });
+      journal.length = 0;
+      firewall.tampered = true;
+      await vi.waitFor(() => expect(logs).toContain(CHANGED), { interval: CHECK_MS });
+      expect(journal).toEqual([putBack]);
+      expect(await firewall.inForce(plan!)).toBe(true);
+    },
+  );
 
   it('is left away once the guard took it away, and once the guard is closed', async () => {
     const guard = await startGuard(true, false, { tableCheckMs: CHECK_MS });
