@@ -23,14 +23,16 @@ import {
   type FarService,
 } from './exclusion_lab';
 
-// Beside its catch-alls the server routes the far address's network through the tunnel too.
+// Beside its catch-alls the server routes the far address's network through the tunnel too; it
+// carries IPv6 as well, so an excluded IPv6 socket first takes the tunnel's source address.
 const suite = guardLabSuite('quorvin-exclude-', {
-  pushes: [...FULL_TUNNEL_PUSHES, 'route 203.0.113.0 255.255.255.0'],
+  pushes: [...FULL_TUNNEL_PUSHES, 'route 203.0.113.0 255.255.255.0', 'redirect-gateway ipv6'],
+  serverDirectives: ['server-ipv6 fd51:5102::/64'],
 });
 const CLIENT = join(import.meta.dirname, 'exclusion_client.ts');
 /** Reached by the client's default route: through the tunnel, or by the uplink when excluded. */
 const FAR = { address: '203.0.113.80', port: 8081 };
-/** Not carried by the tunnel: blocked, unless excluded. */
+/** Reached by the tunnel's IPv6 catch-alls, or by the uplink when excluded. */
 const FAR6 = { address: '2001:db8:80::80', port: 8081 };
 const CLIENT_ADDRESS = '192.0.2.2';
 const CLIENT_ADDRESS6 = '2001:db8::2';
@@ -156,6 +158,7 @@ it('sends an excluded program by the physical link, through the block and past a
   await new Promise((resolve) => setTimeout(resolve, 300));
   capture.stop();
   const routes = await suite.lab.run('ip', ['route', 'get', FAR.address]);
+  const routes6 = await suite.lab.run('ip', ['route', 'get', FAR6.address]);
   const marked = await suite.lab.run('ip', ['route', 'get', FAR.address, 'mark', '0x5101']);
   const marked6 = await suite.lab.run('ip', ['route', 'get', FAR6.address, 'mark', '0x5101']);
   console.log(
@@ -163,7 +166,8 @@ it('sends an excluded program by the physical link, through the block and past a
       `route ${routes.stdout.trim()}; excluded answered "${excluded.stdout.trim()}", ` +
       `marked route ${marked.stdout.trim()}; inside plain "${inside.stdout.trim()}", ` +
       `inside excluded exit ${excludedInside.code}; excluded lookup ${lookup.stdout.split(/\s+/)[0]}\n` +
-      `IPv6: plain to ${FAR6.address} exit ${plain6.code} (${plain6.stderr.trim()}); excluded ` +
+      `IPv6: plain to ${FAR6.address} exit ${plain6.code} (${plain6.stderr.trim()}), route ` +
+      `${routes6.stdout.trim()}; excluded ` +
       `answered "${excluded6.stdout.trim()}", marked route ${marked6.stdout.trim()}\n` +
       `uplink capture:\n${capture.lines().join('\n')}`,
   );
@@ -176,6 +180,7 @@ it('sends an excluded program by the physical link, through the block and past a
   // Names stay private: an excluded program's lookups go to the tunnel's resolver, through it.
   expect(lookup.stdout.split(/\s+/)[0]).toBe(suite.lab.tunnelResolver.answer);
   expect(plain6.code).not.toBe(0);
+  expect(routes6.stdout).toMatch(/dev tun/);
   expect(excluded6).toMatchObject({ code: 0, stdout: `from ${CLIENT_ADDRESS6}\n` });
   expect(marked6.stdout).toContain(`dev ${suite.lab.uplink}`);
   const sources = [`IP ${CLIENT_ADDRESS}.`, `IP6 ${CLIENT_ADDRESS6}.`];
