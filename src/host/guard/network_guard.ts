@@ -250,18 +250,19 @@ export class NetworkGuard {
 
   private async connecting(role: TunnelRole, endpoints: readonly Endpoint[]): Promise<void> {
     const before = this.state;
-    const decision = decide(before, { kind: 'connecting', role, endpoints }, this.settings);
+    const decided = decide(before, { kind: 'connecting', role, endpoints }, this.settings);
+    // A first table that blocks nothing goes in off the wait, armed as any other.
+    const armLater = decided.plan?.engaged === false && this.applied === undefined;
+    const decision = armLater ? { ...decided, plan: undefined } : decided;
     try {
       await this.options.owner?.claim();
     } catch (error) {
       throw this.failure(role, 'firewall-failed', describeError(error));
     }
     await this.releaseDns(decision.dns?.kind === 'release' ? role : undefined);
-    // A first table that blocks nothing goes in off the wait, as the armed one does.
-    const openLater = decision.plan?.engaged === false && this.applied === undefined;
     try {
       await this.storeHolds(holdsOf(decision.state));
-      if (!openLater) await this.setPlan(decision.plan);
+      await this.setPlan(decision.plan);
     } catch (error) {
       await this.storeHolds(holdsOf(before)).catch(() => undefined);
       throw this.failure(
@@ -275,7 +276,7 @@ export class NetworkGuard {
     // Off the user's wait: on the next turn, once the slot has spawned openvpn, so that nft's
     // own start does not hold it up; openvpn shakes hands meanwhile, and its way up then needs
     // only elements added.
-    if (decision.plan === undefined || openLater) {
+    if (decision.plan === undefined) {
       this.arming = new Promise((resolve) =>
         setImmediate(() => resolve(this.serially(() => this.arm(role)))),
       );
