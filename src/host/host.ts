@@ -180,6 +180,7 @@ async function recoverGuard(
     ...(await options.createGuard(log, dataDir, excludedGroup)),
     killSwitch,
     allowLan: options.allowLan ?? false,
+    excluding: excludedGroup !== undefined,
     log,
     dataDir,
   });

@@ -46,17 +46,27 @@ export function firewallContract(name: string, subject: FirewallSubject): void {
   describe(`${name} keeps the firewall's contract`, () => {
     it('blocks with a plan, takes the next in its place, and removes it', async () => {
       const firewall = await subject.create();
-      expect(await firewall.isBlocking()).toBe(false);
+      expect(await firewall.standing()).toBe('none');
       expect(await firewall.inForce(PLAN)).toBe(false);
       await firewall.block(PLAN);
-      expect(await firewall.isBlocking()).toBe(true);
+      expect(await firewall.standing()).toBe('blocking');
       expect([await firewall.inForce(PLAN), await firewall.inForce(NEXT)]).toEqual([true, false]);
       await firewall.block(NEXT);
-      expect(await firewall.isBlocking()).toBe(true);
+      expect(await firewall.standing()).toBe('blocking');
       expect([await firewall.inForce(PLAN), await firewall.inForce(NEXT)]).toEqual([false, true]);
       await firewall.unblock();
-      expect(await firewall.isBlocking()).toBe(false);
+      expect(await firewall.standing()).toBe('none');
       expect(await firewall.inForce(NEXT)).toBe(false);
+    });
+
+    it('stands open with a plan that is not engaged, and blocks once it is', async () => {
+      const firewall = await subject.create();
+      const open = { ...PLAN, engaged: false };
+      await firewall.block(open);
+      expect([await firewall.standing(), await firewall.inForce(open)]).toEqual(['open', true]);
+      await firewall.block(PLAN, open);
+      expect([await firewall.standing(), await firewall.inForce(PLAN)]).toEqual(['blocking', true]);
+      await firewall.unblock();
     });
 
     it('removes nothing, and fails nothing, where no table stands', async () => {
@@ -65,7 +75,7 @@ export function firewallContract(name: string, subject: FirewallSubject): void {
       await firewall.block(PLAN);
       await firewall.unblock();
       await expect(firewall.unblock()).resolves.toBeUndefined();
-      expect(await firewall.isBlocking()).toBe(false);
+      expect(await firewall.standing()).toBe('none');
     });
 
     it.each([false, true])(
@@ -74,7 +84,7 @@ export function firewallContract(name: string, subject: FirewallSubject): void {
         const firewall = await subject.create();
         if (before) await firewall.block(PLAN);
         await expect(firewall.block(BAD)).rejects.toThrow(FirewallPlanError);
-        expect(await firewall.isBlocking()).toBe(before);
+        expect(await firewall.standing()).toBe(before ? 'blocking' : 'none');
         await firewall.unblock();
       },
     );

@@ -2,7 +2,7 @@
 // real one refuses, so a caller's bad plan fails here too, and its table outlives the guard that
 // made it, as the kernel's does. tests/contracts/firewall_contract.ts holds it to NftFirewall's
 // behaviour.
-import type { Firewall, FirewallPlan } from '../../src/host/guard/guard_types';
+import type { Firewall, FirewallPlan, TableStanding } from '../../src/host/guard/guard_types';
 import { checkPlan } from '../../src/host/guard/firewall/plan_check';
 
 export class FakeFirewall implements Firewall {
@@ -16,7 +16,7 @@ export class FakeFirewall implements Firewall {
   /** When set, the next calls of that kind fail with it (and change nothing). */
   blockError: Error | undefined;
   unblockError: Error | undefined;
-  isBlockingError: Error | undefined;
+  standingError: Error | undefined;
 
   /** `journal` gets a line a call ("arm official:-", "block official:tun0 community:-", "unblock"). */
   constructor(private readonly journal?: string[]) {}
@@ -45,13 +45,14 @@ export class FakeFirewall implements Firewall {
   }
 
   inForce(plan: FirewallPlan): Promise<boolean> {
-    if (this.isBlockingError !== undefined) return Promise.reject(this.isBlockingError);
+    if (this.standingError !== undefined) return Promise.reject(this.standingError);
     const same = JSON.stringify(this.current) === JSON.stringify(plan);
     return Promise.resolve(same && !this.tampered);
   }
 
-  isBlocking(): Promise<boolean> {
-    if (this.isBlockingError !== undefined) return Promise.reject(this.isBlockingError);
-    return Promise.resolve(this.current !== undefined);
+  standing(): Promise<TableStanding> {
+    if (this.standingError !== undefined) return Promise.reject(this.standingError);
+    if (this.current === undefined) return Promise.resolve('none');
+    return Promise.resolve(this.current.engaged === false ? 'open' : 'blocking');
   }
 }

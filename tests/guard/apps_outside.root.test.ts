@@ -1,8 +1,9 @@
 // Apps outside the tunnel with the real host, openvpn and nft in the lab's namespaces: an
-// excluded program reaches a far address by the physical link with its own address while the
-// same program not excluded goes through the tunnel, also after openvpn is killed under the kill
-// switch; its children stay outside; only a member of the group excludes, and only their own.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+// excluded program reaches a far address by the physical link with its own address, on IPv4 and
+// IPv6, while the same program not excluded goes through the tunnel or nowhere, also after
+// openvpn is killed under the kill switch; its children stay outside; only a member of the group
+// excludes, and only their own.
+import { execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readdir, readFile, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,16 +12,30 @@ import { startHostChild, type HostChild } from './host_child';
 import { guardLabSuite } from '../support/guard_lab_suite';
 import { FULL_TUNNEL_PUSHES, type RunResult } from '../support/guard_lab';
 import { serviceSetprivArgs } from '../support/service_privileges';
+import {
+  captureUplink,
+  cgroup2Root,
+  hostCli,
+  plainReach as plainReachIn,
+  reachScript,
+  startFarService,
+  until,
+  type FarService,
+} from './exclusion_lab';
 
-// Beside its catch-alls the server routes the far address's network through the tunnel too.
+// Beside its catch-alls the server routes the far address's network through the tunnel too; it
+// carries IPv6 as well, so an excluded IPv6 socket first takes the tunnel's source address.
 const suite = guardLabSuite('quorvin-exclude-', {
-  pushes: [...FULL_TUNNEL_PUSHES, 'route 203.0.113.0 255.255.255.0'],
+  pushes: [...FULL_TUNNEL_PUSHES, 'route 203.0.113.0 255.255.255.0', 'redirect-gateway ipv6'],
+  serverDirectives: ['server-ipv6 fd51:5102::/64'],
 });
-const CLI = join(import.meta.dirname, '../../src/host/cli.ts');
 const CLIENT = join(import.meta.dirname, 'exclusion_client.ts');
 /** Reached by the client's default route: through the tunnel, or by the uplink when excluded. */
 const FAR = { address: '203.0.113.80', port: 8081 };
+/** Reached by the tunnel's IPv6 catch-alls, or by the uplink when excluded. */
+const FAR6 = { address: '2001:db8:80::80', port: 8081 };
 const CLIENT_ADDRESS = '192.0.2.2';
+const CLIENT_ADDRESS6 = '2001:db8::2';
 const GROUP_GID = 61_240;
 const MEMBER = 61_241;
 const OTHER = 61_242;
@@ -30,26 +45,12 @@ const GROUP = `qv-exclude-${process.pid}-${randomBytes(3).toString('hex')}`;
 let far: ChildProcess | undefined;
 let runtimeDir = '';
 
-const reachScript = (service: { address: string; port: number }): string =>
-  `require('net').connect({host:${JSON.stringify(service.address)},port:${service.port},timeout:2000})` +
-  `.on('data',d=>{process.stdout.write(d);process.exit(0)})` +
-  `.on('error',e=>{console.error(e.message);process.exit(1)})` +
-  `.on('timeout',()=>{console.error('timeout');process.exit(1)})`;
-
 const asUser = (uid: number, groups: readonly number[]): string[] => [
   `--reuid=${uid}`,
   `--regid=${uid}`,
   ...(groups.length === 0 ? ['--clear-groups'] : [`--groups=${groups.join(',')}`]),
   '--',
 ];
-
-/** `quorvin-host ARGS` in the client namespace, as root or as `user` (setpriv's arguments). */
-function cli(args: readonly string[], user: readonly string[] = []): Promise<RunResult> {
-  const node = [process.execPath, '--import', 'tsx', CLI, ...args];
-  return user.length === 0
-    ? suite.lab.run(node[0]!, node.slice(1), 20_000)
-    : suite.lab.run('setpriv', [...user, ...node], 20_000);
-}
 
 const systemArgs = (): string[] => [
   '--system',
@@ -59,50 +60,14 @@ const systemArgs = (): string[] => [
   String(GROUP_GID),
 ];
 
-/** An excluded connection to the far address: what it answers (its peer's address), or why not. */
-const excludedReach = (user: readonly string[] = []): Promise<RunResult> =>
-  cli(['exclude', ...systemArgs(), '--', process.execPath, '-e', reachScript(FAR)], user);
+const cli = (args: readonly string[], user: readonly string[] = []): Promise<RunResult> =>
+  hostCli(suite.lab, args, user);
 
-const plainReach = (service: { address: string; port: number }): Promise<RunResult> =>
-  suite.lab.run(process.execPath, ['-e', reachScript(service)]);
+/** An excluded connection to a far address: what it answers (its peer's address), or why not. */
+const excludedReach = (user: readonly string[] = [], service: FarService = FAR) =>
+  cli(['exclude', ...systemArgs(), '--', process.execPath, '-e', reachScript(service)], user);
 
-/** The cgroup v2 hierarchy as this machine mounts it (the same groups as the host's mount). */
-async function cgroup2Root(): Promise<string> {
-  const mounts = await readFile('/proc/self/mounts', 'utf8');
-  const line = mounts.split('\n').find((entry) => entry.split(' ')[2] === 'cgroup2');
-  if (line === undefined) throw new Error('The kernel has no cgroup v2 hierarchy mounted');
-  return line.split(' ')[1]!;
-}
-
-/** tcpdump on the outside's end of the uplink: the lines of TCP packets to the far port. */
-async function captureUplink(): Promise<{ lines(): string[]; stop(): void }> {
-  const child = spawn(
-    'ip',
-    [
-      'netns',
-      'exec',
-      suite.lab.outsideNamespace,
-      'tcpdump',
-      '-n',
-      '-l',
-      '-i',
-      suite.lab.uplinkPeer,
-      `tcp dst port ${FAR.port}`,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
-  await new Promise<void>((resolve, reject) => {
-    let err = '';
-    child.stderr.setEncoding('utf8').on('data', (text: string) => {
-      err += text;
-      if (/listening on/.test(err)) resolve();
-    });
-    child.once('exit', () => reject(new Error(`tcpdump ended: ${err} (apt-get install tcpdump)`)));
-  });
-  return { lines: () => out.split('\n').filter(Boolean), stop: () => child.kill('SIGTERM') };
-}
+const plainReach = (service: FarService): Promise<RunResult> => plainReachIn(suite.lab, service);
 
 /** The pid of a process of `uid` named `name`. */
 async function processOf(uid: number, name: string): Promise<string> {
@@ -116,14 +81,6 @@ async function processOf(uid: number, name: string): Promise<string> {
   throw new Error(`No process ${name} of uid ${uid}`);
 }
 
-async function until(condition: () => Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 beforeAll(async () => {
   // As the unit's ExecStartPre does with full root: the cgroup v2 root is 0555, and the host
   // has CAP_NET_ADMIN alone.
@@ -131,28 +88,12 @@ beforeAll(async () => {
   // Users of the tests reach the runtime directory through the suite's own.
   await chmod(suite.dir, 0o755);
   runtimeDir = join(suite.dir, 'run');
-  await suite.lab.run('ip', [
-    '-n',
+  far = await startFarService(
+    suite.lab,
     suite.lab.outsideNamespace,
-    'addr',
-    'add',
-    `${FAR.address}/32`,
-    'dev',
-    'lo',
-  ]);
-  await new Promise<void>((resolve, reject) => {
-    far = spawn('ip', [
-      'netns',
-      'exec',
-      suite.lab.outsideNamespace,
-      process.execPath,
-      '-e',
-      `require('net').createServer(s=>s.end('from '+s.remoteAddress+'\\n'))` +
-        `.listen(${FAR.port},${JSON.stringify(FAR.address)},()=>console.log('ready'))`,
-    ]);
-    far.stdout?.once('data', () => resolve());
-    far.once('exit', (code) => reject(new Error(`The far service exited with ${code}`)));
-  });
+    [FAR.address, FAR6.address],
+    FAR.port,
+  );
 }, 30_000);
 
 afterAll(async () => {
@@ -192,9 +133,11 @@ it('sends an excluded program by the physical link, through the block and past a
   host.send({ do: 'connect', role: 'official', profile: suite.lab.server.clientProfile() });
   const { pid } = await host.untilStage('official', 'connected');
 
-  const capture = await captureUplink();
+  const capture = await captureUplink(suite.lab, FAR.port);
   const plain = await plainReach(FAR);
   const excluded = await excludedReach();
+  const plain6 = await plainReach(FAR6);
+  const excluded6 = await excludedReach([], FAR6);
   const inside = await plainReach(suite.lab.inside);
   const excludedInside = await cli([
     'exclude',
@@ -215,12 +158,17 @@ it('sends an excluded program by the physical link, through the block and past a
   await new Promise((resolve) => setTimeout(resolve, 300));
   capture.stop();
   const routes = await suite.lab.run('ip', ['route', 'get', FAR.address]);
+  const routes6 = await suite.lab.run('ip', ['route', 'get', FAR6.address]);
   const marked = await suite.lab.run('ip', ['route', 'get', FAR.address, 'mark', '0x5101']);
+  const marked6 = await suite.lab.run('ip', ['route', 'get', FAR6.address, 'mark', '0x5101']);
   console.log(
     `connected: plain to ${FAR.address} exit ${plain.code} (${plain.stderr.trim()}), ` +
       `route ${routes.stdout.trim()}; excluded answered "${excluded.stdout.trim()}", ` +
       `marked route ${marked.stdout.trim()}; inside plain "${inside.stdout.trim()}", ` +
       `inside excluded exit ${excludedInside.code}; excluded lookup ${lookup.stdout.split(/\s+/)[0]}\n` +
+      `IPv6: plain to ${FAR6.address} exit ${plain6.code} (${plain6.stderr.trim()}), route ` +
+      `${routes6.stdout.trim()}; excluded ` +
+      `answered "${excluded6.stdout.trim()}", marked route ${marked6.stdout.trim()}\n` +
       `uplink capture:\n${capture.lines().join('\n')}`,
   );
   expect(plain.code).not.toBe(0);
@@ -231,20 +179,33 @@ it('sends an excluded program by the physical link, through the block and past a
   expect(excludedInside.code).not.toBe(0);
   // Names stay private: an excluded program's lookups go to the tunnel's resolver, through it.
   expect(lookup.stdout.split(/\s+/)[0]).toBe(suite.lab.tunnelResolver.answer);
-  const fromClient = capture.lines().filter((line) => line.includes(`${CLIENT_ADDRESS}.`));
-  expect(fromClient.length).toBeGreaterThan(0);
-  expect(capture.lines().every((line) => line.includes(`IP ${CLIENT_ADDRESS}.`))).toBe(true);
+  expect(plain6.code).not.toBe(0);
+  expect(routes6.stdout).toMatch(/dev tun/);
+  expect(excluded6).toMatchObject({ code: 0, stdout: `from ${CLIENT_ADDRESS6}\n` });
+  expect(marked6.stdout).toContain(`dev ${suite.lab.uplink}`);
+  const sources = [`IP ${CLIENT_ADDRESS}.`, `IP6 ${CLIENT_ADDRESS6}.`];
+  for (const source of sources) {
+    expect(capture.lines().filter((line) => line.includes(source)).length).toBeGreaterThan(0);
+  }
+  expect(capture.lines().every((line) => sources.some((source) => line.includes(source)))).toBe(
+    true,
+  );
 
   process.kill(pid!, 'SIGKILL');
   await until(async () => !(await suite.lab.run('ip', ['link'])).stdout.includes('tun'));
   const blocked = await plainReach(suite.lab.outside);
+  const blocked6 = await plainReach(FAR6);
   const afterKill = await excludedReach();
+  const afterKill6 = await excludedReach([], FAR6);
   console.log(
     `openvpn killed: plain to the outside exit ${blocked.code} (${blocked.stderr.trim()}), ` +
-      `excluded answered "${afterKill.stdout.trim()}"`,
+      `plain to ${FAR6.address} exit ${blocked6.code}; excluded answered ` +
+      `"${afterKill.stdout.trim()}" and "${afterKill6.stdout.trim()}"`,
   );
   expect(blocked.code).not.toBe(0);
+  expect(blocked6.code).not.toBe(0);
   expect(afterKill).toMatchObject({ code: 0, stdout: `from ${CLIENT_ADDRESS}\n` });
+  expect(afterKill6).toMatchObject({ code: 0, stdout: `from ${CLIENT_ADDRESS6}\n` });
 }, 120_000);
 
 it('keeps a child started after the launcher exited outside, and removes the group once empty', async () => {

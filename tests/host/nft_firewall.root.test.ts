@@ -116,14 +116,14 @@ afterAll(() => cleanups.run());
 
 describe('NftFirewall in a client namespace', { timeout: 30_000 }, () => {
   it('lets everything through before it blocks', async () => {
-    expect(await firewall.isBlocking()).toBe(false);
+    expect(await firewall.standing()).toBe('none');
     const everything = Object.fromEntries(PROBES.map(([name]) => [name, 'ok']));
     expect(await probeAll()).toEqual(everything);
   });
 
   it('lets out only the tunnel, its endpoint, loopback, DHCP and neighbour discovery', async () => {
     await firewall.block({ tunnels: [official], allowLan: false });
-    expect(await firewall.isBlocking()).toBe(true);
+    expect(await firewall.standing()).toBe('blocking');
     expect(await probeAll()).toEqual(expected(2));
   });
 
@@ -282,10 +282,10 @@ describe('NftFirewall in a client namespace', { timeout: 30_000 }, () => {
     await firewall.block({ tunnels: [official], allowLan: false });
     const others = await bystanders();
     const nextHost = new NftFirewall({ nftPath: NFT, prefix: [IP, 'netns', 'exec', lab.client] });
-    expect(await nextHost.isBlocking()).toBe(true);
+    expect(await nextHost.standing()).toBe('blocking');
 
     await nextHost.unblock();
-    expect(await firewall.isBlocking()).toBe(false);
+    expect(await firewall.standing()).toBe('none');
     expect(await tables()).toBe('table inet bystander\ntable ip quorvin\n');
     expect(await bystanders()).toEqual(others);
     await expect(nextHost.unblock()).resolves.toBeUndefined();

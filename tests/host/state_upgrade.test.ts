@@ -11,6 +11,7 @@ import type {
   DnsGuard,
   Firewall,
   FirewallPlan,
+  TableStanding,
   TunnelGuard,
   TunnelNetwork,
 } from '../../src/host/guard/guard_types';
@@ -50,8 +51,9 @@ class StandInFirewall implements Firewall {
     this.plan = undefined;
     return Promise.resolve();
   }
-  isBlocking(): Promise<boolean> {
-    return Promise.resolve(this.plan !== undefined);
+  standing(): Promise<TableStanding> {
+    if (this.plan === undefined) return Promise.resolve('none');
+    return Promise.resolve(this.plan.engaged === false ? 'open' : 'blocking');
   }
   inForce(): Promise<boolean> {
     return Promise.resolve(this.plan !== undefined);

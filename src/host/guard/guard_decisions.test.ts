@@ -134,6 +134,43 @@ describe('with both tunnels', () => {
   });
 });
 
+describe('with apps outside the tunnel', () => {
+  // [kill switch, full tunnel, what happened, the table: none, open or blocking]
+  it.each([
+    [false, false, 'connecting', 'open'],
+    [false, false, 'up', 'open'],
+    [false, false, 'reconnecting', 'open'],
+    [false, false, 'crashed', 'none'],
+    [false, true, 'up', 'blocking'],
+    [false, true, 'crashed', 'none'],
+    [true, false, 'crashed', 'blocking'],
+    [true, false, 'disconnected', 'none'],
+  ] as const)('kill switch %s, full tunnel %s, %s: %s', (killSwitch, fullTunnel, what, table) => {
+    const settings = { killSwitch, allowLan: false, excluding: true };
+    const events: Record<typeof what, GuardEvent[]> = {
+      connecting: connect(fullTunnel).slice(0, 1),
+      up: connect(fullTunnel),
+      reconnecting: [...connect(fullTunnel), reconnect],
+      crashed: [...connect(fullTunnel), crash],
+      disconnected: [...connect(fullTunnel), disconnect],
+    };
+    const plan = planFor(run(events[what], settings).state, settings);
+    const standing = plan === undefined ? 'none' : plan.engaged === false ? 'open' : 'blocking';
+    expect(standing).toBe(table);
+  });
+
+  it('lets out the split tunnel it marks around, as a block beside it would', () => {
+    const settings = { killSwitch: false, allowLan: true, excluding: true };
+    expect(planFor(run(connect(false), settings).state, settings)).toEqual({
+      tunnels: [
+        { role: 'official', device: 'tun3', endpoints: [SERVER], dnsServers: ['10.8.0.1'] },
+      ],
+      allowLan: true,
+      engaged: false,
+    });
+  });
+});
+
 describe('DNS', () => {
   const settings = { killSwitch: true, allowLan: false };
 

@@ -28,6 +28,8 @@ export type GuardState = Readonly<Record<TunnelRole, RoleState>>;
 export interface GuardSettings {
   readonly killSwitch: boolean;
   readonly allowLan: boolean;
+  /** Apps outside the tunnel work here: the table marks them whenever a tunnel runs. */
+  readonly excluding?: boolean;
 }
 
 export type GuardEvent =
@@ -68,12 +70,16 @@ export function blockReasons(role: RoleState): BlockReason[] {
 }
 
 /**
- * The table for the state: none while no tunnel blocks; while one does, every tunnel the host
- * runs or holds is let out (its device and endpoints), so a split tunnel beside a full one works.
+ * The table for the state: while a tunnel blocks, every tunnel the host runs or holds is let out
+ * (its device and endpoints), so a split tunnel beside a full one works. While none blocks: with
+ * apps outside the tunnel, an open table as long as a tunnel runs, since only the table marks
+ * their packets around the tunnel's routes; otherwise none.
  */
 export function planFor(state: GuardState, settings: GuardSettings): FirewallPlan | undefined {
   const roles = TUNNEL_ROLES.map((role) => [role, state[role]] as const);
-  if (roles.every(([, role]) => blockReasons(role).length === 0)) return undefined;
+  const blocks = roles.some(([, role]) => blockReasons(role).length > 0);
+  const runs = roles.some(([, role]) => role.phase !== 'idle');
+  if (!blocks && !(settings.excluding === true && runs)) return undefined;
   const tunnels: AllowedTunnel[] = roles
     .filter(([, role]) => role.phase !== 'idle' || role.held)
     .map(([name, role]) => ({
@@ -82,7 +88,9 @@ export function planFor(state: GuardState, settings: GuardSettings): FirewallPla
       endpoints: role.endpoints,
       dnsServers: role.network?.dnsServers ?? [],
     }));
-  return { tunnels, allowLan: settings.allowLan };
+  return blocks
+    ? { tunnels, allowLan: settings.allowLan }
+    : { tunnels, allowLan: settings.allowLan, engaged: false };
 }
 
 export function holdsOf(state: GuardState): Holds {

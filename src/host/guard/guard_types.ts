@@ -64,8 +64,9 @@ export interface FirewallPlan {
   /** Local networks (private IPv4, link-local, IPv6 unique-local, multicast) stay reachable. */
   readonly allowLan: boolean;
   /**
-   * false: the table stands, armed, but lets everything through, so that a tunnel that turns
-   * out to block needs only elements added on its way up. Absent or true: it blocks.
+   * false: the table stands open, letting everything through: armed, so that a tunnel that
+   * turns out to block needs only elements added on its way up, and marking apps outside the
+   * tunnel around a tunnel that blocks nothing. Absent or true: it blocks.
    */
   readonly engaged?: boolean;
 }
@@ -91,6 +92,9 @@ export interface GuardParts {
   readonly owner?: NamespaceOwner;
 }
 
+/** No table; one that lets everything through (armed, or only marking); one that blocks. */
+export type TableStanding = 'none' | 'open' | 'blocking';
+
 /** The host's own nftables table; nothing else of the firewall is touched. */
 export interface Firewall {
   /**
@@ -100,8 +104,8 @@ export interface Firewall {
   block(plan: FirewallPlan, inForce?: FirewallPlan): Promise<void>;
   /** Removes the table, and only it; does nothing when it is not there. */
   unblock(): Promise<void>;
-  /** Whether the table is in place now (a killed host may have left it). */
-  isBlocking(): Promise<boolean>;
+  /** How the table stands now (a killed host may have left it). */
+  standing(): Promise<TableStanding>;
   /**
    * Whether the table stands as the plan puts it: every base chain hooked and dropping by
    * policy, with all of its rules and the plan's set elements. False when it is gone.

@@ -203,6 +203,42 @@ describe('the firewall armed ahead', () => {
   });
 });
 
+describe('apps outside the tunnel', () => {
+  const excluding = { excluding: true };
+
+  it('keep an open table while a split tunnel runs, filled on its way up', async () => {
+    const guard = await startGuard(false, false, excluding);
+    await guard.tunnel('official').connecting([SERVER]);
+    await guard.settled();
+    // Off the connect's wait, as the armed table is.
+    expect(journal).toEqual(['arm official:-']);
+    await guard.tunnel('official').up(network(false));
+    await guard.settled();
+    expect(journal).toEqual(['arm official:-', 'arm official:tun3', 'dns apply official']);
+    expect(await firewall.standing()).toBe('open');
+    expect(firewall.current?.tunnels[0]?.dnsServers).toEqual(['10.8.0.1']);
+    expect(guard.status().blocking).toBe(false);
+    await guard.unblock();
+    expect(logs).toContain('Lifted the block on request');
+    expect(await firewall.standing()).toBe('open');
+    await guard.tunnel('official').down({ asked: true });
+    expect(journal.at(-1)).toBe('unblock');
+  });
+
+  it('keep the open table beside a split tunnel when a full one beside it goes', async () => {
+    const guard = await startGuard(false, false, excluding);
+    await guard.tunnel('official').connecting([SERVER]);
+    await guard.tunnel('official').up(network(true));
+    await guard.tunnel('community').connecting([OTHER]);
+    await guard.tunnel('community').up(network(false, 'tun4'));
+    expect(await firewall.standing()).toBe('blocking');
+    await guard.tunnel('official').down({ asked: true });
+    await guard.settled();
+    expect(await firewall.standing()).toBe('open');
+    expect(plannedRoles()).toEqual(['community']);
+  });
+});
+
 describe('the kill switch', () => {
   it('blocks from the connect request, through a crash, until the user disconnects', async () => {
     const guard = await startGuard(true);
@@ -366,12 +402,18 @@ describe('the holds across a restart', () => {
     expect(firewall.current).toBeUndefined();
   });
 
-  it('none, with a table left behind: the table is removed even with the kill switch on', async () => {
-    firewall.current = { tunnels: [], allowLan: false };
-    await startGuard(true);
-    expect(firewall.current).toBeUndefined();
-    expect(logs).toContain('Removed a block left by an earlier run that no tunnel holds');
-  });
+  it.each([
+    [true, 'Removed a block left by an earlier run that no tunnel holds'],
+    [false, 'Removed the open table left by an earlier run (it blocked nothing)'],
+  ])(
+    'none, with a table left behind that blocks: %s, the table is removed even with the kill switch on',
+    async (engaged, line) => {
+      firewall.current = { tunnels: [], allowLan: false, engaged };
+      await startGuard(true);
+      expect(firewall.current).toBeUndefined();
+      expect(logs).toContain(line);
+    },
+  );
 });
 
 describe('the table while it should stand', () => {
@@ -380,24 +422,31 @@ describe('the table while it should stand', () => {
   const CHANGED = 'The firewall table was changed by something else: it is back in place';
   const periods = (n: number) => new Promise((resolve) => setTimeout(resolve, n * CHECK_MS));
 
-  it('is put back, with a log line, when something else removes it', async () => {
-    const guard = await startGuard(false, false, { tableCheckMs: CHECK_MS });
-    await guard.tunnel('official').connecting([SERVER]);
-    await guard.tunnel('official').up(network(true));
-    const plan = firewall.current;
-    journal.length = 0;
-    firewall.current = undefined;
-    await vi.waitFor(() => expect(firewall.current).toEqual(plan), { interval: CHECK_MS });
-    expect(journal).toEqual(['block official:tun3']);
-    expect(logs.filter((line) => line === PUT_BACK)).toHaveLength(1);
-    expect(guard.status().blocking).toBe(true);
+  // [the table, full tunnel, apps outside the tunnel, what puts it back]
+  it.each([
+    ['blocking', true, false, 'block official:tun3'],
+    ['open, marking apps outside', false, true, 'arm official:tun3'],
+  ])(
+    'is put back, with a log line, when something else removes it: %s',
+    async (table, fullTunnel, excluding, putBack) => {
+      const guard = await startGuard(false, false, { tableCheckMs: CHECK_MS, excluding });
+      await guard.tunnel('official').connecting([SERVER]);
+      await guard.tunnel('official').up(network(fullTunnel));
+      const plan = firewall.current;
+      journal.length = 0;
+      firewall.current = undefined;
+      await vi.waitFor(() => expect(firewall.current).toEqual(plan), { interval: CHECK_MS });
+      expect(journal).toEqual([putBack]);
+      expect(logs.filter((line) => line === PUT_BACK)).toHaveLength(1);
+      expect(guard.status().blocking).toBe(table === 'blocking');
 
-    journal.length = 0;
-    firewall.tampered = true;
-    await vi.waitFor(() => expect(logs).toContain(CHANGED), { interval: CHECK_MS });
-    expect(journal).toEqual(['block official:tun3']);
-    expect(await firewall.inForce(plan!)).toBe(true);
-  });
+      journal.length = 0;
+      firewall.tampered = true;
+      await vi.waitFor(() => expect(logs).toContain(CHANGED), { interval: CHECK_MS });
+      expect(journal).toEqual([putBack]);
+      expect(await firewall.inForce(plan!)).toBe(true);
+    },
+  );
 
   it('is left away once the guard took it away, and once the guard is closed', async () => {
     const guard = await startGuard(true, false, { tableCheckMs: CHECK_MS });
@@ -416,13 +465,13 @@ describe('the table while it should stand', () => {
   it('is reported when it cannot be checked, and checked again', async () => {
     const guard = await startGuard(true, false, { tableCheckMs: CHECK_MS });
     await guard.tunnel('official').connecting([SERVER]);
-    firewall.isBlockingError = new Error('nft: Operation not permitted');
+    firewall.standingError = new Error('nft: Operation not permitted');
     await vi.waitFor(() =>
       expect(logs).toContain(
         'The firewall table could not be checked: nft: Operation not permitted',
       ),
     );
-    firewall.isBlockingError = undefined;
+    firewall.standingError = undefined;
     firewall.current = undefined;
     await vi.waitFor(() => expect(logs).toContain(PUT_BACK), { interval: CHECK_MS });
   });

@@ -67,6 +67,13 @@ export interface GuardStatus {
   readonly tunnels: Readonly<Record<TunnelRole, TunnelGuardStatus>>;
 }
 
+function recoveredTableLine(left: 'open' | 'blocking', killSwitch: boolean): string {
+  if (left === 'open') return 'Removed the open table left by an earlier run (it blocked nothing)';
+  return killSwitch
+    ? 'Removed a block left by an earlier run that no tunnel holds'
+    : 'Removed the block left by an earlier run: the kill switch is off';
+}
+
 function samePlan(a: FirewallPlan | undefined, b: FirewallPlan | undefined): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
@@ -93,7 +100,11 @@ export class NetworkGuard {
   private closing: Promise<void> | undefined;
 
   constructor(private readonly options: NetworkGuardOptions) {
-    this.settings = { killSwitch: options.killSwitch, allowLan: options.allowLan };
+    this.settings = {
+      killSwitch: options.killSwitch,
+      allowLan: options.allowLan,
+      excluding: options.excluding ?? false,
+    };
     this.tunnels = {
       official: this.tunnelGuard('official'),
       community: this.tunnelGuard('community'),
@@ -114,9 +125,9 @@ export class NetworkGuard {
   recover(): Promise<void> {
     return this.serially(async () => {
       const stored = await loadHolds(this.options.dataDir);
-      const blocking = await this.options.firewall.isBlocking();
+      const left = await this.options.firewall.standing();
       const holdsLeft = stored.kind === 'unreadable' || Object.keys(stored.holds).length > 0;
-      if (blocking || holdsLeft) await this.options.owner?.claim();
+      if (left !== 'none' || holdsLeft) await this.options.owner?.claim();
       await this.options.dns.recover();
       if (stored.kind === 'unreadable') {
         this.options.log(`The kill switch's holds could not be read (${stored.reason})`, 'error');
@@ -134,13 +145,9 @@ export class NetworkGuard {
         );
         return;
       }
-      if (blocking) {
+      if (left !== 'none') {
         await this.options.firewall.unblock();
-        this.options.log(
-          this.settings.killSwitch
-            ? 'Removed a block left by an earlier run that no tunnel holds'
-            : 'Removed the block left by an earlier run: the kill switch is off',
-        );
+        this.options.log(recoveredTableLine(left, this.settings.killSwitch));
       }
       if (stored.kind === 'unreadable' || held.length > 0)
         await saveHolds(this.options.dataDir, {});
@@ -154,7 +161,7 @@ export class NetworkGuard {
       const failure = await this.commit({ kind: 'unblock' });
       if (failure !== undefined) throw failure;
       this.options.log(
-        this.applied === undefined
+        !this.status().blocking
           ? 'Lifted the block on request'
           : "Lifted the kill switch's holds on request; a full tunnel that is up still blocks",
       );
@@ -207,7 +214,7 @@ export class NetworkGuard {
       await this.serially(async () => {
         const plan = this.applied;
         if (plan === undefined || (await firewall.inForce(plan))) return;
-        const how = (await firewall.isBlocking()) ? 'changed' : 'removed';
+        const how = (await firewall.standing()) === 'none' ? 'removed' : 'changed';
         await firewall.block(plan);
         log(`The firewall table was ${how} by something else: it is back in place`);
       });
@@ -243,7 +250,10 @@ export class NetworkGuard {
 
   private async connecting(role: TunnelRole, endpoints: readonly Endpoint[]): Promise<void> {
     const before = this.state;
-    const decision = decide(before, { kind: 'connecting', role, endpoints }, this.settings);
+    const decided = decide(before, { kind: 'connecting', role, endpoints }, this.settings);
+    // A first table that blocks nothing goes in off the wait, armed as any other.
+    const armLater = decided.plan?.engaged === false && this.applied === undefined;
+    const decision = armLater ? { ...decided, plan: undefined } : decided;
     try {
       await this.options.owner?.claim();
     } catch (error) {
@@ -280,7 +290,7 @@ export class NetworkGuard {
   private async arm(role: TunnelRole): Promise<void> {
     const tunnel = this.state[role];
     if (this.applied !== undefined || tunnel.phase !== 'connecting') return;
-    const armed: FirewallPlan = {
+    const armed: FirewallPlan = planFor(this.state, this.settings) ?? {
       tunnels: [{ role, device: undefined, endpoints: tunnel.endpoints, dnsServers: [] }],
       allowLan: this.settings.allowLan,
       engaged: false,

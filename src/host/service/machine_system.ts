@@ -41,7 +41,7 @@ export function machineSystem(log: LogSink): ServiceSystem {
       if (!existsSync(dataDir)) {
         try {
           await parts.owner?.claim();
-          if (await parts.firewall.isBlocking()) await parts.firewall.unblock();
+          if ((await parts.firewall.standing()) !== 'none') await parts.firewall.unblock();
         } finally {
           await parts.owner?.release();
         }

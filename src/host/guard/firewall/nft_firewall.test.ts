@@ -9,7 +9,7 @@ describe('NftFirewall without nft', () => {
   it.each([
     ['block', () => missing.block({ tunnels: [], allowLan: false })],
     ['unblock', () => missing.unblock()],
-    ['isBlocking', () => missing.isBlocking()],
+    ['standing', () => missing.standing()],
   ])('%s names the package to install', async (_name, call) => {
     await expect(call()).rejects.toThrow(
       new NftError(

@@ -1,8 +1,9 @@
 // The host's firewall as one nftables table, put in place and taken away by `nft`.
 import { isAbsolute } from 'node:path';
-import type { Firewall, FirewallPlan } from '../guard_types';
+import type { Firewall, FirewallPlan, TableStanding } from '../guard_types';
 import { defaultNftPath, NftError, runNft, type NftCommand } from './nft_command';
 import {
+  ENGAGED_SET,
   HOOKS,
   renderAdditions,
   renderRemoval,
@@ -13,10 +14,6 @@ import {
   TABLE_NAME,
   type TableShape,
 } from './ruleset';
-
-interface ListedTables {
-  nftables?: { table?: { family?: string; name?: string } }[];
-}
 
 interface ListedTable {
   nftables?: {
@@ -73,22 +70,26 @@ export class NftFirewall implements Firewall {
     await runNft(this.command, ['-f', '-'], renderRemoval());
   }
 
-  async inForce(plan: FirewallPlan): Promise<boolean> {
+  /** The table as nft lists it, or undefined where there is none. */
+  private async listed(): Promise<ListedTable | undefined> {
     let printed: string;
     try {
       printed = await runNft(this.command, ['-j', 'list', 'table', TABLE_FAMILY, TABLE_NAME]);
     } catch (error) {
       if (error instanceof NftError && /No such file or directory/.test(error.message))
-        return false;
+        return undefined;
       throw error;
     }
-    let listed: ListedTable;
     try {
-      listed = JSON.parse(printed) as ListedTable;
+      return JSON.parse(printed) as ListedTable;
     } catch {
       throw new NftError(`nft -j list table printed no JSON: ${printed.slice(0, 200)}`);
     }
-    const shape = listedShape(listed);
+  }
+
+  async inForce(plan: FirewallPlan): Promise<boolean> {
+    const listed = await this.listed();
+    const shape = listed === undefined ? undefined : listedShape(listed);
     const wanted = tableShape(plan, this.options);
     return (
       shape !== undefined &&
@@ -97,16 +98,11 @@ export class NftFirewall implements Firewall {
     );
   }
 
-  async isBlocking(): Promise<boolean> {
-    const printed = await runNft(this.command, ['-j', 'list', 'tables']);
-    let listed: ListedTables;
-    try {
-      listed = JSON.parse(printed) as ListedTables;
-    } catch {
-      throw new NftError(`nft -j list tables printed no JSON: ${printed.slice(0, 200)}`);
-    }
-    return (listed.nftables ?? []).some(
-      ({ table }) => table?.family === TABLE_FAMILY && table.name === TABLE_NAME,
-    );
+  async standing(): Promise<TableStanding> {
+    const listed = await this.listed();
+    if (listed === undefined) return 'none';
+    // A table without the set (an older host's) blocks whatever it is given.
+    const engaged = (listed.nftables ?? []).find(({ set }) => set?.name === ENGAGED_SET)?.set;
+    return engaged !== undefined && (engaged.elem?.length ?? 0) === 0 ? 'open' : 'blocking';
   }
 }

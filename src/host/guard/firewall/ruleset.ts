@@ -101,16 +101,17 @@ function table(
   return [`table ${TABLE} {`, ...setLines, ...chainLines, ...markingLines, '}'];
 }
 
-/** The families whose traffic the table judges; none while it is only armed. */
+/** The families whose traffic the table judges; none while it stands open. */
 const ENGAGED = ['ipv4', 'ipv6'];
-// First in every chain: an armed table that is not engaged lets everything through.
-const UNLESS_ENGAGED = 'meta nfproto != @engaged accept';
+export const ENGAGED_SET = 'engaged';
+// First in every chain: a table that is not engaged lets everything through.
+const UNLESS_ENGAGED = `meta nfproto != @${ENGAGED_SET} accept`;
 
 // Every set is declared in every plan, so an old table's sets are always emptied; but for the
 // learned one, whose servers a plan does not know.
 function sets(plan: CheckedPlan): SetDefinition[] {
   return [
-    { name: 'engaged', type: 'nf_proto', elements: plan.engaged ? ENGAGED : [] },
+    { name: ENGAGED_SET, type: 'nf_proto', elements: plan.engaged ? ENGAGED : [] },
     { name: 'tunnels', type: 'ifname', elements: plan.devices.map((d) => `"${d}"`) },
     {
       name: 'endpoints4',
