@@ -180,7 +180,6 @@ async function recoverGuard(
     ...(await options.createGuard(log, dataDir, excludedGroup)),
     killSwitch,
     allowLan: options.allowLan ?? false,
-    excluding: excludedGroup !== undefined,
     log,
     dataDir,
   });
@@ -262,6 +261,8 @@ async function serveHost(
       throw error;
     },
   );
+  // The table marks apps outside a split tunnel only while one of them runs.
+  if (guard !== undefined) appsOutside?.follow((occupied) => guard.excluded(occupied));
   const key = await loadBoxKey(dataDir, options.keyring ?? secretToolKeyring, log);
   const settings = await readBuildManifest(appDir, log);
 

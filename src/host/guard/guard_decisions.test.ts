@@ -9,7 +9,7 @@ import {
   type GuardSettings,
   type GuardState,
 } from './guard_decisions';
-import type { Endpoint, TunnelNetwork } from './guard_types';
+import type { Endpoint, FirewallPlan, TunnelNetwork } from './guard_types';
 import { tunnelNetwork } from '../../../tests/support/tunnel_network';
 
 const SERVER: Endpoint = { address: '198.51.100.7', protocol: 'udp', port: 1194 };
@@ -135,40 +135,89 @@ describe('with both tunnels', () => {
 });
 
 describe('with apps outside the tunnel', () => {
-  // [kill switch, full tunnel, what happened, the table: none, open or blocking]
-  it.each([
-    [false, false, 'connecting', 'open'],
-    [false, false, 'up', 'open'],
-    [false, false, 'reconnecting', 'open'],
-    [false, false, 'crashed', 'none'],
-    [false, true, 'up', 'blocking'],
-    [false, true, 'crashed', 'none'],
-    [true, false, 'crashed', 'blocking'],
-    [true, false, 'disconnected', 'none'],
-  ] as const)('kill switch %s, full tunnel %s, %s: %s', (killSwitch, fullTunnel, what, table) => {
-    const settings = { killSwitch, allowLan: false, excluding: true };
-    const events: Record<typeof what, GuardEvent[]> = {
-      connecting: connect(fullTunnel).slice(0, 1),
-      up: connect(fullTunnel),
-      reconnecting: [...connect(fullTunnel), reconnect],
-      crashed: [...connect(fullTunnel), crash],
-      disconnected: [...connect(fullTunnel), disconnect],
-    };
-    const plan = planFor(run(events[what], settings).state, settings);
-    const standing = plan === undefined ? 'none' : plan.engaged === false ? 'open' : 'blocking';
-    expect(standing).toBe(table);
-  });
+  const arrive: GuardEvent = { kind: 'excluded', present: true };
+  const leave: GuardEvent = { kind: 'excluded', present: false };
+  const standing = (plan: FirewallPlan | undefined) =>
+    plan === undefined ? 'none' : plan.engaged === false ? 'open' : 'blocking';
 
-  it('lets out the split tunnel it marks around, as a block beside it would', () => {
-    const settings = { killSwitch: false, allowLan: true, excluding: true };
-    expect(planFor(run(connect(false), settings).state, settings)).toEqual({
-      tunnels: [
-        { role: 'official', device: 'tun3', endpoints: [SERVER], dnsServers: ['10.8.0.1'] },
-      ],
-      allowLan: true,
-      engaged: false,
+  // [kill switch, full tunnel, programs outside, what happened, the table: none, open or blocking]
+  it.each([
+    [false, false, true, 'connecting', 'open'],
+    [false, false, true, 'up', 'open'],
+    [false, false, true, 'reconnecting', 'open'],
+    [false, false, true, 'crashed', 'none'],
+    [false, true, true, 'up', 'blocking'],
+    [false, true, true, 'crashed', 'none'],
+    [true, false, true, 'crashed', 'blocking'],
+    [true, false, true, 'disconnected', 'none'],
+    [false, false, false, 'connecting', 'none'],
+    [false, false, false, 'up', 'none'],
+    [false, false, false, 'reconnecting', 'none'],
+    [false, true, false, 'up', 'blocking'],
+    [true, false, false, 'up', 'blocking'],
+    [true, false, false, 'crashed', 'blocking'],
+  ] as const)(
+    'kill switch %s, full tunnel %s, programs outside %s, %s: %s',
+    (killSwitch, fullTunnel, present, what, table) => {
+      const settings = { killSwitch, allowLan: false };
+      const events: Record<typeof what, GuardEvent[]> = {
+        connecting: connect(fullTunnel).slice(0, 1),
+        up: connect(fullTunnel),
+        reconnecting: [...connect(fullTunnel), reconnect],
+        crashed: [...connect(fullTunnel), crash],
+        disconnected: [...connect(fullTunnel), disconnect],
+      };
+      const { state } = run([{ kind: 'excluded', present }, ...events[what]], settings);
+      expect(standing(planFor(state, settings))).toBe(table);
+    },
+  );
+
+  it("opens the table, with the split tunnel's device and DNS servers, as the first program arrives", () => {
+    const settings = { killSwitch: false, allowLan: true };
+    const up = run(connect(false), settings).state;
+    const arrived = decide(up, arrive, settings);
+    expect(arrived).toEqual({
+      state: { ...up, excluded: true },
+      dns: undefined,
+      plan: {
+        tunnels: [
+          { role: 'official', device: 'tun3', endpoints: [SERVER], dnsServers: ['10.8.0.1'] },
+        ],
+        allowLan: true,
+        engaged: false,
+      },
+    });
+    expect(decide(arrived.state, leave, settings)).toEqual({
+      state: up,
+      dns: undefined,
+      plan: undefined,
     });
   });
+
+  it('needs no table for programs outside while no tunnel runs', () => {
+    const settings = { killSwitch: false, allowLan: false };
+    expect(decide(IDLE_STATE, arrive, settings).plan).toBeUndefined();
+    const gone = run([arrive, ...connect(false), disconnect], settings).state;
+    expect(planFor(gone, settings)).toBeUndefined();
+  });
+
+  // [kill switch, full tunnel, what happened]
+  it.each([
+    [false, true, 'up'],
+    [true, false, 'up'],
+    [true, true, 'crashed'],
+  ] as const)(
+    'leaves a block as it is, coming or going: kill switch %s, full tunnel %s, %s',
+    (killSwitch, fullTunnel, what) => {
+      const settings = { killSwitch, allowLan: false };
+      const events = what === 'up' ? connect(fullTunnel) : [...connect(fullTunnel), crash];
+      const { state } = run(events, settings);
+      const arrived = decide(state, arrive, settings);
+      expect(arrived.plan).toEqual(planFor(state, settings));
+      expect(arrived.plan?.engaged).toBeUndefined();
+      expect(decide(arrived.state, leave, settings).plan).toEqual(arrived.plan);
+    },
+  );
 });
 
 describe('DNS', () => {

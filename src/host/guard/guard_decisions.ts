@@ -23,13 +23,14 @@ export interface RoleState {
   readonly held: boolean;
 }
 
-export type GuardState = Readonly<Record<TunnelRole, RoleState>>;
+export interface GuardState extends Readonly<Record<TunnelRole, RoleState>> {
+  /** Programs run outside the tunnels now: only the table marks their packets. */
+  readonly excluded: boolean;
+}
 
 export interface GuardSettings {
   readonly killSwitch: boolean;
   readonly allowLan: boolean;
-  /** Apps outside the tunnel work here: the table marks them whenever a tunnel runs. */
-  readonly excluding?: boolean;
 }
 
 export type GuardEvent =
@@ -41,7 +42,9 @@ export type GuardEvent =
   | { readonly kind: 'up'; readonly role: TunnelRole; readonly network: TunnelNetwork }
   | { readonly kind: 'reconnecting'; readonly role: TunnelRole }
   | { readonly kind: 'down'; readonly role: TunnelRole; readonly asked: boolean }
-  | { readonly kind: 'unblock' };
+  | { readonly kind: 'unblock' }
+  /** The group of apps outside the tunnel got its first live process, or lost its last. */
+  | { readonly kind: 'excluded'; readonly present: boolean };
 
 export type DnsAction =
   | { readonly kind: 'apply'; readonly role: TunnelRole; readonly network: TunnelNetwork }
@@ -59,7 +62,7 @@ export type Holds = Partial<Record<TunnelRole, readonly Endpoint[]>>;
 
 const IDLE: RoleState = { phase: 'idle', endpoints: [], network: undefined, held: false };
 
-export const IDLE_STATE: GuardState = { official: IDLE, community: IDLE };
+export const IDLE_STATE: GuardState = { official: IDLE, community: IDLE, excluded: false };
 
 /** Why a tunnel blocks everything outside it now; empty when it does not. */
 export function blockReasons(role: RoleState): BlockReason[] {
@@ -71,15 +74,15 @@ export function blockReasons(role: RoleState): BlockReason[] {
 
 /**
  * The table for the state: while a tunnel blocks, every tunnel the host runs or holds is let out
- * (its device and endpoints), so a split tunnel beside a full one works. While none blocks: with
- * apps outside the tunnel, an open table as long as a tunnel runs, since only the table marks
- * their packets around the tunnel's routes; otherwise none.
+ * (its device and endpoints), so a split tunnel beside a full one works. While none blocks: while
+ * programs run outside the tunnel, an open table as long as a tunnel runs, since only the table
+ * marks their packets around the tunnel's routes; otherwise none.
  */
 export function planFor(state: GuardState, settings: GuardSettings): FirewallPlan | undefined {
   const roles = TUNNEL_ROLES.map((role) => [role, state[role]] as const);
   const blocks = roles.some(([, role]) => blockReasons(role).length > 0);
   const runs = roles.some(([, role]) => role.phase !== 'idle');
-  if (!blocks && !(settings.excluding === true && runs)) return undefined;
+  if (!blocks && !(state.excluded && runs)) return undefined;
   const tunnels: AllowedTunnel[] = roles
     .filter(([, role]) => role.phase !== 'idle' || role.held)
     .map(([name, role]) => ({
@@ -100,13 +103,15 @@ export function holdsOf(state: GuardState): Holds {
 }
 
 /** The state a host starts in with holds inherited from an earlier run (kill switch on). */
-export function heldState(holds: Holds): GuardState {
+export function heldState(holds: Holds, excluded = false): GuardState {
   const held = (endpoints: readonly Endpoint[] | undefined): RoleState =>
     endpoints === undefined ? IDLE : { ...IDLE, endpoints, held: true };
-  return { official: held(holds.official), community: held(holds.community) };
+  return { official: held(holds.official), community: held(holds.community), excluded };
 }
 
-function nextRole(role: RoleState, event: GuardEvent, settings: GuardSettings): RoleState {
+type RoleEvent = Exclude<GuardEvent, { kind: 'excluded' }>;
+
+function nextRole(role: RoleState, event: RoleEvent, settings: GuardSettings): RoleState {
   switch (event.kind) {
     case 'connecting':
       return {
@@ -128,7 +133,7 @@ function nextRole(role: RoleState, event: GuardEvent, settings: GuardSettings): 
   }
 }
 
-function dnsAction(before: RoleState, event: GuardEvent): DnsAction | undefined {
+function dnsAction(before: RoleState, event: RoleEvent): DnsAction | undefined {
   switch (event.kind) {
     case 'up':
       return event.network.dnsServers.length > 0
@@ -143,13 +148,26 @@ function dnsAction(before: RoleState, event: GuardEvent): DnsAction | undefined 
   }
 }
 
-export function decide(state: GuardState, event: GuardEvent, settings: GuardSettings): Decision {
-  const next: Record<TunnelRole, RoleState> = { ...state };
-  if (event.kind === 'unblock') {
-    for (const role of TUNNEL_ROLES) next[role] = nextRole(state[role], event, settings);
-  } else {
-    next[event.role] = nextRole(state[event.role], event, settings);
+function nextState(state: GuardState, event: GuardEvent, settings: GuardSettings): GuardState {
+  switch (event.kind) {
+    case 'excluded':
+      return { ...state, excluded: event.present };
+    case 'unblock':
+      return {
+        ...state,
+        official: nextRole(state.official, event, settings),
+        community: nextRole(state.community, event, settings),
+      };
+    default:
+      return { ...state, [event.role]: nextRole(state[event.role], event, settings) };
   }
-  const dns = event.kind === 'unblock' ? undefined : dnsAction(state[event.role], event);
+}
+
+export function decide(state: GuardState, event: GuardEvent, settings: GuardSettings): Decision {
+  const next = nextState(state, event, settings);
+  const dns =
+    event.kind === 'unblock' || event.kind === 'excluded'
+      ? undefined
+      : dnsAction(state[event.role], event);
   return { state: next, dns, plan: planFor(next, settings) };
 }

@@ -204,10 +204,9 @@ describe('the firewall armed ahead', () => {
 });
 
 describe('apps outside the tunnel', () => {
-  const excluding = { excluding: true };
-
   it('keep an open table while a split tunnel runs, filled on its way up', async () => {
-    const guard = await startGuard(false, false, excluding);
+    const guard = await startGuard(false);
+    await guard.excluded(true);
     await guard.tunnel('official').connecting([SERVER]);
     await guard.settled();
     // Off the connect's wait, as the armed table is.
@@ -225,8 +224,60 @@ describe('apps outside the tunnel', () => {
     expect(journal.at(-1)).toBe('unblock');
   });
 
+  it('open the table around a split tunnel that is up as the first one arrives, and take it away with the last', async () => {
+    const guard = await startGuard(false);
+    await guard.tunnel('official').connecting([SERVER]);
+    await guard.tunnel('official').up(network(false));
+    await guard.settled();
+    expect(firewall.current).toBeUndefined();
+    journal.length = 0;
+    // Resolved only once the table marks: the program's first packet goes around the tunnel.
+    await guard.excluded(true);
+    expect(journal).toEqual(['arm official:tun3']);
+    expect(firewall.current).toEqual({
+      tunnels: [
+        { role: 'official', device: 'tun3', endpoints: [SERVER], dnsServers: ['10.8.0.1'] },
+      ],
+      allowLan: false,
+      engaged: false,
+    });
+    await guard.excluded(false);
+    expect(journal).toEqual(['arm official:tun3', 'unblock']);
+    expect(guard.status().tunnels.official.phase).toBe('up');
+  });
+
+  it('leave the armed table of a tunnel on its way up, for its up to engage or take away', async () => {
+    const guard = await startGuard(false);
+    await guard.tunnel('official').connecting([SERVER]);
+    await guard.settled();
+    await guard.excluded(true);
+    await guard.excluded(false);
+    expect(journal).toEqual(['arm official:-']);
+    await guard.tunnel('official').up(network(true));
+    expect(journal).toEqual(['arm official:-', 'block official:tun3', 'dns apply official']);
+  });
+
+  it('refuse a first arrival whose table cannot go in, and mark at the next', async () => {
+    const guard = await startGuard(false);
+    await guard.tunnel('official').connecting([SERVER]);
+    await guard.tunnel('official').up(network(false));
+    await guard.settled();
+    firewall.blockError = new Error('nft: Operation not permitted');
+    await expect(guard.excluded(true)).rejects.toThrow(
+      'The firewall could not be changed: nft: Operation not permitted',
+    );
+    expect(firewall.current).toBeUndefined();
+    // Nothing was taken as marking: the tunnel's next event does not open the table.
+    await guard.tunnel('official').reconnecting();
+    expect(firewall.current).toBeUndefined();
+    firewall.blockError = undefined;
+    await guard.excluded(true);
+    expect(await firewall.standing()).toBe('open');
+  });
+
   it('keep the open table beside a split tunnel when a full one beside it goes', async () => {
-    const guard = await startGuard(false, false, excluding);
+    const guard = await startGuard(false);
+    await guard.excluded(true);
     await guard.tunnel('official').connecting([SERVER]);
     await guard.tunnel('official').up(network(true));
     await guard.tunnel('community').connecting([OTHER]);
@@ -429,7 +480,8 @@ describe('the table while it should stand', () => {
   ])(
     'is put back, with a log line, when something else removes it: %s',
     async (table, fullTunnel, excluding, putBack) => {
-      const guard = await startGuard(false, false, { tableCheckMs: CHECK_MS, excluding });
+      const guard = await startGuard(false, false, { tableCheckMs: CHECK_MS });
+      await guard.excluded(excluding);
       await guard.tunnel('official').connecting([SERVER]);
       await guard.tunnel('official').up(network(fullTunnel));
       const plan = firewall.current;

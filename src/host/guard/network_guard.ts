@@ -100,11 +100,7 @@ export class NetworkGuard {
   private closing: Promise<void> | undefined;
 
   constructor(private readonly options: NetworkGuardOptions) {
-    this.settings = {
-      killSwitch: options.killSwitch,
-      allowLan: options.allowLan,
-      excluding: options.excluding ?? false,
-    };
+    this.settings = { killSwitch: options.killSwitch, allowLan: options.allowLan };
     this.tunnels = {
       official: this.tunnelGuard('official'),
       community: this.tunnelGuard('community'),
@@ -136,7 +132,7 @@ export class NetworkGuard {
       const holds: Holds = stored.kind === 'holds' ? stored.holds : { official: [], community: [] };
       const held = Object.keys(holds) as TunnelRole[];
       if (this.settings.killSwitch && held.length > 0) {
-        this.state = heldState(holds);
+        this.state = heldState(holds, this.state.excluded);
         this.savedHolds = JSON.stringify(holds);
         await this.setPlan(planFor(this.state, this.settings));
         this.options.log(
@@ -165,6 +161,32 @@ export class NetworkGuard {
           ? 'Lifted the block on request'
           : "Lifted the kill switch's holds on request; a full tunnel that is up still blocks",
       );
+    });
+  }
+
+  /**
+   * Programs run outside the tunnels, or the last of them exited. Resolves once the table stands
+   * as that needs (a program's first packet around a split tunnel is already marked); rejects
+   * when it cannot, having changed nothing.
+   */
+  excluded(present: boolean): Promise<void> {
+    return this.serially(async () => {
+      if (this.closing !== undefined) return;
+      const before = this.state;
+      const decision = decide(before, { kind: 'excluded', present }, this.settings);
+      this.state = decision.state;
+      // An armed table stays for a tunnel on its way up, whose up takes it away as before.
+      const armed = TUNNEL_ROLES.some((role) => before[role].phase === 'connecting');
+      if (decision.plan === undefined && this.applied?.engaged === false && armed) return;
+      // Only a tunnel that runs changes the table here, and its connect claimed the namespace.
+      try {
+        await this.setPlan(decision.plan);
+      } catch (error) {
+        if (present) this.state = before;
+        throw new Error(`The firewall could not be changed: ${describeError(error)}`, {
+          cause: error,
+        });
+      }
     });
   }
 

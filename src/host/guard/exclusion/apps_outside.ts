@@ -35,6 +35,12 @@ export interface AppsOutside {
   /** Moves the process a request file names into the group; throws ExclusionRefused. */
   exclude(requestFile: string): Promise<void>;
   members(): Promise<ExcludedProcess[]>;
+  /**
+   * Tells `occupancy` whether a live process is in the group: at once, then whenever the first
+   * one joins or the last one exits. An exclude is answered only once `occupancy(true)` has
+   * resolved; when it rejects, the exclude is refused and the process stays where it was.
+   */
+  follow(occupancy: (occupied: boolean) => Promise<void>): void;
   close(): Promise<void>;
 }
 
@@ -47,6 +53,7 @@ function switchedOff(fault: string): AppsOutside {
     group: undefined,
     exclude: () => Promise.reject(new ExclusionRefused(offMessage(fault))),
     members: () => Promise.resolve([]),
+    follow: () => undefined,
     close: () => Promise.resolve(),
   };
 }
@@ -132,6 +139,56 @@ class Routing {
   }
 }
 
+/** Whether the group has a live process, as last told to whoever follows it. Runs in the queue. */
+class Occupancy {
+  private told = false;
+  private listener: ((occupied: boolean) => Promise<void>) | undefined;
+  private lastFailure: string | undefined;
+
+  constructor(
+    private readonly group: CgroupGroup,
+    private readonly log: LogSink,
+  ) {}
+
+  follow(listener: (occupied: boolean) => Promise<void>): void {
+    this.listener = listener;
+    this.told = false;
+  }
+
+  stop(): void {
+    this.listener = undefined;
+  }
+
+  /** Before a process joins: whoever follows learns of it first. */
+  async arriving(): Promise<void> {
+    try {
+      await this.tell(true);
+    } catch (error) {
+      throw new ExclusionRefused(`its packets cannot be marked (${describeError(error)})`);
+    }
+  }
+
+  /** Tells what the kernel says now, when it differs from what was told. */
+  async sync(): Promise<void> {
+    const occupied = await this.group.occupied();
+    try {
+      await this.tell(occupied);
+      this.lastFailure = undefined;
+    } catch (error) {
+      // Told again at the next sweep; said once.
+      const failure = describeError(error);
+      if (failure !== this.lastFailure) this.log(`Apps outside the tunnel: ${failure}`);
+      this.lastFailure = failure;
+    }
+  }
+
+  private async tell(occupied: boolean): Promise<void> {
+    if (this.listener === undefined || occupied === this.told) return;
+    await this.listener(occupied);
+    this.told = occupied;
+  }
+}
+
 export async function startAppsOutside(
   settings: ExclusionSettings,
   log: LogSink,
@@ -150,8 +207,16 @@ export async function startAppsOutside(
     `Apps outside the tunnel: group ${group.path}, mark ${markLiteral(EXCLUDED_MARK)}, ` +
       `routing table ${EXCLUSION_TABLE}`,
   );
-  const sweeper = setInterval(() => void queue.run(() => group.sweep()), SWEEP_MS);
+  const occupancy = new Occupancy(group, log);
+  const sweep = (): Promise<void> =>
+    queue.run(async () => {
+      await group.sweep();
+      await occupancy.sync();
+    });
+  const sweeper = setInterval(() => void sweep(), SWEEP_MS);
   sweeper.unref();
+  // The last process's exit takes the firewall's marking away at once, not at the next sweep.
+  const stopWatching = group.watch(() => void queue.run(() => occupancy.sync()));
   return {
     group: group.name,
     exclude: (requestFile) =>
@@ -163,7 +228,13 @@ export async function startAppsOutside(
           throw new ExclusionRefused(`process ${pid} is not yours: you may exclude only your own`);
         }
         await routing.ensure();
-        await group.admit(pid);
+        await occupancy.arriving();
+        try {
+          await group.admit(pid);
+        } catch (error) {
+          await occupancy.sync();
+          throw error;
+        }
         log(`Excluded process ${pid} of uid ${uid} from the tunnels`);
       }),
     members: () =>
@@ -178,8 +249,14 @@ export async function startAppsOutside(
         // A process that exited meanwhile is no longer outside.
         return listed.flat();
       }),
+    follow: (listener) => {
+      occupancy.follow(listener);
+      void queue.run(() => occupancy.sync());
+    },
     close: () =>
       queue.run(async () => {
+        occupancy.stop();
+        stopWatching();
         clearInterval(sweeper);
         await routing.remove();
         await group.remove();

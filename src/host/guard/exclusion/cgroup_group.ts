@@ -2,6 +2,7 @@
 // gets a child group of its own, removed once its last process has exited; the level-1 parent
 // lives as long as the host, since the firewall's rule holds its id.
 import { randomBytes } from 'node:crypto';
+import { watch } from 'node:fs';
 import { mkdir, readdir, readFile, rmdir, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -80,6 +81,27 @@ export class CgroupGroup {
       groups.map((group) => readFile(path.join(group, 'cgroup.procs'), 'utf8').catch(() => '')),
     );
     return lists.flatMap(pidsOf);
+  }
+
+  /** Whether a live process is in the group or any of its launches. */
+  async occupied(): Promise<boolean> {
+    const events = await readFile(path.join(this.path, 'cgroup.events'), 'utf8').catch(() => '');
+    return /^populated 1$/m.test(events);
+  }
+
+  /**
+   * Calls `changed` when the kernel says the group's occupancy may have changed (it notifies
+   * cgroup.events); returns what stops it. Where it cannot be watched, the caller's own sweep
+   * is all there is.
+   */
+  watch(changed: () => void): () => void {
+    try {
+      const watcher = watch(path.join(this.path, 'cgroup.events'), { persistent: false }, changed);
+      watcher.on('error', () => watcher.close());
+      return () => watcher.close();
+    } catch {
+      return () => undefined;
+    }
   }
 
   /** Removes the launches whose processes have all exited. */
