@@ -32,6 +32,10 @@ export function hostCli(
     : lab.run('setpriv', [...user, ...node], 20_000);
 }
 
+/** `quorvin-host ARGS` in the client namespace, left running (it dies with the test). */
+export const spawnHostCli = (lab: GuardLab, args: readonly string[]): ChildProcess =>
+  lab.spawnNode(CLI, args);
+
 /** The same connection from the client namespace, not excluded. */
 export const plainReach = (lab: GuardLab, service: FarService): Promise<RunResult> =>
   lab.run(process.execPath, ['-e', reachScript(service)]);
@@ -119,4 +123,34 @@ export async function until(condition: () => Promise<boolean>, ms = 10_000): Pro
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * `nft monitor` in the client namespace: every transaction that touched the host's table
+ * `inet quorvin`, as the kernel reports them, from once it is listening.
+ */
+export async function watchTableChanges(
+  lab: GuardLab,
+): Promise<{ transactions(): string[][]; stop(): void }> {
+  const child = lab.spawn('nft', ['monitor']);
+  let out = '';
+  child.stdout?.setEncoding('utf8').on('data', (text: string) => (out += text));
+  const exited = new Promise<never>((_resolve, reject) =>
+    child.once('exit', () => reject(new Error('nft monitor ended (apt-get install nftables)'))),
+  );
+  // A table of the monitor's own, made and removed until the monitor reports it.
+  const ready = until(async () => {
+    await lab.run('nft', ['add', 'table', 'inet', 'monitor_ready']);
+    await lab.run('nft', ['delete', 'table', 'inet', 'monitor_ready']);
+    return out.includes('monitor_ready');
+  });
+  await Promise.race([ready, exited]);
+  return {
+    transactions: () =>
+      out
+        .split(/^# new generation .*$/m)
+        .map((block) => block.split('\n').filter((line) => / inet quorvin( |$)/.test(line)))
+        .filter((lines) => lines.length > 0),
+    stop: () => child.kill('SIGTERM'),
+  };
 }
