@@ -12,6 +12,7 @@ import { ExclusionRoutes, EXCLUSION_TABLE } from './exclusion_routes';
 import { startNetworkWatcher, type NetworkWatcher } from '../network_watcher';
 import { processCommand, processRealUid } from './process_facts';
 import { ExclusionRefused, takeRequest } from './request_file';
+import { Occupancy } from './occupancy';
 
 const SWEEP_MS = 1000;
 
@@ -136,56 +137,6 @@ class Routing {
     await this.watcher?.close();
     if (this.installed) await this.routes.remove();
     this.installed = false;
-  }
-}
-
-/** Whether the group has a live process, as last told to whoever follows it. Runs in the queue. */
-class Occupancy {
-  private told = false;
-  private listener: ((occupied: boolean) => Promise<void>) | undefined;
-  private lastFailure: string | undefined;
-
-  constructor(
-    private readonly group: CgroupGroup,
-    private readonly log: LogSink,
-  ) {}
-
-  follow(listener: (occupied: boolean) => Promise<void>): void {
-    this.listener = listener;
-    this.told = false;
-  }
-
-  stop(): void {
-    this.listener = undefined;
-  }
-
-  /** Before a process joins: whoever follows learns of it first. */
-  async arriving(): Promise<void> {
-    try {
-      await this.tell(true);
-    } catch (error) {
-      throw new ExclusionRefused(`its packets cannot be marked (${describeError(error)})`);
-    }
-  }
-
-  /** Tells what the kernel says now, when it differs from what was told. */
-  async sync(): Promise<void> {
-    const occupied = await this.group.occupied();
-    try {
-      await this.tell(occupied);
-      this.lastFailure = undefined;
-    } catch (error) {
-      // Told again at the next sweep; said once.
-      const failure = describeError(error);
-      if (failure !== this.lastFailure) this.log(`Apps outside the tunnel: ${failure}`);
-      this.lastFailure = failure;
-    }
-  }
-
-  private async tell(occupied: boolean): Promise<void> {
-    if (this.listener === undefined || occupied === this.told) return;
-    await this.listener(occupied);
-    this.told = occupied;
   }
 }
 
