@@ -113,7 +113,9 @@ it('opens no table for a split tunnel until a program is excluded, which then go
   const device = /\bdev (\S+)/.exec(routes.stdout)?.[1] ?? 'no device';
   // Route-up gives the table the tunnel's device and DNS servers only when something marks.
   const routeUp = connect.filter((lines) =>
-    lines.some((line) => line.includes(device) || /^add element inet quorvin (tunnels|dns[46]) /.test(line)),
+    lines.some(
+      (line) => line.includes(device) || /^add element inet quorvin (tunnels|dns[46]) /.test(line),
+    ),
   );
 
   const capture = await captureUplink(suite.lab, FAR.port);
