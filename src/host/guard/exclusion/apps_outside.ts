@@ -167,7 +167,7 @@ export async function startAppsOutside(
   const sweeper = setInterval(() => void sweep(), SWEEP_MS);
   sweeper.unref();
   // The last process's exit takes the firewall's marking away at once, not at the next sweep.
-  const stopWatching = group.watch(() => void queue.run(() => occupancy.sync()));
+  const stopWatching = group.watch(() => void sweep());
   return {
     group: group.name,
     exclude: (requestFile) =>
