@@ -167,7 +167,7 @@ export class NetworkGuard {
   /**
    * Programs run outside the tunnels, or the last of them exited. Resolves once the table stands
    * as that needs (a program's first packet around a split tunnel is already marked); rejects
-   * when it cannot, having changed nothing.
+   * when it cannot, and an arrival is then not taken as there.
    */
   excluded(present: boolean): Promise<void> {
     return this.serially(async () => {
@@ -176,8 +176,8 @@ export class NetworkGuard {
       const decision = decide(before, { kind: 'excluded', present }, this.settings);
       this.state = decision.state;
       // An armed table stays for a tunnel on its way up, whose up takes it away as before.
-      const armed = TUNNEL_ROLES.some((role) => before[role].phase === 'connecting');
-      if (decision.plan === undefined && this.applied?.engaged === false && armed) return;
+      const onItsWayUp = TUNNEL_ROLES.some((role) => before[role].phase === 'connecting');
+      if (decision.plan === undefined && this.applied?.engaged === false && onItsWayUp) return;
       // Only a tunnel that runs changes the table here, and its connect claimed the namespace.
       try {
         await this.setPlan(decision.plan);
