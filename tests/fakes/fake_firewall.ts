@@ -36,6 +36,10 @@ export class FakeFirewall implements Firewall {
     return Promise.resolve();
   }
 
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+
   unblock(): Promise<void> {
     this.unblocks += 1;
     this.journal?.push('unblock');

@@ -28,6 +28,9 @@ const FULL_TUNNEL: TunnelNetwork = {
 };
 
 class StandInDns implements DnsGuard {
+  prepare(): Promise<void> {
+    return Promise.resolve();
+  }
   apply(_role: SlotRole, network: TunnelNetwork): Promise<DnsApplied> {
     return Promise.resolve({ backend: 'resolv.conf', servers: network.dnsServers, domains: [] });
   }
@@ -52,6 +55,9 @@ class StandInFirewall implements Firewall {
   }
   isBlocking(): Promise<boolean> {
     return Promise.resolve(this.plan !== undefined);
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
   }
   inForce(): Promise<boolean> {
     return Promise.resolve(this.plan !== undefined);

@@ -21,6 +21,14 @@ class JournalDns implements DnsGuard {
   failRelease: string | undefined;
   constructor(private readonly journal: string[]) {}
 
+  /** Kept apart from the journal: it comes off the wait, at no fixed place in it. */
+  readonly prepared: TunnelRole[] = [];
+
+  prepare(role: TunnelRole): Promise<void> {
+    this.prepared.push(role);
+    return Promise.resolve();
+  }
+
   apply(role: TunnelRole, tunnel: TunnelNetwork): Promise<DnsApplied> {
     this.journal.push(`dns apply ${role}`);
     if (this.failApply !== undefined) return Promise.reject(new Error(this.failApply));

@@ -81,8 +81,14 @@ export class NetworkGuard {
   private applied: FirewallPlan | undefined;
   private readonly dnsInForce = new Map<TunnelRole, DnsApplied>();
   private savedHolds = JSON.stringify({});
-  /** The table being armed ahead of a connecting tunnel, off the wait. */
+  /**
+   * The table being armed ahead of a connecting tunnel, off the wait and off the queue: a split
+   * tunnel's way up does not wait for it; every change of the table does.
+   */
   private arming: Promise<void> = Promise.resolve();
+  private armPending = false;
+  /** What is prepared off the wait for a connecting tunnel (the table armed, DNS recorded). */
+  private preparing: Promise<void> = Promise.resolve();
   /** The armed table going after a tunnel came up that blocks nothing. */
   private disarming: Promise<void> = Promise.resolve();
   private readonly queue = new SerialQueue();
@@ -177,6 +183,7 @@ export class NetworkGuard {
 
   /** Resolves once every event told so far has been dealt with. */
   async settled(): Promise<void> {
+    await this.preparing;
     await this.arming;
     await this.disarming;
     await this.queue.idle();
@@ -186,7 +193,8 @@ export class NetworkGuard {
   close(): Promise<void> {
     this.closing ??= (async () => {
       clearInterval(this.tableCheck);
-      await this.queue.idle();
+      await this.settled();
+      await this.options.firewall.close();
       await this.options.owner?.release();
     })();
     return this.closing;
@@ -265,12 +273,23 @@ export class NetworkGuard {
     this.logBlocking(role, before);
     // Off the user's wait: on the next turn, once the slot has spawned openvpn, so that nft's
     // own start does not hold it up; openvpn shakes hands meanwhile, and its way up then needs
-    // only elements added.
-    if (decision.plan === undefined) {
-      this.arming = new Promise((resolve) =>
-        setImmediate(() => resolve(this.serially(() => this.arm(role)))),
-      );
-    }
+    // only elements added and the DNS file written.
+    const arm = decision.plan === undefined;
+    if (arm) this.armPending = true;
+    this.preparing = new Promise((resolve) =>
+      setImmediate(() => {
+        if (arm) this.arming = this.arm(role).finally(() => (this.armPending = false));
+        resolve(this.prepareDns(role));
+      }),
+    );
+  }
+
+  /** Recorded before the way up, only for a tunnel still on its way: a release follows it. */
+  private async prepareDns(role: TunnelRole): Promise<void> {
+    if (this.state[role].phase !== 'connecting') return;
+    await this.options.dns.prepare(role).catch((error: unknown) => {
+      this.options.log(`[${role}] DNS could not be prepared ahead: ${describeError(error)}`);
+    });
   }
 
   /**
@@ -285,7 +304,7 @@ export class NetworkGuard {
       allowLan: this.settings.allowLan,
       engaged: false,
     };
-    await this.setPlan(armed).catch((error: unknown) => {
+    await this.setPlan(armed, true).catch((error: unknown) => {
       // Nothing is lost: the way up then puts the whole table in place.
       this.options.log(`[${role}] The firewall could not be armed ahead: ${describeError(error)}`);
     });
@@ -294,8 +313,9 @@ export class NetworkGuard {
   private async up(role: TunnelRole, network: TunnelNetwork): Promise<TunnelGuardReport> {
     const before = this.state;
     const decision = decide(before, { kind: 'up', role, network }, this.settings);
-    // A tunnel that blocks nothing does not wait for the armed table to go.
-    const disarmLater = decision.plan === undefined && this.applied?.engaged === false;
+    // A tunnel that blocks nothing does not wait for the armed table, to come or to go.
+    const disarmLater =
+      decision.plan === undefined && (this.armPending || this.applied?.engaged === false);
     try {
       if (!disarmLater) await this.setPlan(decision.plan);
     } catch (error) {
@@ -376,6 +396,7 @@ export class NetworkGuard {
 
   /** Takes an armed table away once no tunnel is on its way up. */
   private async disarm(): Promise<void> {
+    await this.arming;
     if (this.applied?.engaged !== false) return;
     if (TUNNEL_ROLES.some((role) => this.state[role].phase === 'connecting')) return;
     await this.setPlan(planFor(this.state, this.settings)).catch((error: unknown) => {
@@ -383,7 +404,9 @@ export class NetworkGuard {
     });
   }
 
-  private async setPlan(plan: FirewallPlan | undefined): Promise<void> {
+  /** Every change waits for the table being armed; `arming` is that change itself. */
+  private async setPlan(plan: FirewallPlan | undefined, arming = false): Promise<void> {
+    if (!arming) await this.arming;
     if (samePlan(plan, this.applied)) return;
     if (plan === undefined) await this.options.firewall.unblock();
     else await this.options.firewall.block(plan, this.applied);

@@ -20,6 +20,7 @@ const JOURNAL: ResolvConfJournal = {
   file: '2049:131',
   original: ORIGINAL,
   written: [OURS, EARLIER],
+  marked: false,
 };
 
 describe('the DNS journal', () => {

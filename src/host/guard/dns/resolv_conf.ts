@@ -8,7 +8,9 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { DnsApplied } from '../guard_types';
 import type { LogSink } from '../../system/log';
 import {
+  carriesMark,
   fileKey,
+  HOST_MARK,
   resolvConfRecovery,
   type JournalFile,
   type ResolvConfJournal,
@@ -18,9 +20,6 @@ import { ownerOf, type DnsBackend, type DnsStack, type StackEntry } from './dns_
 
 /** The C library asks at most this many name servers (MAXNS); more would only mislead the log. */
 export const MAX_NAMESERVERS = 3;
-
-/** The first words of the line that marks a file as the host's own. */
-const MARK = '# Written by quorvin-host';
 
 function linesOf(text: string): string[] {
   return text.split(/\r?\n/);
@@ -47,16 +46,12 @@ export function serversWritten(entry: StackEntry): readonly string[] {
  */
 export function resolvConfFor(original: string, owner: StackEntry): string {
   const lines = [
-    `${MARK} for the ${owner.role} tunnel; the original returns when it goes down.`,
+    `${HOST_MARK} for the ${owner.role} tunnel; the original returns when it goes down.`,
     ...serversWritten(owner).map((server) => `nameserver ${server}`),
   ];
   if (owner.dns.domains.length > 0) lines.push(`search ${owner.dns.domains.join(' ')}`);
   lines.push(...entries(original, 'options'));
   return `${lines.join('\n')}\n`;
-}
-
-export function carriesMark(text: string): boolean {
-  return linesOf(text).some((line) => line.startsWith(MARK));
 }
 
 /**
@@ -102,16 +97,26 @@ async function readAll(handle: FileHandle): Promise<Buffer> {
   }
 }
 
-/** Truncating first means a reader in between sees an empty file (local resolver), never a mix. */
-async function rewrite(handle: FileHandle, content: Buffer): Promise<void> {
+/**
+ * Truncating first means a reader in between sees an empty file (local resolver), never a mix.
+ * `durable` where nothing else could bring the content back after a crash of the machine.
+ */
+async function rewrite(handle: FileHandle, content: Buffer, durable: boolean): Promise<void> {
   await handle.truncate(0);
   await handle.write(content, 0, content.length, 0);
-  await handle.sync();
+  if (durable) await handle.sync();
+}
+
+/** What the journal on disk holds for: the file and the original it puts back. */
+interface Journaled {
+  readonly file: string;
+  readonly original: Buffer;
 }
 
 export class ResolvConfBackend implements DnsBackend {
   readonly name = 'resolv.conf';
   private held: Held | undefined;
+  private journaled: Journaled | undefined;
 
   constructor(
     private readonly path: string,
@@ -133,6 +138,24 @@ export class ResolvConfBackend implements DnsBackend {
     return owner === undefined
       ? `${this.path} holds what it held before`
       : `${this.path} shows the ${owner.role} tunnel's servers`;
+  }
+
+  /**
+   * The journal goes to disk before the tunnel's way up, which then only writes the file: the
+   * journal already counts any content with the host's mark as the host's.
+   */
+  async prepare(): Promise<void> {
+    if (this.held !== undefined) return;
+    const handle = await this.openFile();
+    try {
+      const file = fileKey(await handle.stat());
+      const current = await readAll(handle);
+      const original = this.originalFrom(current);
+      await this.record(file, original, [EMPTY]);
+      this.held = { file, original, written: current };
+    } finally {
+      await handle.close();
+    }
   }
 
   async show(stack: DnsStack): Promise<void> {
@@ -195,29 +218,44 @@ export class ResolvConfBackend implements DnsBackend {
       ours && this.held !== undefined ? this.held.original : this.originalFrom(current);
     const next = Buffer.from(resolvConfFor(original.toString('utf8'), owner));
     if (ours && next.equals(current)) return;
+    const journaled = this.journaled;
+    if (journaled?.file !== file || !journaled.original.equals(original)) {
+      await this.record(file, original, ours ? [next, current, EMPTY] : [next, EMPTY]);
+    }
+    this.held = { file, original, written: undefined };
+    // Not synced: the journal on disk, marked, brings the original back from whatever a crash
+    // leaves of this write.
+    await rewrite(handle, next, false);
+    this.held = { file, original, written: next };
+  }
+
+  private async record(file: string, original: Buffer, written: Buffer[]): Promise<void> {
+    this.journaled = undefined;
     const entry: ResolvConfJournal = {
       kind: 'resolv.conf',
       netns: this.netns,
       path: this.path,
       file,
       original,
-      written: ours ? [next, current, EMPTY] : [next, EMPTY],
+      written,
+      marked: true,
     };
     await this.journal.write(entry);
-    this.held = { file, original, written: undefined };
-    await rewrite(handle, next);
-    this.held = { file, original, written: next };
+    this.journaled = { file, original };
   }
 
   private async restore(handle: FileHandle, file: string, current: Buffer): Promise<void> {
     const held = this.held;
     if (held === undefined) return;
-    if (this.ours(file, current)) {
+    if (!this.ours(file, current)) {
+      this.log(`DNS: ${this.path} was rewritten by something else; theirs stays`, 'warning');
+    } else if (!current.equals(held.original)) {
       this.held = { ...held, written: undefined };
-      await rewrite(handle, held.original);
-    } else this.log(`DNS: ${this.path} was rewritten by something else; theirs stays`, 'warning');
+      await rewrite(handle, held.original, true);
+    }
     await this.journal.remove();
     this.held = undefined;
+    this.journaled = undefined;
   }
 }
 
@@ -257,7 +295,8 @@ export async function recoverResolvConf(
         ? { netns, file: undefined, content: undefined }
         : { netns, file: fileKey(await handle.stat()), content: await readAll(handle) };
     const decision = resolvConfRecovery(journal, now);
-    if (decision === 'restore' && handle !== undefined) await rewrite(handle, journal.original);
+    if (decision === 'restore' && handle !== undefined)
+      await rewrite(handle, journal.original, true);
     log(RECOVERY_LINES[decision](journal.path));
     return decision;
   } finally {

@@ -2,9 +2,11 @@
 import { isAbsolute } from 'node:path';
 import type { Firewall, FirewallPlan } from '../guard_types';
 import { defaultNftPath, NftError, runNft, type NftCommand } from './nft_command';
+import { NftSession } from './nft_session';
 import {
   HOOKS,
   renderAdditions,
+  renderFreshRuleset,
   renderRemoval,
   renderRuleset,
   type RulesetOptions,
@@ -45,6 +47,8 @@ function listedShape(listed: ListedTable): TableShape | undefined {
 
 export class NftFirewall implements Firewall {
   private readonly command: NftCommand;
+  /** Where the cheap transactions (set elements added) go, without an nft process of their own. */
+  private readonly session: NftSession;
 
   /** `options` holds for the firewall's life: apps outside the tunnel are on or off at start. */
   constructor(
@@ -54,19 +58,34 @@ export class NftFirewall implements Firewall {
     const nftPath = command.nftPath ?? defaultNftPath();
     if (!isAbsolute(nftPath)) throw new NftError(`The nft path must be absolute: ${nftPath}`);
     this.command = { ...command, nftPath };
+    this.session = new NftSession(this.command);
   }
 
   async block(plan: FirewallPlan, inForce?: FirewallPlan): Promise<void> {
     const additions = inForce === undefined ? undefined : renderAdditions(inForce, plan);
     // Should the table not be as we left it, the whole of it goes in instead.
     if (additions !== undefined) {
-      const added = await runNft(this.command, ['-f', '-'], additions).then(
+      const added = await this.session.run(additions).then(
         () => true,
         () => false,
       );
       if (added) return;
     }
+    // The session starts meanwhile, so the additions that follow a whole table find it running.
+    this.session.start();
+    // Where no table is known, one made afresh spares the emptying a table in place needs (tens
+    // of ms); it fails as a whole where a table stands after all, which then is replaced.
+    if (inForce === undefined) {
+      const made = await runNft(this.command, ['-f', '-'], renderFreshRuleset(plan, this.options))
+        .then(() => true)
+        .catch(() => false);
+      if (made) return;
+    }
     await runNft(this.command, ['-f', '-'], renderRuleset(plan, this.options));
+  }
+
+  close(): Promise<void> {
+    return this.session.close();
   }
 
   async unblock(): Promise<void> {
