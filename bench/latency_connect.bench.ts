@@ -60,6 +60,7 @@ const PREPARED_HOPS: readonly Hop[] = [
 ];
 
 type Series = 'bare' | 'host' | 'prepared' | 'unguarded';
+type Watched = 'host' | 'prepared' | 'unguarded';
 type Figures = Record<Path, Record<Kind, Record<Series, number[]>>>;
 
 interface BridgeFigures {
@@ -75,8 +76,8 @@ interface Measured {
   readonly preparedHops: [string, number][][];
   /** The bare wire's guarded full-tunnel connects, not prepared and prepared: their hops. */
   readonly bareHops: Record<'host' | 'prepared', [string, number][][]>;
-  /** The guard's timeline of the median such connect. */
-  readonly timelines: Record<'host' | 'prepared', Timeline>;
+  /** The timeline of the median such connect, and of the unguarded one beside them. */
+  readonly timelines: Record<Watched, Timeline>;
   /** What each held openvpn took while it waited for the tap: resident and proportional kB. */
   readonly held: { readonly rss: number; readonly pss: number }[];
 }
@@ -206,9 +207,10 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
   const hops: Record<Kind, [string, number][][]> = { split: [], full: [] };
   const preparedHops: [string, number][][] = [];
   const bareHops: Measured['bareHops'] = { host: [], prepared: [] };
-  const bareTimelines: Record<'host' | 'prepared', { elapsed: number; timeline: Timeline }[]> = {
+  const bareTimelines: Record<Watched, { elapsed: number; timeline: Timeline }[]> = {
     host: [],
     prepared: [],
+    unguarded: [],
   };
   const held: { rss: number; pss: number }[] = [];
   const figures = {} as Figures;
@@ -233,9 +235,10 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
           for (const name of turn) {
             const elapsed = await series[name]();
             seen[name].push(elapsed);
-            if ((name === 'host' || name === 'prepared') && path === 'bare' && kind === 'full') {
-              bareHops[name].push([...host.marks]);
-              bareTimelines[name].push({ elapsed, timeline: host.timeline });
+            if (name !== 'bare' && path === 'bare' && kind === 'full') {
+              const traced = name === 'unguarded' ? unguarded : host;
+              if (name !== 'unguarded') bareHops[name].push([...host.marks]);
+              bareTimelines[name].push({ elapsed, timeline: traced.timeline });
             }
             if (name === 'host' && path === 'wire') hops[kind].push([...host.marks]);
             if (name === 'prepared' && path === 'wire' && kind === 'full')
@@ -254,6 +257,7 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
     const timelines = {
       host: medianTimeline(bareTimelines.host),
       prepared: medianTimeline(bareTimelines.prepared),
+      unguarded: medianTimeline(bareTimelines.unguarded),
     };
     return { figures, bridge, hops, preparedHops, bareHops, timelines, held };
   } finally {
@@ -372,6 +376,7 @@ if (process.argv[2] === '--inside') {
       'the median guarded full-tunnel tap on a prepared server on the bare wire',
       timelines.prepared,
     );
+    printTimeline('the median unguarded full-tunnel connect on the bare wire', timelines.unguarded);
   } finally {
     await wire.close();
     await rm(root, { recursive: true, force: true });

@@ -36,6 +36,10 @@ export class FakeFirewall implements Firewall {
     return Promise.resolve();
   }
 
+  start(): void {
+    return undefined;
+  }
+
   close(): Promise<void> {
     return Promise.resolve();
   }

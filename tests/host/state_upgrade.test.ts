@@ -56,6 +56,9 @@ class StandInFirewall implements Firewall {
   isBlocking(): Promise<boolean> {
     return Promise.resolve(this.plan !== undefined);
   }
+  start(): void {
+    return undefined;
+  }
   close(): Promise<void> {
     return Promise.resolve();
   }

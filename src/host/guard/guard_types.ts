@@ -112,6 +112,8 @@ export interface Firewall {
    * policy, with all of its rules and the plan's set elements. False when it is gone.
    */
   inForce(plan: FirewallPlan): Promise<boolean>;
+  /** Starts what it keeps running between changes, ahead of the first (at the host's start). */
+  start(): void;
   /** Ends what it keeps running between changes; the table stays as it is. */
   close(): Promise<void>;
 }

@@ -119,6 +119,7 @@ export class NetworkGuard {
    */
   recover(): Promise<void> {
     return this.serially(async () => {
+      this.options.firewall.start();
       const stored = await loadHolds(this.options.dataDir);
       const blocking = await this.options.firewall.isBlocking();
       const holdsLeft = stored.kind === 'unreadable' || Object.keys(stored.holds).length > 0;

@@ -47,7 +47,7 @@ function listedShape(listed: ListedTable): TableShape | undefined {
 
 export class NftFirewall implements Firewall {
   private readonly command: NftCommand;
-  /** Where the cheap transactions (set elements added) go, without an nft process of their own. */
+  /** Where every change goes: an nft started for each would cost more than most changes. */
   private readonly session: NftSession;
 
   /** `options` holds for the firewall's life: apps outside the tunnel are on or off at start. */
@@ -61,27 +61,19 @@ export class NftFirewall implements Firewall {
     this.session = new NftSession(this.command);
   }
 
+  start(): void {
+    this.session.start();
+  }
+
   async block(plan: FirewallPlan, inForce?: FirewallPlan): Promise<void> {
     const additions = inForce === undefined ? undefined : renderAdditions(inForce, plan);
     // Should the table not be as we left it, the whole of it goes in instead.
-    if (additions !== undefined) {
-      const added = await this.session.run(additions).then(
-        () => true,
-        () => false,
-      );
-      if (added) return;
-    }
-    // The session starts meanwhile, so the additions that follow a whole table find it running.
-    this.session.start();
-    // Where no table is known, one made afresh spares the emptying a table in place needs (tens
-    // of ms); it fails as a whole where a table stands after all, which then is replaced.
-    if (inForce === undefined) {
-      const made = await runNft(this.command, ['-f', '-'], renderFreshRuleset(plan, this.options))
-        .then(() => true)
-        .catch(() => false);
-      if (made) return;
-    }
-    await runNft(this.command, ['-f', '-'], renderRuleset(plan, this.options));
+    if (additions !== undefined && (await this.succeeds(additions))) return;
+    // Where no table is known, one made afresh spares emptying a table in place; it fails as a
+    // whole where a table stands after all, which then is replaced.
+    if (inForce === undefined && (await this.succeeds(renderFreshRuleset(plan, this.options))))
+      return;
+    await this.transact(renderRuleset(plan, this.options));
   }
 
   close(): Promise<void> {
@@ -89,7 +81,20 @@ export class NftFirewall implements Firewall {
   }
 
   async unblock(): Promise<void> {
-    await runNft(this.command, ['-f', '-'], renderRemoval());
+    await this.transact(renderRemoval());
+  }
+
+  private succeeds(script: string): Promise<boolean> {
+    return this.session.run(script).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Through the running nft; should that fail, nft of its own says why, or does it. */
+  private async transact(script: string): Promise<void> {
+    if (await this.succeeds(script)) return;
+    await runNft(this.command, ['-f', '-'], script);
   }
 
   async inForce(plan: FirewallPlan): Promise<boolean> {

@@ -98,6 +98,7 @@ export class NftSession {
     const running = (this.running ??= this.spawn());
     this.sequence += 1;
     const endLine = `quorvin_done_${this.sequence}`;
+    // One line: nft -i takes a line as one transaction; ";" ends a command as a newline does.
     const line = script
       .split('\n')
       .map((command) => command.trim())
