@@ -55,9 +55,8 @@ export async function traceProcessesAndSyncs(): Promise<void> {
   const spawn = childProcess.spawn;
   childProcess.spawn = ((...args: Parameters<typeof spawn>) => {
     const [file, argv] = args as unknown as [string, unknown];
-    const name = [file.split('/').pop(), ...(Array.isArray(argv) ? argv.slice(0, 2) : [])].join(
-      ' ',
-    );
+    const words: unknown[] = Array.isArray(argv) ? argv.slice(0, 2) : [];
+    const name = [file.split('/').pop(), ...words.map(String)].join(' ');
     mark(`start ${name}`);
     const child: ChildProcess = Reflect.apply(spawn, childProcess, args);
     child.once('spawn', () => mark(`running ${name}`));

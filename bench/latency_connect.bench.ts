@@ -252,8 +252,7 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
     await mkdir(bridgeRoot, { mode: 0o700 });
     const bridge = await bridgeSeries(profiles.wire.split, files['wire-split']!, bridgeRoot);
     const medianTimeline = (runs: { elapsed: number; timeline: Timeline }[]): Timeline =>
-      [...runs].sort((a, b) => a.elapsed - b.elapsed)[Math.floor(runs.length / 2)]?.timeline ??
-      [];
+      [...runs].sort((a, b) => a.elapsed - b.elapsed)[Math.floor(runs.length / 2)]?.timeline ?? [];
     const timelines = {
       host: medianTimeline(bareTimelines.host),
       prepared: medianTimeline(bareTimelines.prepared),
