@@ -4,12 +4,10 @@
 // symlink, so it is opened and rewritten, never renamed over. The original is kept byte for
 // byte, in memory and in the journal, and written back when the last tunnel goes; a rewrite by
 // another program while a tunnel is up becomes the original, so the newest content returns.
-import { open, type FileHandle } from 'node:fs/promises';
 import type { DnsApplied } from '../guard_types';
 import type { LogSink } from '../../system/log';
 import {
   carriesMark,
-  fileKey,
   HOST_MARK,
   resolvConfRecovery,
   type JournalFile,
@@ -17,6 +15,7 @@ import {
   type ResolvConfRecovery,
 } from './dns_journal';
 import { ownerOf, type DnsBackend, type DnsStack, type StackEntry } from './dns_stack';
+import { InPlaceFile } from './in_place_file';
 
 /** The C library asks at most this many name servers (MAXNS); more would only mislead the log. */
 export const MAX_NAMESERVERS = 3;
@@ -84,29 +83,6 @@ interface Held {
 /** A host killed between truncating and writing leaves the file empty. */
 const EMPTY = Buffer.alloc(0);
 
-async function readAll(handle: FileHandle): Promise<Buffer> {
-  const { size } = await handle.stat();
-  const chunks: Buffer[] = [];
-  let position = 0;
-  for (;;) {
-    const chunk = Buffer.alloc(Math.max(size - position, 4096));
-    const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
-    if (bytesRead === 0) return Buffer.concat(chunks);
-    chunks.push(chunk.subarray(0, bytesRead));
-    position += bytesRead;
-  }
-}
-
-/**
- * Truncating first means a reader in between sees an empty file (local resolver), never a mix.
- * `durable` where nothing else could bring the content back after a crash of the machine.
- */
-async function rewrite(handle: FileHandle, content: Buffer, durable: boolean): Promise<void> {
-  await handle.truncate(0);
-  await handle.write(content, 0, content.length, 0);
-  if (durable) await handle.sync();
-}
-
 /** What the journal on disk holds for: the file and the original it puts back. */
 interface Journaled {
   readonly file: string;
@@ -146,35 +122,35 @@ export class ResolvConfBackend implements DnsBackend {
    */
   async prepare(): Promise<void> {
     if (this.held !== undefined) return;
-    const handle = await this.openFile();
+    const handle = this.openFile();
     try {
-      const file = fileKey(await handle.stat());
-      const current = await readAll(handle);
+      const file = handle.key();
+      const current = handle.readAll();
       const original = this.originalFrom(current);
       await this.record(file, original, [EMPTY]);
       this.held = { file, original, written: current };
     } finally {
-      await handle.close();
+      handle.close();
     }
   }
 
   async show(stack: DnsStack): Promise<void> {
     const owner = ownerOf(stack);
     if (owner === undefined && this.held === undefined) return;
-    const handle = await this.openFile();
+    const handle = this.openFile();
     try {
-      const file = fileKey(await handle.stat());
-      const current = await readAll(handle);
+      const file = handle.key();
+      const current = handle.readAll();
       if (owner === undefined) await this.restore(handle, file, current);
       else await this.write(handle, file, current, owner);
     } finally {
-      await handle.close();
+      handle.close();
     }
   }
 
-  private async openFile(): Promise<FileHandle> {
+  private openFile(): InPlaceFile {
     try {
-      return await open(this.path, 'r+');
+      return InPlaceFile.open(this.path);
     } catch (error) {
       const reason = (error as Error).message;
       throw new Error(`Could not open ${this.path} to write the tunnel's DNS: ${reason}`, {
@@ -201,7 +177,7 @@ export class ResolvConfBackend implements DnsBackend {
   }
 
   private async write(
-    handle: FileHandle,
+    handle: InPlaceFile,
     file: string,
     current: Buffer,
     owner: StackEntry,
@@ -225,7 +201,7 @@ export class ResolvConfBackend implements DnsBackend {
     this.held = { file, original, written: undefined };
     // Not synced: the journal on disk, marked, brings the original back from whatever a crash
     // leaves of this write.
-    await rewrite(handle, next, false);
+    await handle.rewrite(next, false);
     this.held = { file, original, written: next };
   }
 
@@ -244,14 +220,14 @@ export class ResolvConfBackend implements DnsBackend {
     this.journaled = { file, original };
   }
 
-  private async restore(handle: FileHandle, file: string, current: Buffer): Promise<void> {
+  private async restore(handle: InPlaceFile, file: string, current: Buffer): Promise<void> {
     const held = this.held;
     if (held === undefined) return;
     if (!this.ours(file, current)) {
       this.log(`DNS: ${this.path} was rewritten by something else; theirs stays`, 'warning');
     } else if (!current.equals(held.original)) {
       this.held = { ...held, written: undefined };
-      await rewrite(handle, held.original, true);
+      await handle.rewrite(held.original, true);
     }
     await this.journal.remove();
     this.held = undefined;
@@ -269,9 +245,9 @@ const RECOVERY_LINES: Readonly<Record<ResolvConfRecovery, (path: string) => stri
     `DNS: the journal for ${path} belongs to another network namespace; left alone`,
 };
 
-async function openIfThere(path: string): Promise<FileHandle | undefined> {
+function openIfThere(path: string): InPlaceFile | undefined {
   try {
-    return await open(path, 'r+');
+    return InPlaceFile.open(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
@@ -288,18 +264,18 @@ export async function recoverResolvConf(
     log(RECOVERY_LINES['other-namespace'](journal.path));
     return 'other-namespace';
   }
-  const handle = await openIfThere(journal.path);
+  const handle = openIfThere(journal.path);
   try {
     const now =
       handle === undefined
         ? { netns, file: undefined, content: undefined }
-        : { netns, file: fileKey(await handle.stat()), content: await readAll(handle) };
+        : { netns, file: handle.key(), content: handle.readAll() };
     const decision = resolvConfRecovery(journal, now);
     if (decision === 'restore' && handle !== undefined)
-      await rewrite(handle, journal.original, true);
+      await handle.rewrite(journal.original, true);
     log(RECOVERY_LINES[decision](journal.path));
     return decision;
   } finally {
-    await handle?.close();
+    handle?.close();
   }
 }
