@@ -24,7 +24,16 @@ describe("what nft's standard error says of a transaction", () => {
     ],
     ['no end yet: not known', 'Error: No such file or directory\n', undefined],
     ['another transaction’s end: not known', END.replace('_3', '_2'), undefined],
-    ['the end line without its caret line yet: not known', END.slice(0, -16), undefined],
+    [
+      'the end line before what nft marks under it: done, the mark left for the next',
+      END.slice(0, END.indexOf('quorvin_done_3\n') + 15),
+      { failure: undefined, rest: '' },
+    ],
+    [
+      'the end line cut short: not known',
+      END.slice(0, END.indexOf('quorvin_done_3') + 10),
+      undefined,
+    ],
   ])('%s', (_case, errors, outcome) => {
     expect(transactionOutcome(errors, 'quorvin_done_3')).toEqual(outcome);
   });

@@ -7,7 +7,9 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { NftError, type NftCommand } from './nft_command';
 
-const ANSWER_TIMEOUT_MS = 5000;
+// Past this a transaction is taken as lost and carried out by an nft of its own (each one is
+// idempotent); the slowest seen on a loaded machine took a few tens of ms.
+const ANSWER_TIMEOUT_MS = 2000;
 
 interface Running {
   readonly child: ChildProcessWithoutNullStreams;
@@ -18,15 +20,18 @@ interface Running {
   ended: boolean;
 }
 
-/** What nft said for a transaction, given all of standard error up to and past its end line. */
+/**
+ * What nft said for a transaction, given all of standard error up to and past its end line (nft
+ * repeats the line it refused; what it marks under it may come later, and says nothing).
+ */
 export function transactionOutcome(
   errors: string,
   endLine: string,
 ): { readonly failure: string | undefined; readonly rest: string } | undefined {
-  const end = new RegExp(`^${endLine}\\n[ ^]*\\^\\n`, 'm').exec(errors);
+  const end = new RegExp(`^${endLine}\\n`, 'm').exec(errors);
   if (end === null) return undefined;
   const own = errors.slice(0, errors.lastIndexOf('Error:', end.index));
-  const rest = errors.slice(end.index + end[0].length);
+  const rest = errors.slice(end.index + end[0].length).replace(/^[ ^]*\^\n/, '');
   return { failure: own.includes('Error:') ? own.trim() : undefined, rest };
 }
 
