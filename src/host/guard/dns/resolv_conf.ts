@@ -78,6 +78,8 @@ interface Held {
   readonly original: Buffer;
   /** What the host wrote last; `undefined` after a write that failed part way. */
   readonly written: Buffer | undefined;
+  /** Recorded ahead and not written yet: `written` is what the file held then. */
+  readonly ahead?: boolean;
 }
 
 /** A host killed between truncating and writing leaves the file empty. */
@@ -128,7 +130,7 @@ export class ResolvConfBackend implements DnsBackend {
       const current = handle.readAll();
       const original = this.originalFrom(current);
       await this.record(file, original, [EMPTY]);
-      this.held = { file, original, written: current };
+      this.held = { file, original, written: current, ahead: true };
     } finally {
       handle.close();
     }
@@ -224,7 +226,9 @@ export class ResolvConfBackend implements DnsBackend {
     const held = this.held;
     if (held === undefined) return;
     if (!this.ours(file, current)) {
-      this.log(`DNS: ${this.path} was rewritten by something else; theirs stays`, 'warning');
+      // Only what the host wrote can have been rewritten by something else.
+      if (held.ahead !== true)
+        this.log(`DNS: ${this.path} was rewritten by something else; theirs stays`, 'warning');
     } else if (!current.equals(held.original)) {
       this.held = { ...held, written: undefined };
       await handle.rewrite(held.original, true);

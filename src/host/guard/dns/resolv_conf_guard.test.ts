@@ -290,6 +290,16 @@ describe('the journal written before the way up', () => {
     expect(journals()).toEqual([]);
   });
 
+  it('leaves a rewrite by something else to a tunnel that never wrote, without a warning', async () => {
+    const dns = await guard();
+    await dns.prepare('official');
+    writeFileSync(file, 'nameserver 172.16.0.1\n');
+    await dns.release('official');
+    expect(content().toString()).toBe('nameserver 172.16.0.1\n');
+    expect(journals()).toEqual([]);
+    expect(lines.filter((line) => line.includes('rewritten'))).toEqual([]);
+  });
+
   // A host killed at each point from the journal's write on; what the machine's crash can leave
   // of the file's write without its sync (nothing, or zeros) is recovered alike.
   it.each([

@@ -48,9 +48,7 @@ export class StackedDnsGuard implements DnsGuard {
   prepare(role: TunnelRole): Promise<void> {
     return this.serial(async () => {
       this.prepared.add(role);
-      await this.backend.prepare(this.stack).catch((error: unknown) => {
-        this.log(`[${role}] DNS could not be prepared ahead: ${describeError(error)}`);
-      });
+      await this.backend.prepare(this.stack);
     });
   }
 
