@@ -249,6 +249,33 @@ describe('the firewall armed ahead', () => {
   });
 });
 
+describe('the table changed by one change at a time', () => {
+  it('lets no change of the table run beside the arming, whatever comes meanwhile', async () => {
+    const guard = await startGuard(false);
+    let inFlight = 0;
+    let most = 0;
+    const block = firewall.block.bind(firewall);
+    firewall.block = async (plan) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      inFlight -= 1;
+      return block(plan);
+    };
+    await guard.tunnel('official').connecting([SERVER]);
+    await guard.tunnel('community').connecting([OTHER]);
+    await new Promise((resolve) => setImmediate(resolve));
+    await guard.tunnel('official').down({ asked: true });
+    await guard.tunnel('community').up(network(true, 'tun4'));
+    await guard.settled();
+    expect(most).toBe(1);
+    expect(firewall.current?.tunnels.map((t) => `${t.role}:${t.device ?? '-'}`)).toEqual([
+      'community:tun4',
+    ]);
+    expect(firewall.current?.engaged).not.toBe(false);
+  });
+});
+
 describe('DNS recorded ahead', () => {
   it('is prepared after the connect has answered, for a tunnel still on its way', async () => {
     const guard = await startGuard(false);

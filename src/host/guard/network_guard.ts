@@ -34,6 +34,8 @@ import {
 import { loadHolds, saveHolds } from './kill_switch_holds';
 import { describeError } from '../../protocol/error_text';
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** How long after a split tunnel is up its armed table stays (it lets everything through). */
 const DISARM_AFTER_MS = 1000;
 
@@ -86,7 +88,9 @@ export class NetworkGuard {
    * tunnel's way up does not wait for it; every change of the table does.
    */
   private arming: Promise<void> = Promise.resolve();
-  private armPending = false;
+  private armsPending = 0;
+  /** Tunnels whose way up has been told and is not done yet. */
+  private readonly goingUp = new Set<TunnelRole>();
   /** What is prepared off the wait for a connecting tunnel (the table armed, DNS recorded). */
   private preparing: Promise<void> = Promise.resolve();
   /** The armed table going after a tunnel came up that blocks nothing. */
@@ -230,7 +234,10 @@ export class NetworkGuard {
   private tunnelGuard(role: TunnelRole): TunnelGuard {
     return {
       connecting: (endpoints) => this.serially(() => this.connecting(role, endpoints)),
-      up: (network) => this.serially(() => this.up(role, network)),
+      up: (network) => {
+        this.goingUp.add(role);
+        return this.serially(() => this.up(role, network)).finally(() => this.goingUp.delete(role));
+      },
       reconnecting: () =>
         this.serially(async () => {
           await this.commit({ kind: 'reconnecting', role });
@@ -275,14 +282,16 @@ export class NetworkGuard {
     // Off the user's wait: on the next turn, once the slot has spawned openvpn, so that nft's
     // own start does not hold it up; openvpn shakes hands meanwhile, and its way up then needs
     // only elements added and the DNS file written.
-    const arm = decision.plan === undefined;
-    if (arm) this.armPending = true;
-    this.preparing = new Promise((resolve) =>
-      setImmediate(() => {
-        if (arm) this.arming = this.arm(role).finally(() => (this.armPending = false));
-        resolve(this.prepareDns(role));
-      }),
-    );
+    // Set now, so that every change of the table from here on waits for the armed one.
+    if (decision.plan === undefined) {
+      this.armsPending += 1;
+      this.arming = this.arming
+        .then(nextTurn)
+        .then(() => this.arm(role))
+        .finally(() => (this.armsPending -= 1));
+    }
+    const dns = nextTurn().then(() => this.prepareDns(role));
+    this.preparing = Promise.all([this.preparing, dns]).then(() => undefined);
   }
 
   /** Recorded before the way up, only for a tunnel still on its way: a release follows it. */
@@ -299,7 +308,9 @@ export class NetworkGuard {
    */
   private async arm(role: TunnelRole): Promise<void> {
     const tunnel = this.state[role];
-    if (this.applied !== undefined || tunnel.phase !== 'connecting') return;
+    // A way up already told puts its own table in, in one transaction.
+    if (this.applied !== undefined || tunnel.phase !== 'connecting' || this.goingUp.has(role))
+      return;
     const armed: FirewallPlan = {
       tunnels: [{ role, device: undefined, endpoints: tunnel.endpoints, dnsServers: [] }],
       allowLan: this.settings.allowLan,
@@ -316,7 +327,7 @@ export class NetworkGuard {
     const decision = decide(before, { kind: 'up', role, network }, this.settings);
     // A tunnel that blocks nothing does not wait for the armed table, to come or to go.
     const disarmLater =
-      decision.plan === undefined && (this.armPending || this.applied?.engaged === false);
+      decision.plan === undefined && (this.armsPending > 0 || this.applied?.engaged === false);
     try {
       if (!disarmLater) await this.setPlan(decision.plan);
     } catch (error) {
