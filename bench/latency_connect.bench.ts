@@ -18,6 +18,14 @@ import { startTracedHost } from './traced_host_process';
 import { printHops, type Hop } from './hop_table';
 import { startLatencyWire, type Kind, type Path } from './latency_wire';
 import { median, report } from './measure';
+import {
+  mark,
+  printTimeline,
+  takeTimeline,
+  traceParts,
+  traceProcessesAndSyncs,
+  type Timeline,
+} from './guard_timeline';
 
 // BENCH_RUNS gives a quick look with fewer runs.
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
@@ -52,6 +60,7 @@ const PREPARED_HOPS: readonly Hop[] = [
 ];
 
 type Series = 'bare' | 'host' | 'prepared' | 'unguarded';
+type Watched = 'host' | 'prepared' | 'unguarded';
 type Figures = Record<Path, Record<Kind, Record<Series, number[]>>>;
 
 interface BridgeFigures {
@@ -65,6 +74,10 @@ interface Measured {
   /** The marks of each guarded connect at the delayed wire, by kind of tunnel. */
   readonly hops: Record<Kind, [string, number][][]>;
   readonly preparedHops: [string, number][][];
+  /** The bare wire's guarded full-tunnel connects, not prepared and prepared: their hops. */
+  readonly bareHops: Record<'host' | 'prepared', [string, number][][]>;
+  /** The timeline of the median such connect, and of the unguarded one beside them. */
+  readonly timelines: Record<Watched, Timeline>;
   /** What each held openvpn took while it waited for the tap: resident and proportional kB. */
   readonly held: { readonly rss: number; readonly pss: number }[];
 }
@@ -84,12 +97,16 @@ interface Inside {
 
 class TracedSlot {
   marks = new Map<string, number>();
+  timeline: Timeline = [];
   readonly slot: OpenVpnSlot;
 
   constructor(options: Parameters<typeof createOpenVpnSlot>[0]) {
     this.slot = createOpenVpnSlot({
       ...options,
-      trace: (mark: SlotMark) => this.marks.set(mark, performance.now()),
+      trace: (name: SlotMark) => {
+        this.marks.set(name, performance.now());
+        mark(`slot ${name}`);
+      },
     });
   }
 
@@ -118,10 +135,13 @@ class TracedSlot {
   async connectOnce(profile: string): Promise<number> {
     this.marks = new Map();
     const connected = this.stage('connected');
+    takeTimeline();
     const start = performance.now();
     await this.slot.connect({ profile, name: 'bench', username: '', password: '' });
     await connected;
     const elapsed = performance.now() - start;
+    mark('stage connected');
+    this.timeline = takeTimeline();
     const disconnected = this.stage('disconnected');
     this.slot.disconnect();
     await disconnected;
@@ -166,8 +186,9 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
   const log = (): void => undefined;
   const dataDir = join(root, 'data');
   await mkdir(dataDir, { mode: 0o700 });
+  await traceProcessesAndSyncs();
   const guard = new NetworkGuard({
-    ...(await systemGuardParts(log, dataDir)),
+    ...traceParts(await systemGuardParts(log, dataDir)),
     killSwitch: false,
     allowLan: false,
     log,
@@ -185,6 +206,12 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
   }
   const hops: Record<Kind, [string, number][][]> = { split: [], full: [] };
   const preparedHops: [string, number][][] = [];
+  const bareHops: Measured['bareHops'] = { host: [], prepared: [] };
+  const bareTimelines: Record<Watched, { elapsed: number; timeline: Timeline }[]> = {
+    host: [],
+    prepared: [],
+    unguarded: [],
+  };
   const held: { rss: number; pss: number }[] = [];
   const figures = {} as Figures;
   try {
@@ -206,7 +233,13 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
           // Turn about, so that no side always runs right after the same other's teardown.
           const turn = [...order.slice(i % order.length), ...order.slice(0, i % order.length)];
           for (const name of turn) {
-            seen[name].push(await series[name]());
+            const elapsed = await series[name]();
+            seen[name].push(elapsed);
+            if (name !== 'bare' && path === 'bare' && kind === 'full') {
+              const traced = name === 'unguarded' ? unguarded : host;
+              if (name !== 'unguarded') bareHops[name].push([...host.marks]);
+              bareTimelines[name].push({ elapsed, timeline: traced.timeline });
+            }
             if (name === 'host' && path === 'wire') hops[kind].push([...host.marks]);
             if (name === 'prepared' && path === 'wire' && kind === 'full')
               preparedHops.push([...host.marks]);
@@ -218,7 +251,14 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
     const bridgeRoot = join(root, 'bridge');
     await mkdir(bridgeRoot, { mode: 0o700 });
     const bridge = await bridgeSeries(profiles.wire.split, files['wire-split']!, bridgeRoot);
-    return { figures, bridge, hops, preparedHops, held };
+    const medianTimeline = (runs: { elapsed: number; timeline: Timeline }[]): Timeline =>
+      [...runs].sort((a, b) => a.elapsed - b.elapsed)[Math.floor(runs.length / 2)]?.timeline ?? [];
+    const timelines = {
+      host: medianTimeline(bareTimelines.host),
+      prepared: medianTimeline(bareTimelines.prepared),
+      unguarded: medianTimeline(bareTimelines.unguarded),
+    };
+    return { figures, bridge, hops, preparedHops, bareHops, timelines, held };
   } finally {
     await Promise.all([host.slot.close(), unguarded.slot.close()]);
     await guard.settled();
@@ -268,7 +308,9 @@ if (process.argv[2] === '--inside') {
     child.stderr?.setEncoding('utf8').on('data', (text: string) => (errors += text));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     if (code !== 0) throw new Error(`The measuring child exited with ${code}: ${errors}`);
-    const { figures, bridge, hops, preparedHops, held } = JSON.parse(output) as Measured;
+    const { figures, bridge, hops, preparedHops, bareHops, timelines, held } = JSON.parse(
+      output,
+    ) as Measured;
     report(
       `${wire.roundTrip.wire.toFixed(0)} ms round trip: bridge connect to the "connected" event (median of ${RUNS}) vs bare openvpn`,
       median(bridge.bridge),
@@ -318,6 +360,22 @@ if (process.argv[2] === '--inside') {
         hops[kind].map((marks) => new Map(marks)),
       );
     }
+    printHops(
+      'guarded full-tunnel connect on the bare wire, hops',
+      HOPS,
+      bareHops.host.map((marks) => new Map(marks)),
+    );
+    printHops(
+      'guarded full-tunnel tap on a prepared server on the bare wire, hops',
+      PREPARED_HOPS,
+      bareHops.prepared.map((marks) => new Map(marks)),
+    );
+    printTimeline('the median guarded full-tunnel connect on the bare wire', timelines.host);
+    printTimeline(
+      'the median guarded full-tunnel tap on a prepared server on the bare wire',
+      timelines.prepared,
+    );
+    printTimeline('the median unguarded full-tunnel connect on the bare wire', timelines.unguarded);
   } finally {
     await wire.close();
     await rm(root, { recursive: true, force: true });

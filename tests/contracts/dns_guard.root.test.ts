@@ -35,6 +35,7 @@ dnsGuardContract('the DNS guard on resolv.conf', {
     writeFileSync(namespace.resolvConf, ORIGINAL);
     const child = await startDnsChild(namespace, { dataDir: path.join(dir, 'data') });
     const guard: DnsGuard = {
+      prepare: async (role) => void (await child.send({ op: 'prepare', role })),
       apply: async (role, network) =>
         (await child.send({ op: 'apply', role, network })) as DnsApplied,
       release: async (role) => void (await child.send({ op: 'release', role })),

@@ -7,6 +7,7 @@ import type {
 } from '../../src/host/guard/guard_types';
 
 export type DnsGuardCall =
+  | { readonly kind: 'prepare'; readonly role: TunnelRole }
   | { readonly kind: 'apply'; readonly role: TunnelRole; readonly network: TunnelNetwork }
   | { readonly kind: 'release'; readonly role: TunnelRole }
   | { readonly kind: 'recover' };
@@ -18,6 +19,12 @@ export class FakeDnsGuard implements DnsGuard {
   /** Tunnels with DNS in place, the owner first. */
   readonly owners: TunnelRole[] = [];
   private readonly servers = new Map<TunnelRole, readonly string[]>();
+
+  prepare(role: TunnelRole): Promise<void> {
+    this.calls.push({ kind: 'prepare', role });
+    const failure = this.failures.prepare;
+    return failure === undefined ? Promise.resolve() : Promise.reject(failure);
+  }
 
   apply(role: TunnelRole, network: TunnelNetwork): Promise<DnsApplied> {
     this.calls.push({ kind: 'apply', role, network });

@@ -36,6 +36,14 @@ export class FakeFirewall implements Firewall {
     return Promise.resolve();
   }
 
+  start(): void {
+    return undefined;
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+
   unblock(): Promise<void> {
     this.unblocks += 1;
     this.journal?.push('unblock');

@@ -1,6 +1,6 @@
 // A host killed with SIGKILL while its full tunnel is up: openvpn goes with it, and the next
 // start puts DNS back and lifts the block, unless the kill switch holds it until a disconnect.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { isAlive } from '../support/real_tunnels';
@@ -79,6 +79,34 @@ it('keeps the block across the kill and the restart with the kill switch, until 
   console.log(
     `SIGKILL with the kill switch: openvpn gone ${gone.toFixed(0)} ms after the host; ` +
       `blocked after the kill and the restart, open ${released.toFixed(0)} ms after the disconnect`,
+  );
+  next.send({ do: 'close' });
+  await next.exited;
+}, 90_000);
+
+it('recovers from a host killed after it recorded DNS ahead and before the tunnel came up', async () => {
+  const dataDir = join(suite.dir, 'ahead');
+  const before = await readFile(suite.lab.resolvConfPath, 'utf8');
+  // Nothing answers on this port: the tunnel stays on its way up, with the journal written.
+  const silent = suite.lab.server
+    .clientProfile()
+    .replace(/^remote (\S+) \d+$/m, (_line, host: string) => `remote ${host} 9`);
+  const host = await startHostChild(suite.lab, { dataDir, killSwitch: false });
+  host.send({ do: 'connect', role: 'official', profile: silent });
+  const journal = async (): Promise<boolean> =>
+    (await readdir(dataDir).catch(() => [])).some((name) => name.startsWith('dns-journal-'));
+  await within(15_000, journal);
+  process.kill(host.pid, 'SIGKILL');
+  await host.exited;
+  expect(await journal()).toBe(true);
+  expect(await readFile(suite.lab.resolvConfPath, 'utf8')).toBe(before);
+
+  const next = await startHostChild(suite.lab, { dataDir, killSwitch: false });
+  await within(15_000, async () => !(await journal()));
+  expect(await readFile(suite.lab.resolvConfPath, 'utf8')).toBe(before);
+  await within(
+    15_000,
+    async () => (await reach(suite.lab, suite.lab.outside, 500)) === suite.lab.outside.reply,
   );
   next.send({ do: 'close' });
   await next.exited;

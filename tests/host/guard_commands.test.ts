@@ -23,6 +23,9 @@ const CLI = path.join(import.meta.dirname, '..', '..', 'src', 'host', 'cli.ts');
 const FULL_TUNNEL = tunnelNetwork({ device: 'tun7', ifindex: 70 });
 
 class StandInDns implements DnsGuard {
+  prepare(): Promise<void> {
+    return Promise.resolve();
+  }
   apply(_role: SlotRole, network: TunnelNetwork): Promise<DnsApplied> {
     return Promise.resolve({ backend: 'resolv.conf', servers: network.dnsServers, domains: [] });
   }

@@ -29,6 +29,9 @@ const FULL_TUNNEL: TunnelNetwork = {
 };
 
 class StandInDns implements DnsGuard {
+  prepare(): Promise<void> {
+    return Promise.resolve();
+  }
   apply(_role: SlotRole, network: TunnelNetwork): Promise<DnsApplied> {
     return Promise.resolve({ backend: 'resolv.conf', servers: network.dnsServers, domains: [] });
   }
@@ -54,6 +57,12 @@ class StandInFirewall implements Firewall {
   standing(): Promise<TableStanding> {
     if (this.plan === undefined) return Promise.resolve('none');
     return Promise.resolve(this.plan.engaged === false ? 'open' : 'blocking');
+  }
+  start(): void {
+    return undefined;
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
   }
   inForce(): Promise<boolean> {
     return Promise.resolve(this.plan !== undefined);

@@ -14,6 +14,7 @@ export interface DnsChildOptions {
 }
 
 export type DnsChildCommand =
+  | { readonly op: 'prepare'; readonly role: TunnelRole }
   | { readonly op: 'apply'; readonly role: TunnelRole; readonly network: TunnelNetwork }
   | { readonly op: 'release'; readonly role: TunnelRole }
   | { readonly op: 'recover' };
@@ -40,6 +41,7 @@ lines.on('line', (line) => {
   const command = JSON.parse(line) as DnsChildCommand;
   void guard
     .then((dns): Promise<DnsApplied | void> => {
+      if (command.op === 'prepare') return dns.prepare(command.role);
       if (command.op === 'apply') return dns.apply(command.role, command.network);
       if (command.op === 'release') return dns.release(command.role);
       return dns.recover();

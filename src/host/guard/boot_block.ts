@@ -37,7 +37,12 @@ export async function blockAtBoot(options: BootBlockOptions): Promise<boolean> {
       log('The kill switch holds no tunnel: nothing is blocked before the host starts');
       return false;
     }
-    await (options.firewall ?? new NftFirewall()).block(plan);
+    const firewall = options.firewall ?? new NftFirewall();
+    try {
+      await firewall.block(plan);
+    } finally {
+      await firewall.close();
+    }
     log(
       `Blocking before the network comes up (${Object.keys(holds).join(', ')}): a disconnect ` +
         'on that engine or "quorvin-host unblock" lifts it once the host runs',

@@ -40,6 +40,11 @@ export interface DnsApplied {
  * either away leaves the other's settings, or the original, in force.
  */
 export interface DnsGuard {
+  /**
+   * Off the wait, while a tunnel connects: records what its DNS will replace, so that the
+   * tunnel's way up only has to write. A failure here is left for `apply` to meet again.
+   */
+  prepare(role: TunnelRole): Promise<void>;
   /** Puts a tunnel's DNS in place; rejects with a reason a person can act on. */
   apply(role: TunnelRole, network: TunnelNetwork): Promise<DnsApplied>;
   /** Takes a tunnel's DNS away; does nothing for a tunnel that has none in place. */
@@ -111,6 +116,10 @@ export interface Firewall {
    * policy, with all of its rules and the plan's set elements. False when it is gone.
    */
   inForce(plan: FirewallPlan): Promise<boolean>;
+  /** Starts what it keeps running between changes, ahead of the first (at the host's start). */
+  start(): void;
+  /** Ends what it keeps running between changes; the table stays as it is. */
+  close(): Promise<void>;
 }
 
 /** Why a tunnel blocks everything outside it. */

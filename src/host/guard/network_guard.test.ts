@@ -21,6 +21,14 @@ class JournalDns implements DnsGuard {
   failRelease: string | undefined;
   constructor(private readonly journal: string[]) {}
 
+  /** Kept apart from the journal: it comes off the wait, at no fixed place in it. */
+  readonly prepared: TunnelRole[] = [];
+
+  prepare(role: TunnelRole): Promise<void> {
+    this.prepared.push(role);
+    return Promise.resolve();
+  }
+
   apply(role: TunnelRole, tunnel: TunnelNetwork): Promise<DnsApplied> {
     this.journal.push(`dns apply ${role}`);
     if (this.failApply !== undefined) return Promise.reject(new Error(this.failApply));
@@ -200,6 +208,93 @@ describe('the firewall armed ahead', () => {
     await guard.tunnel('official').down({ asked: false });
     await guard.settled();
     expect(firewall.current).toBeUndefined();
+  });
+
+  /** A table that takes until `release` to go in, as a loaded machine's nft may. */
+  function slowTable(): () => void {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const block = firewall.block.bind(firewall);
+    firewall.block = async (plan) => {
+      await held;
+      return block(plan);
+    };
+    return release;
+  }
+
+  it('keeps no split tunnel waiting, and goes once it is in', async () => {
+    const guard = await startGuard(false);
+    const release = slowTable();
+    await guard.tunnel('official').connecting([SERVER]);
+    await new Promise((resolve) => setImmediate(resolve));
+    await guard.tunnel('official').up(network(false));
+    expect(journal).toEqual(['dns apply official']);
+    release();
+    await guard.settled();
+    expect(journal).toEqual(['dns apply official', 'arm official:-', 'unblock']);
+    expect(firewall.current).toBeUndefined();
+  });
+
+  it('is in before a full tunnel engages it, and before its DNS', async () => {
+    const guard = await startGuard(false);
+    const release = slowTable();
+    await guard.tunnel('official').connecting([SERVER]);
+    await new Promise((resolve) => setImmediate(resolve));
+    const up = guard.tunnel('official').up(network(true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(journal).toEqual([]);
+    release();
+    await up;
+    expect(journal).toEqual(['arm official:-', 'block official:tun3', 'dns apply official']);
+  });
+});
+
+describe('the table changed by one change at a time', () => {
+  it('lets no change of the table run beside the arming, whatever comes meanwhile', async () => {
+    const guard = await startGuard(false);
+    let inFlight = 0;
+    let most = 0;
+    const block = firewall.block.bind(firewall);
+    firewall.block = async (plan) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      inFlight -= 1;
+      return block(plan);
+    };
+    await guard.tunnel('official').connecting([SERVER]);
+    await guard.tunnel('community').connecting([OTHER]);
+    await new Promise((resolve) => setImmediate(resolve));
+    await guard.tunnel('official').down({ asked: true });
+    await guard.tunnel('community').up(network(true, 'tun4'));
+    await guard.settled();
+    expect(most).toBe(1);
+    expect(firewall.current?.tunnels.map((t) => `${t.role}:${t.device ?? '-'}`)).toEqual([
+      'community:tun4',
+    ]);
+    expect(firewall.current?.engaged).not.toBe(false);
+  });
+});
+
+describe('DNS recorded ahead', () => {
+  it('is prepared after the connect has answered, for a tunnel still on its way', async () => {
+    const guard = await startGuard(false);
+    await guard.tunnel('official').connecting([SERVER]);
+    expect(dns.prepared).toEqual([]);
+    await guard.settled();
+    expect(dns.prepared).toEqual(['official']);
+    await guard.tunnel('community').connecting([OTHER]);
+    await guard.tunnel('community').down({ asked: false });
+    await guard.settled();
+    expect(dns.prepared).toEqual(['official']);
+  });
+
+  it('is prepared with the kill switch too, whose block is in before openvpn starts', async () => {
+    const guard = await startGuard(true);
+    await guard.tunnel('official').connecting([SERVER]);
+    await guard.settled();
+    expect(dns.prepared).toEqual(['official']);
+    expect(journal).toEqual(['block official:-']);
   });
 });
 

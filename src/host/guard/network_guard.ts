@@ -34,6 +34,8 @@ import {
 import { loadHolds, saveHolds } from './kill_switch_holds';
 import { describeError } from '../../protocol/error_text';
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** How long after a split tunnel is up its armed table stays (it lets everything through). */
 const DISARM_AFTER_MS = 1000;
 
@@ -88,8 +90,16 @@ export class NetworkGuard {
   private applied: FirewallPlan | undefined;
   private readonly dnsInForce = new Map<TunnelRole, DnsApplied>();
   private savedHolds = JSON.stringify({});
-  /** The table being armed ahead of a connecting tunnel, off the wait. */
+  /**
+   * The table being armed ahead of a connecting tunnel, off the wait and off the queue: a split
+   * tunnel's way up does not wait for it; every change of the table does.
+   */
   private arming: Promise<void> = Promise.resolve();
+  private armsPending = 0;
+  /** Tunnels whose way up has been told and is not done yet. */
+  private readonly goingUp = new Set<TunnelRole>();
+  /** What is prepared off the wait for a connecting tunnel (the table armed, DNS recorded). */
+  private preparing: Promise<void> = Promise.resolve();
   /** The armed table going after a tunnel came up that blocks nothing. */
   private disarming: Promise<void> = Promise.resolve();
   private readonly queue = new SerialQueue();
@@ -120,6 +130,7 @@ export class NetworkGuard {
    */
   recover(): Promise<void> {
     return this.serially(async () => {
+      this.options.firewall.start();
       const stored = await loadHolds(this.options.dataDir);
       const left = await this.options.firewall.standing();
       const holdsLeft = stored.kind === 'unreadable' || Object.keys(stored.holds).length > 0;
@@ -206,6 +217,7 @@ export class NetworkGuard {
 
   /** Resolves once every event told so far has been dealt with. */
   async settled(): Promise<void> {
+    await this.preparing;
     await this.arming;
     await this.disarming;
     await this.queue.idle();
@@ -215,7 +227,8 @@ export class NetworkGuard {
   close(): Promise<void> {
     this.closing ??= (async () => {
       clearInterval(this.tableCheck);
-      await this.queue.idle();
+      await this.settled();
+      await this.options.firewall.close();
       await this.options.owner?.release();
     })();
     return this.closing;
@@ -250,7 +263,10 @@ export class NetworkGuard {
   private tunnelGuard(role: TunnelRole): TunnelGuard {
     return {
       connecting: (endpoints) => this.serially(() => this.connecting(role, endpoints)),
-      up: (network) => this.serially(() => this.up(role, network)),
+      up: (network) => {
+        this.goingUp.add(role);
+        return this.serially(() => this.up(role, network)).finally(() => this.goingUp.delete(role));
+      },
       reconnecting: () =>
         this.serially(async () => {
           await this.commit({ kind: 'reconnecting', role });
@@ -297,12 +313,25 @@ export class NetworkGuard {
     this.logBlocking(role, before);
     // Off the user's wait: on the next turn, once the slot has spawned openvpn, so that nft's
     // own start does not hold it up; openvpn shakes hands meanwhile, and its way up then needs
-    // only elements added.
+    // only elements added and the DNS file written.
+    // Set now, so that every change of the table from here on waits for the armed one.
     if (decision.plan === undefined) {
-      this.arming = new Promise((resolve) =>
-        setImmediate(() => resolve(this.serially(() => this.arm(role)))),
-      );
+      this.armsPending += 1;
+      this.arming = this.arming
+        .then(nextTurn)
+        .then(() => this.arm(role))
+        .finally(() => (this.armsPending -= 1));
     }
+    const dns = nextTurn().then(() => this.prepareDns(role));
+    this.preparing = Promise.all([this.preparing, dns]).then(() => undefined);
+  }
+
+  /** Recorded before the way up, only for a tunnel still on its way: a release follows it. */
+  private async prepareDns(role: TunnelRole): Promise<void> {
+    if (this.state[role].phase !== 'connecting') return;
+    await this.options.dns.prepare(role).catch((error: unknown) => {
+      this.options.log(`[${role}] DNS could not be prepared ahead: ${describeError(error)}`);
+    });
   }
 
   /**
@@ -311,13 +340,15 @@ export class NetworkGuard {
    */
   private async arm(role: TunnelRole): Promise<void> {
     const tunnel = this.state[role];
-    if (this.applied !== undefined || tunnel.phase !== 'connecting') return;
+    // A way up already told puts its own table in, in one transaction.
+    if (this.applied !== undefined || tunnel.phase !== 'connecting' || this.goingUp.has(role))
+      return;
     const armed: FirewallPlan = planFor(this.state, this.settings) ?? {
       tunnels: [{ role, device: undefined, endpoints: tunnel.endpoints, dnsServers: [] }],
       allowLan: this.settings.allowLan,
       engaged: false,
     };
-    await this.setPlan(armed).catch((error: unknown) => {
+    await this.setPlan(armed, true).catch((error: unknown) => {
       // Nothing is lost: the way up then puts the whole table in place.
       this.options.log(`[${role}] The firewall could not be armed ahead: ${describeError(error)}`);
     });
@@ -326,8 +357,9 @@ export class NetworkGuard {
   private async up(role: TunnelRole, network: TunnelNetwork): Promise<TunnelGuardReport> {
     const before = this.state;
     const decision = decide(before, { kind: 'up', role, network }, this.settings);
-    // A tunnel that blocks nothing does not wait for the armed table to go.
-    const disarmLater = decision.plan === undefined && this.applied?.engaged === false;
+    // A tunnel that blocks nothing does not wait for the armed table, to come or to go.
+    const disarmLater =
+      decision.plan === undefined && (this.armsPending > 0 || this.applied?.engaged === false);
     try {
       if (!disarmLater) await this.setPlan(decision.plan);
     } catch (error) {
@@ -408,6 +440,7 @@ export class NetworkGuard {
 
   /** Takes an armed table away once no tunnel is on its way up. */
   private async disarm(): Promise<void> {
+    await this.arming;
     if (this.applied?.engaged !== false) return;
     if (TUNNEL_ROLES.some((role) => this.state[role].phase === 'connecting')) return;
     await this.setPlan(planFor(this.state, this.settings)).catch((error: unknown) => {
@@ -415,7 +448,9 @@ export class NetworkGuard {
     });
   }
 
-  private async setPlan(plan: FirewallPlan | undefined): Promise<void> {
+  /** Every change waits for the table being armed; `arming` is that change itself. */
+  private async setPlan(plan: FirewallPlan | undefined, arming = false): Promise<void> {
+    if (!arming) await this.arming;
     if (samePlan(plan, this.applied)) return;
     if (plan === undefined) await this.options.firewall.unblock();
     else await this.options.firewall.block(plan, this.applied);

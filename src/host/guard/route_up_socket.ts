@@ -7,7 +7,8 @@
 // process runs as the host's own user and is a child of this tunnel's openvpn, and it carries
 // the token openvpn got over its standard input (never in anyone's arguments).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, readFile, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { chmod, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { parseEnvEntries, type OpenVpnEnv } from './network_facts';
@@ -57,8 +58,14 @@ interface ProcessFacts {
   readonly parent: number;
 }
 
-async function processFacts(pid: number): Promise<ProcessFacts | undefined> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => undefined);
+/** Read at once: a file of the kernel's own, on the way up, where the thread pool would add. */
+function processFacts(pid: number): ProcessFacts | undefined {
+  let status: string | undefined;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    status = undefined;
+  }
   const uid = /^Uid:\s+(\d+)\s+(\d+)/m.exec(status ?? '');
   const parent = /^PPid:\s+(\d+)/m.exec(status ?? '');
   if (uid === null || parent === null) return undefined;
@@ -72,14 +79,14 @@ function sameToken(given: string | undefined, token: string): boolean {
 }
 
 /** Why this caller is not the tunnel's helper; undefined when it is. */
-async function refusal(
+function refusal(
   pid: number,
   env: OpenVpnEnv,
   token: string,
   parentPid: number | undefined,
-): Promise<string | undefined> {
+): string | undefined {
   if (!sameToken(env[TOKEN_VARIABLE], token)) return "it does not carry this tunnel's token";
-  const facts = await processFacts(pid);
+  const facts = processFacts(pid);
   if (facts === undefined) return `process ${pid} is gone`;
   const uid = process.geteuid?.() ?? 0;
   if (facts.uid !== uid) return `process ${pid} runs as uid ${facts.uid}, not ${uid}`;
@@ -195,7 +202,7 @@ export class RouteUpSocket {
     const why =
       pid === undefined
         ? 'it names no process'
-        : await refusal(Number(pid), env, this.token, caller?.parentPid());
+        : refusal(Number(pid), env, this.token, caller?.parentPid());
     if (why !== undefined || caller === undefined) {
       const reason = `Refused a helper call: ${why ?? 'no tunnel is starting here'}`;
       caller?.refused(reason);

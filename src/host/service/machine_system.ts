@@ -43,6 +43,7 @@ export function machineSystem(log: LogSink): ServiceSystem {
           await parts.owner?.claim();
           if ((await parts.firewall.standing()) !== 'none') await parts.firewall.unblock();
         } finally {
+          await parts.firewall.close();
           await parts.owner?.release();
         }
         return;

@@ -20,6 +20,7 @@ const JOURNAL: ResolvConfJournal = {
   file: '2049:131',
   original: ORIGINAL,
   written: [OURS, EARLIER],
+  marked: false,
 };
 
 describe('the DNS journal', () => {
@@ -92,5 +93,30 @@ describe('what the next start does with a resolv.conf journal', () => {
     ['the journal is another namespace’s', { netns: '4:4026532999' }, 'other-namespace'],
   ])('when %s: %s', (_case, change, decision) => {
     expect(resolvConfRecovery(JOURNAL, { ...here, ...change })).toBe(decision);
+  });
+
+  // Written before the host knew what it would write: any content of its own counts.
+  const MARKED = { ...JOURNAL, written: [Buffer.alloc(0)], marked: true };
+  const HOSTS = Buffer.from(
+    '# Written by quorvin-host for the official tunnel\nnameserver 10.8.0.9\n',
+  );
+  const THEIRS = Buffer.from('nameserver 9.9.9.9\n');
+
+  it.each<[string, boolean, Buffer, string]>([
+    ['a marked journal, the host’s own content', true, HOSTS, 'restore'],
+    ['a marked journal, a write cut short to zeros', true, Buffer.alloc(32), 'restore'],
+    ['a marked journal, an empty file', true, Buffer.alloc(0), 'restore'],
+    ['a marked journal, another program’s content', true, THEIRS, 'rewritten'],
+    ['a marked journal, the original', true, ORIGINAL, 'already-original'],
+    ['an unmarked journal, the host’s content it does not list', false, HOSTS, 'rewritten'],
+  ])('with %s: %s', (_case, marked, content, decision) => {
+    expect(resolvConfRecovery({ ...MARKED, marked }, { ...here, content })).toBe(decision);
+  });
+
+  it('reads a journal from before marked contents as unmarked, and keeps the mark across encoding', () => {
+    const older = encodeJournal(JOURNAL).replace(',"marked":false', '');
+    expect(older).not.toContain('marked');
+    expect(decodeJournal(older)).toEqual(JOURNAL);
+    expect(decodeJournal(encodeJournal(MARKED))).toEqual(MARKED);
   });
 });

@@ -19,7 +19,14 @@ export async function networkNamespace(): Promise<string> {
   return fileKey(await stat('/proc/self/ns/net'));
 }
 
-/** The host rewrote a resolv.conf in place. */
+/** The first words of the line that marks a resolv.conf as the host's own. */
+export const HOST_MARK = '# Written by quorvin-host';
+
+export function carriesMark(text: string): boolean {
+  return text.split(/\r?\n/).some((line) => line.startsWith(HOST_MARK));
+}
+
+/** The host rewrote a resolv.conf in place, or is about to. */
 export interface ResolvConfJournal {
   readonly kind: 'resolv.conf';
   readonly netns: string;
@@ -29,6 +36,11 @@ export interface ResolvConfJournal {
   readonly original: Buffer;
   /** Contents the host may have left in the file, the newest first. */
   readonly written: readonly Buffer[];
+  /**
+   * Any content that carries the host's mark counts as the host's too, so that the journal is
+   * written once before the first write (known only at the tunnel's way up) and holds for it.
+   */
+  readonly marked: boolean;
 }
 
 /** A link whose domains and default route the host took off while a full tunnel held DNS. */
@@ -127,6 +139,8 @@ const JOURNAL = v.variant(
       file: v.string('"file" is not a string'),
       original: CONTENT,
       written: v.array(CONTENT, '"written" is not a list'),
+      // A journal from before marked contents were the host's lists every one it wrote.
+      marked: v.optional(v.boolean('"marked" is not a boolean'), false),
     }),
     members({
       kind: v.literal('systemd-resolved'),
@@ -186,7 +200,16 @@ export function resolvConfRecovery(
   if (now.file !== journal.file || now.content === undefined) return 'replaced';
   const content = now.content;
   if (content.equals(journal.original)) return 'already-original';
-  return journal.written.some((ours) => ours.equals(content)) ? 'restore' : 'rewritten';
+  if (journal.written.some((ours) => ours.equals(content))) return 'restore';
+  return journal.marked && leftByHost(content) ? 'restore' : 'rewritten';
+}
+
+/**
+ * What a write of the host's can leave: its own content, or, cut short by a crash of the
+ * machine before the data reached the disk, an empty file or one of zeros.
+ */
+function leftByHost(content: Buffer): boolean {
+  return content.every((byte) => byte === 0) || carriesMark(content.toString('utf8'));
 }
 
 function isMissing(error: unknown): boolean {

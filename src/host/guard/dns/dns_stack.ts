@@ -30,6 +30,8 @@ export function ownerOf(stack: DnsStack): StackEntry | undefined {
 
 export interface DnsBackend {
   readonly name: DnsBackendName;
+  /** Off the wait, before a tunnel's DNS: records ahead what `show` would record (a journal). */
+  prepare(stack: DnsStack): Promise<void>;
   /** Puts the system in line with the stack; the empty stack brings back what was there. */
   show(stack: DnsStack): Promise<void>;
   /** What of the entry is in force while it owns DNS, for the log. */

@@ -4,23 +4,21 @@
 // symlink, so it is opened and rewritten, never renamed over. The original is kept byte for
 // byte, in memory and in the journal, and written back when the last tunnel goes; a rewrite by
 // another program while a tunnel is up becomes the original, so the newest content returns.
-import { open, type FileHandle } from 'node:fs/promises';
 import type { DnsApplied } from '../guard_types';
 import type { LogSink } from '../../system/log';
 import {
-  fileKey,
+  carriesMark,
+  HOST_MARK,
   resolvConfRecovery,
   type JournalFile,
   type ResolvConfJournal,
   type ResolvConfRecovery,
 } from './dns_journal';
 import { ownerOf, type DnsBackend, type DnsStack, type StackEntry } from './dns_stack';
+import { InPlaceFile } from './in_place_file';
 
 /** The C library asks at most this many name servers (MAXNS); more would only mislead the log. */
 export const MAX_NAMESERVERS = 3;
-
-/** The first words of the line that marks a file as the host's own. */
-const MARK = '# Written by quorvin-host';
 
 function linesOf(text: string): string[] {
   return text.split(/\r?\n/);
@@ -47,16 +45,12 @@ export function serversWritten(entry: StackEntry): readonly string[] {
  */
 export function resolvConfFor(original: string, owner: StackEntry): string {
   const lines = [
-    `${MARK} for the ${owner.role} tunnel; the original returns when it goes down.`,
+    `${HOST_MARK} for the ${owner.role} tunnel; the original returns when it goes down.`,
     ...serversWritten(owner).map((server) => `nameserver ${server}`),
   ];
   if (owner.dns.domains.length > 0) lines.push(`search ${owner.dns.domains.join(' ')}`);
   lines.push(...entries(original, 'options'));
   return `${lines.join('\n')}\n`;
-}
-
-export function carriesMark(text: string): boolean {
-  return linesOf(text).some((line) => line.startsWith(MARK));
 }
 
 /**
@@ -84,34 +78,23 @@ interface Held {
   readonly original: Buffer;
   /** What the host wrote last; `undefined` after a write that failed part way. */
   readonly written: Buffer | undefined;
+  /** Recorded ahead and not written yet: `written` is what the file held then. */
+  readonly ahead?: boolean;
 }
 
 /** A host killed between truncating and writing leaves the file empty. */
 const EMPTY = Buffer.alloc(0);
 
-async function readAll(handle: FileHandle): Promise<Buffer> {
-  const { size } = await handle.stat();
-  const chunks: Buffer[] = [];
-  let position = 0;
-  for (;;) {
-    const chunk = Buffer.alloc(Math.max(size - position, 4096));
-    const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
-    if (bytesRead === 0) return Buffer.concat(chunks);
-    chunks.push(chunk.subarray(0, bytesRead));
-    position += bytesRead;
-  }
-}
-
-/** Truncating first means a reader in between sees an empty file (local resolver), never a mix. */
-async function rewrite(handle: FileHandle, content: Buffer): Promise<void> {
-  await handle.truncate(0);
-  await handle.write(content, 0, content.length, 0);
-  await handle.sync();
+/** What the journal on disk holds for: the file and the original it puts back. */
+interface Journaled {
+  readonly file: string;
+  readonly original: Buffer;
 }
 
 export class ResolvConfBackend implements DnsBackend {
   readonly name = 'resolv.conf';
   private held: Held | undefined;
+  private journaled: Journaled | undefined;
 
   constructor(
     private readonly path: string,
@@ -135,23 +118,41 @@ export class ResolvConfBackend implements DnsBackend {
       : `${this.path} shows the ${owner.role} tunnel's servers`;
   }
 
-  async show(stack: DnsStack): Promise<void> {
-    const owner = ownerOf(stack);
-    if (owner === undefined && this.held === undefined) return;
-    const handle = await this.openFile();
+  /**
+   * The journal goes to disk before the tunnel's way up, which then only writes the file: the
+   * journal already counts any content with the host's mark as the host's.
+   */
+  async prepare(): Promise<void> {
+    if (this.held !== undefined) return;
+    const handle = this.openFile();
     try {
-      const file = fileKey(await handle.stat());
-      const current = await readAll(handle);
-      if (owner === undefined) await this.restore(handle, file, current);
-      else await this.write(handle, file, current, owner);
+      const file = handle.key();
+      const current = handle.readAll();
+      const original = this.originalFrom(current);
+      await this.record(file, original, [EMPTY]);
+      this.held = { file, original, written: current, ahead: true };
     } finally {
-      await handle.close();
+      handle.close();
     }
   }
 
-  private async openFile(): Promise<FileHandle> {
+  async show(stack: DnsStack): Promise<void> {
+    const owner = ownerOf(stack);
+    if (owner === undefined && this.held === undefined) return;
+    const handle = this.openFile();
     try {
-      return await open(this.path, 'r+');
+      const file = handle.key();
+      const current = handle.readAll();
+      if (owner === undefined) await this.restore(handle, file, current);
+      else await this.write(handle, file, current, owner);
+    } finally {
+      handle.close();
+    }
+  }
+
+  private openFile(): InPlaceFile {
+    try {
+      return InPlaceFile.open(this.path);
     } catch (error) {
       const reason = (error as Error).message;
       throw new Error(`Could not open ${this.path} to write the tunnel's DNS: ${reason}`, {
@@ -178,7 +179,7 @@ export class ResolvConfBackend implements DnsBackend {
   }
 
   private async write(
-    handle: FileHandle,
+    handle: InPlaceFile,
     file: string,
     current: Buffer,
     owner: StackEntry,
@@ -195,29 +196,46 @@ export class ResolvConfBackend implements DnsBackend {
       ours && this.held !== undefined ? this.held.original : this.originalFrom(current);
     const next = Buffer.from(resolvConfFor(original.toString('utf8'), owner));
     if (ours && next.equals(current)) return;
+    const journaled = this.journaled;
+    if (journaled?.file !== file || !journaled.original.equals(original)) {
+      await this.record(file, original, ours ? [next, current, EMPTY] : [next, EMPTY]);
+    }
+    this.held = { file, original, written: undefined };
+    // Not synced: the journal on disk, marked, brings the original back from whatever a crash
+    // leaves of this write.
+    await handle.rewrite(next, false);
+    this.held = { file, original, written: next };
+  }
+
+  private async record(file: string, original: Buffer, written: Buffer[]): Promise<void> {
+    this.journaled = undefined;
     const entry: ResolvConfJournal = {
       kind: 'resolv.conf',
       netns: this.netns,
       path: this.path,
       file,
       original,
-      written: ours ? [next, current, EMPTY] : [next, EMPTY],
+      written,
+      marked: true,
     };
     await this.journal.write(entry);
-    this.held = { file, original, written: undefined };
-    await rewrite(handle, next);
-    this.held = { file, original, written: next };
+    this.journaled = { file, original };
   }
 
-  private async restore(handle: FileHandle, file: string, current: Buffer): Promise<void> {
+  private async restore(handle: InPlaceFile, file: string, current: Buffer): Promise<void> {
     const held = this.held;
     if (held === undefined) return;
-    if (this.ours(file, current)) {
+    if (!this.ours(file, current)) {
+      // Only what the host wrote can have been rewritten by something else.
+      if (held.ahead !== true)
+        this.log(`DNS: ${this.path} was rewritten by something else; theirs stays`, 'warning');
+    } else if (!current.equals(held.original)) {
       this.held = { ...held, written: undefined };
-      await rewrite(handle, held.original);
-    } else this.log(`DNS: ${this.path} was rewritten by something else; theirs stays`, 'warning');
+      await handle.rewrite(held.original, true);
+    }
     await this.journal.remove();
     this.held = undefined;
+    this.journaled = undefined;
   }
 }
 
@@ -231,9 +249,9 @@ const RECOVERY_LINES: Readonly<Record<ResolvConfRecovery, (path: string) => stri
     `DNS: the journal for ${path} belongs to another network namespace; left alone`,
 };
 
-async function openIfThere(path: string): Promise<FileHandle | undefined> {
+function openIfThere(path: string): InPlaceFile | undefined {
   try {
-    return await open(path, 'r+');
+    return InPlaceFile.open(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
@@ -250,17 +268,18 @@ export async function recoverResolvConf(
     log(RECOVERY_LINES['other-namespace'](journal.path));
     return 'other-namespace';
   }
-  const handle = await openIfThere(journal.path);
+  const handle = openIfThere(journal.path);
   try {
     const now =
       handle === undefined
         ? { netns, file: undefined, content: undefined }
-        : { netns, file: fileKey(await handle.stat()), content: await readAll(handle) };
+        : { netns, file: handle.key(), content: handle.readAll() };
     const decision = resolvConfRecovery(journal, now);
-    if (decision === 'restore' && handle !== undefined) await rewrite(handle, journal.original);
+    if (decision === 'restore' && handle !== undefined)
+      await handle.rewrite(journal.original, true);
     log(RECOVERY_LINES[decision](journal.path));
     return decision;
   } finally {
-    await handle?.close();
+    handle?.close();
   }
 }

@@ -269,6 +269,62 @@ describe('DNS through resolv.conf', () => {
   });
 });
 
+describe('the journal written before the way up', () => {
+  it('records the original while the file stays as it is, and goes with a tunnel that never came up', async () => {
+    const dns = await guard();
+    await dns.prepare('official');
+    expect(journals()).toHaveLength(1);
+    expect(content().equals(ORIGINAL)).toBe(true);
+    await dns.release('official');
+    expect(journals()).toEqual([]);
+    expect(content().equals(ORIGINAL)).toBe(true);
+  });
+
+  it('takes a rewrite by something else before the way up as the original', async () => {
+    const dns = await guard();
+    await dns.prepare('official');
+    writeFileSync(file, 'nameserver 172.16.0.1\n');
+    await dns.apply('official', OFFICIAL);
+    await dns.release('official');
+    expect(content().toString()).toBe('nameserver 172.16.0.1\n');
+    expect(journals()).toEqual([]);
+  });
+
+  it('leaves a rewrite by something else to a tunnel that never wrote, without a warning', async () => {
+    const dns = await guard();
+    await dns.prepare('official');
+    writeFileSync(file, 'nameserver 172.16.0.1\n');
+    await dns.release('official');
+    expect(content().toString()).toBe('nameserver 172.16.0.1\n');
+    expect(journals()).toEqual([]);
+    expect(lines.filter((line) => line.includes('rewritten'))).toEqual([]);
+  });
+
+  // A host killed at each point from the journal's write on; what the machine's crash can leave
+  // of the file's write without its sync (nothing, or zeros) is recovered alike.
+  it.each([
+    ['right after the journal was written', false, undefined],
+    ['after the way up wrote the file', true, undefined],
+    ['with the write cut short to an empty file', true, Buffer.alloc(0)],
+    ['with the write cut short to zeros', true, Buffer.alloc(64)],
+  ])('puts the original back for a host killed %s', async (_case, applied, left) => {
+    const host = await startDnsChild(undefined, {
+      dataDir,
+      resolvConfPath: file,
+      resolvedRunDir: path.join(dir, 'no-resolved'),
+      resolvconfPath: path.join(dir, 'no-resolvconf'),
+    });
+    await host.send({ op: 'prepare', role: 'official' });
+    if (applied) await host.send({ op: 'apply', role: 'official', network: OFFICIAL });
+    await host.kill();
+    expect(journals()).toHaveLength(1);
+    if (left !== undefined) writeFileSync(file, left);
+    await (await guard()).recover();
+    expect(content().equals(ORIGINAL)).toBe(true);
+    expect(journals()).toEqual([]);
+  });
+});
+
 describe('the next start after a host that left DNS in place', () => {
   async function leftBehind(): Promise<void> {
     const host = await startDnsChild(undefined, {

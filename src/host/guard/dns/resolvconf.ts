@@ -114,6 +114,11 @@ export class ResolvconfBackend implements DnsBackend {
       : `${this.flavour} puts the ${owner.role} tunnel's servers first`;
   }
 
+  /** Its journal names the interfaces it registers, known only once the tunnel's device is up. */
+  prepare(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async show(stack: DnsStack): Promise<void> {
     const owner = ownerOf(stack);
     if (owner === undefined) {

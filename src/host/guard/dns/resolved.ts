@@ -250,6 +250,11 @@ export class ResolvedBackend implements DnsBackend {
       : `the ${owner.role} tunnel's link ${owner.dns.device} holds the DNS default route`;
   }
 
+  /** Its journal names the links it sets, known only once the tunnel's device is up. */
+  prepare(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async show(stack: DnsStack): Promise<void> {
     const full = holdsFullTunnel(stack);
     const ours = new Set([...stack.map((entry) => entry.dns.ifindex), ...this.links.keys()]);

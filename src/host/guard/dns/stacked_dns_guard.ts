@@ -31,6 +31,8 @@ function failedLine(role: TunnelRole, backend: DnsBackendName, cause: string): s
 
 export class StackedDnsGuard implements DnsGuard {
   private stack: DnsStack = [];
+  /** Tunnels the back end was prepared for that have no DNS in place. */
+  private readonly prepared = new Set<TunnelRole>();
   private readonly queue = new SerialQueue();
   private watch: FileWatch | undefined;
   /** The servers given a route of their own, by tunnel. */
@@ -42,6 +44,13 @@ export class StackedDnsGuard implements DnsGuard {
     private readonly recovery: () => Promise<void>,
     private readonly log: LogSink,
   ) {}
+
+  prepare(role: TunnelRole): Promise<void> {
+    return this.serial(async () => {
+      this.prepared.add(role);
+      await this.backend.prepare(this.stack);
+    });
+  }
 
   apply(role: TunnelRole, network: TunnelNetwork): Promise<DnsApplied> {
     return this.serial(() => this.applyNow(role, network));
@@ -94,6 +103,7 @@ export class StackedDnsGuard implements DnsGuard {
       throw new DnsError('backend-failed', `DNS could not be applied: ${cause}`, { cause: error });
     }
     this.stack = next;
+    this.prepared.delete(role);
     this.watchWhileOwned();
     const owner = ownerOf(next);
     const applied =
@@ -105,7 +115,11 @@ export class StackedDnsGuard implements DnsGuard {
   }
 
   private async releaseNow(role: TunnelRole): Promise<void> {
-    if (!this.stack.some((entry) => entry.role === role)) return;
+    if (!this.stack.some((entry) => entry.role === role)) {
+      // What was recorded ahead for a tunnel that never applied DNS goes with it.
+      if (this.prepared.delete(role) && this.stack.length === 0) await this.backend.show([]);
+      return;
+    }
     const next = stackWithout(this.stack, role);
     try {
       await this.backend.show(next);

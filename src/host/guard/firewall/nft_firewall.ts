@@ -2,10 +2,12 @@
 import { isAbsolute } from 'node:path';
 import type { Firewall, FirewallPlan, TableStanding } from '../guard_types';
 import { defaultNftPath, NftError, runNft, type NftCommand } from './nft_command';
+import { NftSession } from './nft_session';
 import {
   ENGAGED_SET,
   HOOKS,
   renderAdditions,
+  renderFreshRuleset,
   renderRemoval,
   renderRuleset,
   type RulesetOptions,
@@ -42,6 +44,8 @@ function listedShape(listed: ListedTable): TableShape | undefined {
 
 export class NftFirewall implements Firewall {
   private readonly command: NftCommand;
+  /** Where every change goes: an nft started for each would cost more than most changes. */
+  private readonly session: NftSession;
 
   /** `options` holds for the firewall's life: apps outside the tunnel are on or off at start. */
   constructor(
@@ -51,23 +55,43 @@ export class NftFirewall implements Firewall {
     const nftPath = command.nftPath ?? defaultNftPath();
     if (!isAbsolute(nftPath)) throw new NftError(`The nft path must be absolute: ${nftPath}`);
     this.command = { ...command, nftPath };
+    this.session = new NftSession(this.command);
+  }
+
+  start(): void {
+    this.session.start();
   }
 
   async block(plan: FirewallPlan, inForce?: FirewallPlan): Promise<void> {
     const additions = inForce === undefined ? undefined : renderAdditions(inForce, plan);
     // Should the table not be as we left it, the whole of it goes in instead.
-    if (additions !== undefined) {
-      const added = await runNft(this.command, ['-f', '-'], additions).then(
-        () => true,
-        () => false,
-      );
-      if (added) return;
-    }
-    await runNft(this.command, ['-f', '-'], renderRuleset(plan, this.options));
+    if (additions !== undefined && (await this.succeeds(additions))) return;
+    // Where no table is known, one made afresh spares emptying a table in place; it fails as a
+    // whole where a table stands after all, which then is replaced.
+    if (inForce === undefined && (await this.succeeds(renderFreshRuleset(plan, this.options))))
+      return;
+    await this.transact(renderRuleset(plan, this.options));
+  }
+
+  close(): Promise<void> {
+    return this.session.close();
   }
 
   async unblock(): Promise<void> {
-    await runNft(this.command, ['-f', '-'], renderRemoval());
+    await this.transact(renderRemoval());
+  }
+
+  private succeeds(script: string): Promise<boolean> {
+    return this.session.run(script).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Through the running nft; should that fail, nft of its own says why, or does it. */
+  private async transact(script: string): Promise<void> {
+    if (await this.succeeds(script)) return;
+    await runNft(this.command, ['-f', '-'], script);
   }
 
   /** The table as nft lists it, or undefined where there is none. */

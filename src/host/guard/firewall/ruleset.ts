@@ -338,6 +338,12 @@ export function renderRuleset(plan: FirewallPlan, options: RulesetOptions = {}):
   ].join('\n');
 }
 
+/** The script that makes the table for the plan where none stands, and fails where one does. */
+export function renderFreshRuleset(plan: FirewallPlan, options: RulesetOptions = {}): string {
+  const { definitions, chains, marking } = layout(plan, options);
+  return [`create table ${TABLE}`, ...table(definitions, chains, marking, true), ''].join('\n');
+}
+
 /**
  * The script that takes the table from `inForce` to `plan` by adding set elements alone (2–6 ms
  * where a whole table takes tens), or undefined when the plan takes anything away.
