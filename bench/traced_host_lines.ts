@@ -11,6 +11,8 @@ export type TracedHostSettings =
       readonly appDir: string;
       readonly env: string;
       readonly oneconnectUrl: string;
+      /** False: the slot prepares no chosen server, so that every tap starts openvpn. */
+      readonly prepare: boolean;
     };
 
 export interface TracedHostReady {
@@ -45,6 +47,7 @@ export function parseTracedHostSettings(json: string): TracedHostSettings {
     appDir: text(value, 'appDir'),
     env: text(value, 'env'),
     oneconnectUrl: text(value, 'oneconnectUrl'),
+    prepare: value.prepare !== false,
   };
 }
 
