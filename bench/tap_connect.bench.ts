@@ -26,7 +26,8 @@ import { bareOpenVpn, type BareRun } from './bare_openvpn';
 import { printHops, type Hop } from './hop_table';
 import { requireWirePrograms, startLatencyWire } from './latency_wire';
 import { median, report } from './measure';
-import { memoryOf, openvpnIn } from './process_memory';
+import { openvpnIn } from '../tests/support/real_tunnels';
+import { memoryOf } from './process_memory';
 import { installPageMarks, pageClockOffset, takePageMarks } from './tap_page_marks';
 import { startTracedHost, type TracedHost } from './traced_host_process';
 

@@ -1,11 +1,16 @@
 // A chosen server's openvpn held ahead of the tap, with real openvpn: needs root.
-import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ensurePki } from '../../demo/pki';
 import { startOpenVpnServer, type RunningOpenVpnServer } from '../../demo/openvpn_servers';
-import { isAlive, requireRealTunnels, waitGone } from '../../../tests/support/real_tunnels';
+import {
+  isAlive,
+  requireRealTunnels,
+  udpSocketsOf,
+  waitGone,
+} from '../../../tests/support/real_tunnels';
 import { StageRecorder } from '../../../tests/support/stage_recorder';
 import type { Endpoint, TunnelGuard, TunnelGuardReport, TunnelNetwork } from '../guard/guard_types';
 import { createOpenVpnSlot, type OpenVpnSlot } from './index';
@@ -63,25 +68,6 @@ async function preparedSlot() {
   const slot = createOpenVpnSlot({ workDir, guard });
   guard.slot = slot;
   return { guard, slot, workDir, recorder: new StageRecorder(slot) };
-}
-
-/** The UDP sockets a process holds: none while openvpn waits at the hold, nothing sent yet. */
-async function udpSocketsOf(pid: number): Promise<string[]> {
-  const held = new Set<string>();
-  for (const fd of await readdir(`/proc/${pid}/fd`)) {
-    const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
-    const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
-    if (inode !== undefined) held.add(inode);
-  }
-  const udp: string[] = [];
-  for (const table of ['udp', 'udp6']) {
-    const lines = (await readFile(`/proc/${pid}/net/${table}`, 'utf8')).split('\n').slice(1);
-    for (const line of lines) {
-      const fields = line.trim().split(/\s+/);
-      if (fields[9] !== undefined && held.has(fields[9])) udp.push(`${table} ${fields[1]}`);
-    }
-  }
-  return udp;
 }
 
 async function heldPid(slot: OpenVpnSlot, not?: number): Promise<number> {
