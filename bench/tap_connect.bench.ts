@@ -86,9 +86,8 @@ const DOWN_HOPS: readonly Hop[] = [
 
 /** Where the official servers are, when not the demo world's own (on loopback). */
 interface Servers {
-  /** Each server's client profile: "Lisbon" and "Oslo" use udp, "amsterdam" tcp. */
-  readonly udp: string;
-  readonly tcp: string;
+  /** The client profile every catalogue record points at. */
+  readonly profile: string;
   /** What the line says of where it was measured. */
   readonly label: string;
 }
@@ -106,9 +105,9 @@ function serversAt(servers: Servers): StartTunnelServers {
   return () =>
     Promise.resolve({
       tunnels: {
-        udp: tunnel(servers.udp),
-        tcp: tunnel(servers.tcp),
-        password: tunnel(servers.udp),
+        udp: tunnel(servers.profile),
+        tcp: tunnel(servers.profile),
+        password: tunnel(servers.profile),
       },
       stop: () => Promise.resolve(),
     });
@@ -298,8 +297,7 @@ async function overTheWire(root: string): Promise<void> {
     const inside = join(root, 'inside');
     await mkdir(inside, { mode: 0o700 });
     const servers: Servers = {
-      udp: wire.profile('split', 'wire'),
-      tcp: wire.profile('full', 'wire'),
+      profile: wire.profile('split', 'wire'),
       label: `${wire.roundTrip.wire.toFixed(0)} ms round trip`,
     };
     const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
