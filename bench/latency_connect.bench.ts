@@ -122,6 +122,9 @@ class TracedSlot {
     await this.slot.connect({ profile, name: 'bench', username: '', password: '' });
     await connected;
     const elapsed = performance.now() - start;
+    // The slot would hold a chosen server again after this disconnect: the series that do not
+    // prepare must find nothing held.
+    this.slot.forgetChoice();
     const disconnected = this.stage('disconnected');
     this.slot.disconnect();
     await disconnected;

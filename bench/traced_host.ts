@@ -46,10 +46,12 @@ function unprepared(slot: OpenVpnSlot): TunnelSlot {
 
 async function start(): Promise<{ ready: TracedHostReady; close: () => Promise<void> }> {
   if (settings.kind === 'harness') {
-    // The host's own sanitizer and the slot's, as a host without a deployment wires them.
+    // The host's own sanitizer and the slot's, as a host without a deployment wires them. The
+    // bridge lines time openvpn started at the connect, so nothing is prepared for them.
     const harness = await startHarness({
       sanitizeProfile: undefined,
-      createSlot: (_role, log, guard) => createOpenVpnSlot({ workDir, log, guard, trace }),
+      createSlot: (_role, log, guard) =>
+        unprepared(createOpenVpnSlot({ workDir, log, guard, trace })),
     });
     const { origin, launchUrl } = harness.host;
     return { ready: { origin, launchUrl }, close: () => harness.stop() };

@@ -2,7 +2,7 @@
 // prints ("ready {...}" once, then "mark NAME EPOCH_MS").
 
 export type TracedHostSettings =
-  /** The host as the harness starts it: a stand-in app, the default sanitizers. */
+  /** The host as the harness starts it: a stand-in app, the default sanitizers, no preparing. */
   | { readonly kind: 'harness'; readonly root: string }
   /** The host serving the built app with a deployment's env file and its oneconnect API. */
   | {
