@@ -157,6 +157,8 @@ async function openApp(
     host,
     page,
     async tap(text, lastHostMark) {
+      // The user taps in the tab in front: one behind it hears its events late.
+      await page.bringToFront();
       host.takeMarks();
       await takePageMarks(page);
       await page.getByTestId('power-button').click();
