@@ -142,6 +142,9 @@ class TracedSlot {
     const elapsed = performance.now() - start;
     mark('stage connected');
     this.timeline = takeTimeline();
+    // The slot would hold a chosen server again after this disconnect: the series that do not
+    // prepare must find nothing held.
+    this.slot.forgetChoice();
     const disconnected = this.stage('disconnected');
     this.slot.disconnect();
     await disconnected;

@@ -3,6 +3,7 @@
 // (this kernel has no netem), once by a bare veth pair. Two openvpn servers in the server
 // namespace, one pushing a full tunnel with DNS, one a split tunnel, answer on both paths.
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createConnection } from 'node:net';
 import { accessSync, constants } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -22,8 +23,11 @@ export type Kind = keyof typeof PORTS;
 
 export interface LatencyWire {
   readonly client: string;
-  /** Round trip of a ping over each path, in milliseconds. */
+  readonly server: string;
+  /** Round trip of a ping over each path, in milliseconds (median of the last pings). */
   readonly roundTrip: Readonly<Record<Path, number>>;
+  /** The delay wirefilter adds each way, chosen from the pings to give the round trip asked. */
+  readonly delayMs: number;
   profile(kind: Kind, path: Path): string;
   /** Starts a program in the client namespace. */
   spawnInClient(file: string, args: readonly string[], options?: SpawnOptions): ChildProcess;
@@ -89,6 +93,7 @@ function waitFor(child: ChildProcess, text: string, what: string): Promise<void>
   });
 }
 
+/** The median round trip of ten pings, in milliseconds. */
 async function pingMs(namespace: string, address: string): Promise<number> {
   const { stdout } = await run('ip', [
     'netns',
@@ -96,18 +101,63 @@ async function pingMs(namespace: string, address: string): Promise<number> {
     namespace,
     'ping',
     '-c',
-    '5',
+    '10',
     '-i',
-    '0.2',
-    '-q',
+    '0.1',
     address,
   ]);
-  const average = /= [\d.]+\/([\d.]+)\//.exec(stdout)?.[1];
-  if (average === undefined) throw new Error(`ping ${address} in ${namespace} said: ${stdout}`);
-  return Number(average);
+  const times = [...stdout.matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1]));
+  if (times.length === 0) throw new Error(`ping ${address} in ${namespace} said: ${stdout}`);
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
 }
 
-export async function startLatencyWire(pki: Pki, dir: string, delayMs = 20): Promise<LatencyWire> {
+/** Sets the delay wirefilter adds each way, over its management socket. */
+function setDelay(socket: string, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const connection = createConnection(socket);
+    let seen = '';
+    let sent = false;
+    const timer = setTimeout(() => {
+      connection.destroy();
+      reject(new Error(`wirefilter did not take the delay: ${seen}`));
+    }, 5000);
+    connection.setEncoding('utf8').on('data', (text: string) => {
+      seen += text;
+      if (!sent && seen.includes('VDEwf$ ')) {
+        sent = true;
+        seen = '';
+        connection.write(`delay ${ms}\n`);
+      } else if (sent && /^1000 /m.test(seen)) {
+        clearTimeout(timer);
+        connection.end();
+        resolve();
+      } else if (sent && /^1\d\d\d /m.test(seen)) {
+        clearTimeout(timer);
+        connection.destroy();
+        reject(new Error(`wirefilter refused the delay ${ms}: ${seen}`));
+      }
+    });
+    connection.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
+const CALIBRATION_ROUNDS = 6;
+const CALIBRATION_TOLERANCE_MS = 1;
+
+/**
+ * A lab whose delayed wire has `roundTripMs` of round trip by ping: wirefilter's delay each way
+ * starts at half of it and is corrected from the pings, since the hub, the bridges and the taps
+ * add their own time.
+ */
+export async function startLatencyWire(
+  pki: Pki,
+  dir: string,
+  roundTripMs = 40,
+): Promise<LatencyWire> {
   requireWirePrograms();
   const id = `${process.pid}`;
   const client = `qvwire-${id}-c`;
@@ -196,11 +246,13 @@ export async function startLatencyWire(pki: Pki, dir: string, delayMs = 20): Pro
     // A default route, so that a full tunnel has one to take over.
     await ip('-n', client, 'route', 'add', 'default', 'via', BARE_ADDRESSES.server);
     const sock = join(dir, 'vde');
+    const management = join(dir, 'wirefilter.mgmt');
+    let delayMs = Math.round(roundTripMs / 2);
     const daemon = (line: string, log: string) =>
       run('ip', ['netns', 'exec', wire, 'sh', '-c', `${line} </dev/null >${join(dir, log)} 2>&1`]);
     await daemon(`vde_switch --daemon --hub --tap tapA --sock ${sock}`, 'vde_switch.log');
     await daemon(
-      `setsid -f sh -c 'sleep infinity | wirefilter -v ${sock}:tap://tapB -d ${delayMs}'`,
+      `setsid -f sh -c 'sleep infinity | wirefilter -v ${sock}:tap://tapB -d ${delayMs} -M ${management}'`,
       'wirefilter.log',
     );
     for (const kind of ['full', 'split'] as const) {
@@ -229,9 +281,25 @@ export async function startLatencyWire(pki: Pki, dir: string, delayMs = 20): Pro
       wired = await pingMs(client, WIRE_ADDRESSES.server).catch(() => 0);
     }
     if (wired === 0) throw new Error('No ping crosses the delayed wire');
+    for (let round = 0; round < CALIBRATION_ROUNDS; round += 1) {
+      if (Math.abs(wired - roundTripMs) <= CALIBRATION_TOLERANCE_MS) break;
+      // wirefilter keeps whole milliseconds: a step each way moves the round trip by two.
+      const next = Math.max(0, Math.round(delayMs + (roundTripMs - wired) / 2));
+      if (next === delayMs) break;
+      delayMs = next;
+      await setDelay(management, delayMs);
+      wired = await pingMs(client, WIRE_ADDRESSES.server);
+    }
+    if (Math.abs(wired - roundTripMs) > 2 * CALIBRATION_TOLERANCE_MS) {
+      throw new Error(
+        `The delayed wire's round trip stays at ${wired} ms, not ${roundTripMs} ms (delay ${delayMs} ms each way)`,
+      );
+    }
     const roundTrip = { wire: wired, bare: await pingMs(client, BARE_ADDRESSES.server) };
     return {
       client,
+      server,
+      delayMs,
       roundTrip,
       profile(kind, path) {
         const address = path === 'wire' ? WIRE_ADDRESSES.server : BARE_ADDRESSES.server;

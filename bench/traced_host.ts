@@ -8,7 +8,8 @@ import { startHarness } from '../tests/host/host_harness';
 import { startTestHost } from '../e2e/support/host';
 import { memoisedSanitizer } from '../src/host/profile/sanitize_memo';
 import { profileFilter } from '../src/host/engines/profile_filter';
-import { createOpenVpnSlot, type SlotMark } from '../src/host/openvpn';
+import { createOpenVpnSlot, type OpenVpnSlot, type SlotMark } from '../src/host/openvpn';
+import type { TunnelSlot } from '../src/host/engines/tunnel_slot';
 import type { HostOptions } from '../src/host/host';
 import { parseTracedHostSettings, type TracedHostReady } from './traced_host_lines';
 
@@ -20,12 +21,37 @@ const mark = (name: string): void => {
 const trace = (name: SlotMark): void => mark(name);
 const workDir = join(settings.root, 'tunnels');
 
+/** The slot with nothing to prepare a chosen server by: the engine then never asks it to. */
+function unprepared(slot: OpenVpnSlot): TunnelSlot {
+  return {
+    get currentStage() {
+      return slot.currentStage;
+    },
+    get currentStatus() {
+      return slot.currentStatus;
+    },
+    get device() {
+      return slot.device;
+    },
+    get endpoints() {
+      return slot.endpoints;
+    },
+    subscribe: (listener) => slot.subscribe(listener),
+    connect: (request) => slot.connect(request),
+    disconnect: () => slot.disconnect(),
+    close: () => slot.close(),
+    restartNow: () => slot.restartNow(),
+  };
+}
+
 async function start(): Promise<{ ready: TracedHostReady; close: () => Promise<void> }> {
   if (settings.kind === 'harness') {
-    // The host's own sanitizer and the slot's, as a host without a deployment wires them.
+    // The host's own sanitizer and the slot's, as a host without a deployment wires them. The
+    // bridge lines time openvpn started at the connect, so nothing is prepared for them.
     const harness = await startHarness({
       sanitizeProfile: undefined,
-      createSlot: (_role, log, guard) => createOpenVpnSlot({ workDir, log, guard, trace }),
+      createSlot: (_role, log, guard) =>
+        unprepared(createOpenVpnSlot({ workDir, log, guard, trace })),
     });
     const { origin, launchUrl } = harness.host;
     return { ready: { origin, launchUrl }, close: () => harness.stop() };
@@ -44,7 +70,10 @@ async function start(): Promise<{ ready: TracedHostReady; close: () => Promise<v
     env: settings.env,
     oneconnectUrl: settings.oneconnectUrl,
     sanitizeProfile,
-    createSlot: (_role, log, guard) => createOpenVpnSlot({ workDir, log, guard, sanitize, trace }),
+    createSlot: (_role, log, guard) => {
+      const slot = createOpenVpnSlot({ workDir, log, guard, sanitize, trace });
+      return settings.prepare ? slot : unprepared(slot);
+    },
   });
   const { origin, launchUrl } = host.host;
   return { ready: { origin, launchUrl }, close: () => host.close() };

@@ -2,7 +2,7 @@
 // prints ("ready {...}" once, then "mark NAME EPOCH_MS").
 
 export type TracedHostSettings =
-  /** The host as the harness starts it: a stand-in app, the default sanitizers. */
+  /** The host as the harness starts it: a stand-in app, the default sanitizers, no preparing. */
   | { readonly kind: 'harness'; readonly root: string }
   /** The host serving the built app with a deployment's env file and its oneconnect API. */
   | {
@@ -11,6 +11,8 @@ export type TracedHostSettings =
       readonly appDir: string;
       readonly env: string;
       readonly oneconnectUrl: string;
+      /** False: the slot prepares no chosen server, so that every tap starts openvpn. */
+      readonly prepare: boolean;
     };
 
 export interface TracedHostReady {
@@ -45,6 +47,7 @@ export function parseTracedHostSettings(json: string): TracedHostSettings {
     appDir: text(value, 'appDir'),
     env: text(value, 'env'),
     oneconnectUrl: text(value, 'oneconnectUrl'),
+    prepare: value.prepare !== false,
   };
 }
 

@@ -15,6 +15,8 @@ export class FakeTunnelSlot implements TunnelSlot {
   readonly requests: TunnelConnectRequest[] = [];
   /** The profiles the slot was asked to prepare, in order. */
   readonly prepared: string[] = [];
+  /** How often the slot was told that a choice it does not prepare was made. */
+  forgotten = 0;
   disconnects = 0;
   closed = false;
   /** When set, `connect` fails with it. */
@@ -50,6 +52,10 @@ export class FakeTunnelSlot implements TunnelSlot {
 
   prepare(profile: string): void {
     this.prepared.push(profile);
+  }
+
+  forgetChoice(): void {
+    this.forgotten += 1;
   }
 
   /** Returns at once, as the real slot does; "disconnecting" and "disconnected" follow. */

@@ -24,6 +24,8 @@ export interface GuardedHostSettings {
 
 export type GuardedHostCommand =
   | { readonly do: 'connect'; readonly role: SlotRole; readonly profile: string }
+  /** The user chose this server: the slot holds its openvpn for the tap. */
+  | { readonly do: 'prepare'; readonly role: SlotRole; readonly profile: string }
   | { readonly do: 'disconnect'; readonly role: SlotRole }
   | { readonly do: 'close' };
 
@@ -103,6 +105,8 @@ for await (const line of createInterface({ input: process.stdin })) {
     slot
       ?.connect({ profile: command.profile, name: command.role, username: '', password: '' })
       .catch((error: unknown) => emit({ failed: String(error) }));
+  } else if (command.do === 'prepare') {
+    slot?.prepare(command.profile);
   } else {
     slot?.disconnect();
   }

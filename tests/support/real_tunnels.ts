@@ -2,6 +2,7 @@
 // and process and device checks.
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
+import { readdir, readFile, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const TOOLS: readonly (readonly [string, string])[] = [
@@ -142,4 +143,35 @@ export function startChildSlot(
       });
     },
   };
+}
+
+/** The UDP sockets a process holds: none while openvpn waits at the hold, nothing sent yet. */
+export async function udpSocketsOf(pid: number): Promise<string[]> {
+  const held = new Set<string>();
+  for (const fd of await readdir(`/proc/${pid}/fd`)) {
+    const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+    if (inode !== undefined) held.add(inode);
+  }
+  const udp: string[] = [];
+  for (const table of ['udp', 'udp6']) {
+    const lines = (await readFile(`/proc/${pid}/net/${table}`, 'utf8')).split('\n').slice(1);
+    for (const line of lines) {
+      const fields = line.trim().split(/\s+/);
+      if (fields[9] !== undefined && held.has(fields[9])) udp.push(`${table} ${fields[1]}`);
+    }
+  }
+  return udp;
+}
+
+/** The openvpn processes whose command line names `dir` (a slot's tunnel directory). */
+export async function openvpnIn(dir: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const args = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    const [program] = args.split('\0');
+    if (program?.endsWith('openvpn') && args.includes(dir)) pids.push(Number(entry));
+  }
+  return pids;
 }

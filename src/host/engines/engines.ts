@@ -62,6 +62,12 @@ export class HostEngine {
       : this.services.slots.community;
   }
 
+  private get otherSlot(): TunnelSlot {
+    return this.kind === 'oneconnect'
+      ? this.services.slots.community
+      : this.services.slots.official;
+  }
+
   private get initialized(): boolean {
     return this.unsubscribe !== undefined;
   }
@@ -78,6 +84,8 @@ export class HostEngine {
     connect: async ({ request }) => {
       if (!this.initialized) throw new BridgeError('not-initialized', NOT_INITIALIZED_MESSAGE);
       const { config, name, username, password } = request;
+      // A connect on one slot is a choice the other's preparation must not outlive.
+      this.otherSlot.forgetChoice?.();
       try {
         await this.slot.connect({ profile: config, name, username, password });
       } catch (error) {
@@ -110,6 +118,7 @@ export class HostEngine {
       try {
         profile = this.services.sanitizeProfile(config);
       } catch (error) {
+        this.slot.forgetChoice?.();
         throw new BridgeError('refused', describeError(error));
       }
       // The page asks this when the user chooses a server: the moment to make its tap short.

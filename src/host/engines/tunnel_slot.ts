@@ -42,6 +42,11 @@ export interface TunnelSlot {
    * the point where a connect on the same profile only lets it go. Returns at once.
    */
   prepare?(profile: string): void;
+  /**
+   * The user chose a server this slot does not prepare (refused, or the other slot's): any
+   * preparation ends, and none follows this slot's tunnel until the next choice. Returns at once.
+   */
+  forgetChoice?(): void;
   /** Tells a running tunnel to reconnect at once (after a network change). */
   restartNow?(): Promise<void>;
 }

@@ -72,6 +72,7 @@ export interface OpenVpnSlot extends TunnelSlot {
   /** The process id of the openvpn prepared for the chosen server, held until the tap. */
   readonly preparedPid: number | undefined;
   prepare(profile: string): void;
+  forgetChoice(): void;
   /** The tun device of the running tunnel, once openvpn has opened it. */
   readonly device: string | undefined;
   /** Every address (with protocol and port) the running tunnel was told to connect to. */
@@ -129,6 +130,8 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   private spare: Promise<Spare> | undefined;
   /** The profile text the prepared openvpn was started on, as filterConfig passed it. */
   private preparedFor: string | undefined;
+  /** The profile of the server the user chose last: prepared again after each of its tunnels. */
+  private choice: string | undefined;
   private readonly expiry = new IdleExpiry(() => {
     void this.queue
       .run(() => this.discardPrepared())
@@ -238,11 +241,19 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
    */
   prepare(profile: string): void {
     if (this.closed) return;
+    this.choice = profile;
     void this.queue
       .run(() => this.prepareServer(profile))
       .catch((error: unknown) => {
         this.log(`The chosen server could not be prepared: ${describeError(error)}`);
       });
+  }
+
+  forgetChoice(): void {
+    this.choice = undefined;
+    void this.queue
+      .run(() => this.discardPrepared())
+      .catch((error: unknown) => this.log(`Ending the prepared server failed: ${String(error)}`));
   }
 
   private async prepareServer(profile: string): Promise<void> {
@@ -263,7 +274,6 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     const id = ++this.lastId;
     await this.startTunnel(id, resolved.profile, resolved.endpoints, undefined);
     this.preparedFor = profile;
-    this.expiry.arm();
     this.trace('held');
   }
 
@@ -369,6 +379,14 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         break;
       case 'preparation-ended':
         run?.end();
+        break;
+      case 'arm-expiry':
+        this.expiry.arm();
+        break;
+      case 'prepare-choice':
+        // Queued behind whatever ended the tunnel (the user's disconnect too), so that it ends
+        // only at a later choice, disconnect, idle time or close.
+        if (this.choice !== undefined) this.prepare(this.choice);
         break;
       case 'guard-reconnecting':
         this.guard?.reconnecting().catch((error: unknown) => {

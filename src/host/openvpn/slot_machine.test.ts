@@ -299,7 +299,7 @@ describe('the tunnel slot as a state machine', () => {
 
   it('releases the hold only at the tap, with the name the tap brings', () => {
     const held = run(prepared());
-    expect(held.effects).toEqual([]);
+    expect(held.effects).toEqual([{ kind: 'arm-expiry' }]);
     const tap = step(held.state, tapped);
     expect(tap.effects).toEqual([
       { kind: 'report', state: { stage: 'connecting' } },
@@ -324,6 +324,83 @@ describe('the tunnel slot as a state machine', () => {
     expect(step(run(prepared()).state, { kind: 'route-up', tunnel: T, restart: false })).toEqual({
       state: run(prepared()).state,
       effects: [{ kind: 'answer-helper', ok: false, reason: STALE_HELPER }],
+    });
+  });
+
+  const stop = (reason: 'asked' | 'replaced' | 'closing'): SlotEvent => ({
+    kind: 'stop',
+    tunnel: T,
+    reason,
+  });
+  it.each<[string, SlotEvent[], boolean]>([
+    ["the user's disconnect", [...connected, stop('asked'), exited(0), released], true],
+    ['a crash', [...connected, exited(null, 'SIGKILL'), released], true],
+    [
+      'a failure, and a disconnect on its way down',
+      [...guarded(), state('CONNECTED'), stop('asked'), exited(null, 'SIGTERM'), released],
+      true,
+    ],
+    [
+      'a tunnel that began as a prepared server',
+      [...prepared(), tapped, ...routedUp, state('CONNECTED'), stop('asked'), exited(0), released],
+      true,
+    ],
+    [
+      'the server refusing the password',
+      [...guarded(), { kind: 'password-failed', tunnel: T }, exited(1), released],
+      true,
+    ],
+    [
+      'a tunnel replaced by the next connect',
+      [...connected, stop('replaced'), exited(0), released],
+      false,
+    ],
+    ["the host's close", [...connected, stop('closing'), exited(0), released], false],
+    [
+      'a preparation nobody tapped',
+      [...prepared(), { kind: 'discard', tunnel: T }, exited(0)],
+      false,
+    ],
+    ["a prepared server's openvpn that dies while held", [...prepared(), exited(1)], false],
+    [
+      'a spawn that fails',
+      [
+        { kind: 'spawning', tunnel: T, name: 'x', guarded: true },
+        { kind: 'start-failed', tunnel: T },
+      ],
+      false,
+    ],
+    [
+      'a tunnel whose openvpn has ended but whose guard is not yet released',
+      [...connected, exited(0)],
+      false,
+    ],
+  ])('after %s, prepares the chosen server again: %s', (_, events, again) => {
+    const { state: end, effects } = run(events);
+    const kinds = effects.map((effect) => effect.kind);
+    expect(kinds.includes('prepare-choice')).toBe(again);
+    if (!again) return;
+    expect(end).toEqual(IDLE);
+    // Only once the end is on screen, and as the very last thing the tunnel does.
+    expect(kinds.at(-1)).toBe('prepare-choice');
+    expect(effects.at(-2)).toMatchObject({ kind: 'report', state: { stage: 'disconnected' } });
+  });
+
+  it('starts the idle time with every preparation, and lets a later tunnel be prepared anew', () => {
+    const first = run(prepared());
+    expect(first.effects).toEqual([{ kind: 'arm-expiry' }]);
+    const down = run(
+      [tapped, ...routedUp, state('CONNECTED'), stop('asked'), exited(0), released],
+      first.state,
+    );
+    const again = run(prepared(2), down.state);
+    expect(again.state).toMatchObject({ kind: 'prepared', tunnel: { id: 2 }, attached: true });
+    expect(again.effects).toEqual([{ kind: 'arm-expiry' }]);
+    // The disconnect that brought the old tunnel down cannot reach the new preparation.
+    expect(step(again.state, stop('asked'))).toEqual({ state: again.state, effects: [] });
+    expect(step(again.state, { kind: 'discard', tunnel: T })).toEqual({
+      state: again.state,
+      effects: [],
     });
   });
 

@@ -57,11 +57,16 @@ export type SlotState =
       readonly tunnel: TunnelFacts;
       readonly why: StopReason | { readonly failed: TunnelCause };
     }
-  /** openvpn has ended; the guard is told, and then the end is reported. */
+  /**
+   * openvpn has ended; the guard is told, and then the end is reported. `again`: the user's
+   * tunnel ended on its own, for a failure or at the user's disconnect, so the chosen server is
+   * prepared for the next tap (not when another tunnel replaces it or the host closes).
+   */
   | {
       readonly kind: 'ending';
       readonly tunnel: TunnelFacts;
       readonly cause: TunnelCause | undefined;
+      readonly again: boolean;
     };
 
 export type SlotEvent =
@@ -112,6 +117,10 @@ export type SlotEffect =
   | { readonly kind: 'release-hold' }
   /** A preparation has ended: nothing to report, no guard to tell. */
   | { readonly kind: 'preparation-ended' }
+  /** Start the idle time after which a preparation nobody taps is ended. */
+  | { readonly kind: 'arm-expiry' }
+  /** The user's tunnel is down: prepare the chosen server, if there is one, for the next tap. */
+  | { readonly kind: 'prepare-choice' }
   /** The route-up helper's call: put this tunnel's network in place, then say how it went. */
   | { readonly kind: 'apply-network' }
   /** The route-up helper's call needs nothing new: answer it at once. */
@@ -243,8 +252,9 @@ function onExit(state: SlotState, exit: ProcessExit, lastWords: string | undefin
           denied: tunnel.denied,
           lastWords: tunnel.fatal ?? lastWords,
         });
+  const again = why !== 'replaced' && why !== 'closing';
   return {
-    state: { kind: 'ending', tunnel, cause },
+    state: { kind: 'ending', tunnel, cause, again },
     effects: [{ kind: 'status-cleared' }, { kind: 'guard-down', asked: tunnel.asked }],
   };
 }
@@ -293,12 +303,16 @@ function onStop(state: SlotState, reason: StopReason): Step {
 function onGuardReleased(state: SlotState): Step {
   if (state.kind !== 'ending') return { state, effects: NOTHING };
   const cause = state.cause;
-  if (cause === undefined) return { state: IDLE, effects: [report({ stage: 'disconnected' })] };
+  // Reported first: the next preparation starts only once this tunnel is seen to be down.
+  const again: readonly SlotEffect[] = state.again ? [{ kind: 'prepare-choice' }] : NOTHING;
+  if (cause === undefined)
+    return { state: IDLE, effects: [report({ stage: 'disconnected' }), ...again] };
   return {
     state: IDLE,
     effects: [
       { kind: 'log', line: `[${state.tunnel.name}] ${cause.message}` },
       report({ stage: 'disconnected', cause }),
+      ...again,
     ],
   };
 }
@@ -312,7 +326,7 @@ export function step(state: SlotState, event: SlotEvent): Step {
     if (state.kind !== 'idle') return { state, effects: NOTHING };
     return {
       state: { kind: 'prepared', tunnel: facts(event.tunnel, '', event.guarded), attached: false },
-      effects: NOTHING,
+      effects: [{ kind: 'arm-expiry' }],
     };
   }
   if (event.kind === 'resolving') {

@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ensurePki } from '../../demo/pki';
 import { startOpenVpnServer, type RunningOpenVpnServer } from '../../demo/openvpn_servers';
-import { isAlive, requireRealTunnels, waitGone } from '../../../tests/support/real_tunnels';
+import {
+  isAlive,
+  requireRealTunnels,
+  udpSocketsOf,
+  waitGone,
+} from '../../../tests/support/real_tunnels';
 import { StageRecorder } from '../../../tests/support/stage_recorder';
 import type { Endpoint, TunnelGuard, TunnelGuardReport, TunnelNetwork } from '../guard/guard_types';
 import { createOpenVpnSlot, type OpenVpnSlot } from './index';
@@ -135,3 +140,103 @@ it('ends the prepared openvpn when the host closes', async () => {
   expect(isAlive(pid)).toBe(false);
   expect(await readdir(workDir)).toEqual([]);
 }, 30_000);
+
+it("prepares the chosen server again after the user's disconnect: the next tap is as short", async () => {
+  const { guard, slot, workDir, recorder } = await preparedSlot();
+  const profile = server.clientProfile();
+  slot.prepare(profile);
+  let pid = await heldPid(slot);
+  const pids = [pid];
+  for (let tap = 0; tap < 2; tap += 1) {
+    guard.events.length = 0;
+    await slot.connect({ profile, name: `tap ${tap}`, ...CREDENTIALS });
+    await recorder.untilStage('connected');
+    expect(slot.pid).toBe(pid);
+    expect(await udpSocketsOf(pid)).not.toEqual([]);
+    slot.disconnect();
+    await recorder.untilStage('disconnected');
+    pid = await heldPid(slot, pid);
+    pids.push(pid);
+    // Held after the user's disconnect: that disconnect ended the kill switch's hold, and the
+    // guard hears nothing more until the next tap; openvpn has sent nothing.
+    expect(guard.events).toEqual(['connecting 1 (held)', 'up tun', 'down, asked']);
+    expect(await udpSocketsOf(pid)).toEqual([]);
+    expect(slot.device).toBeUndefined();
+  }
+  expect(new Set(pids).size).toBe(3);
+  await slot.close();
+  for (const each of pids) expect(isAlive(each)).toBe(false);
+  expect(slot.preparedPid).toBeUndefined();
+  expect(await readdir(workDir)).toEqual([]);
+}, 60_000);
+
+it('prepares the chosen server again after its tunnel failed, and the block stays meanwhile', async () => {
+  const { guard, slot, workDir, recorder } = await preparedSlot();
+  const profile = server.clientProfile();
+  slot.prepare(profile);
+  const first = await heldPid(slot);
+  await slot.connect({ profile, name: 'crashing', ...CREDENTIALS });
+  await recorder.untilStage('connected');
+  process.kill(first, 'SIGKILL');
+  await recorder.until(
+    () => recorder.stages.at(-1)?.stage === 'disconnected',
+    'the crash reported',
+  );
+  expect(recorder.stages.at(-1)).toMatchObject({ cause: { kind: 'openvpn-crashed' } });
+  const again = await heldPid(slot, first);
+  // Not the user's disconnect: the guard was told so (a kill switch keeps its block), and the
+  // held openvpn changes nothing of that.
+  expect(guard.events).toEqual(['connecting 1 (held)', 'up tun', 'down']);
+  expect(await udpSocketsOf(again)).toEqual([]);
+  await slot.connect({ profile, name: 'after the crash', ...CREDENTIALS });
+  await recorder.untilStage('connected');
+  expect(slot.pid).toBe(again);
+  expect(guard.events.slice(3)).toEqual(['connecting 1 (held)', 'up tun']);
+  await slot.close();
+  expect(isAlive(again)).toBe(false);
+  expect(await readdir(workDir)).toEqual([]);
+}, 60_000);
+
+it('prepares the choice made while a tunnel ran, once that tunnel is down', async () => {
+  const { slot, workDir, recorder } = await preparedSlot();
+  const profile = server.clientProfile();
+  await slot.connect({ profile, name: 'first', ...CREDENTIALS });
+  await recorder.untilStage('connected');
+  const running = slot.pid;
+  const next = server.clientProfile(['verb 1']);
+  slot.prepare(next);
+  // Nothing is prepared beside a running tunnel.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(slot.preparedPid).toBeUndefined();
+  slot.disconnect();
+  await recorder.untilStage('disconnected');
+  const held = await heldPid(slot);
+  expect(held).not.toBe(running);
+  await slot.connect({ profile: next, name: 'next', ...CREDENTIALS });
+  await recorder.untilStage('connected');
+  expect(slot.pid).toBe(held);
+  await slot.close();
+  expect(await readdir(workDir)).toEqual([]);
+}, 60_000);
+
+it('prepares nothing more once a server it does not prepare was chosen', async () => {
+  const { slot, workDir, recorder } = await preparedSlot();
+  const profile = server.clientProfile();
+  slot.prepare(profile);
+  await slot.connect({ profile, name: 'chosen', ...CREDENTIALS });
+  await recorder.untilStage('connected');
+  const tunnel = slot.pid!;
+  slot.disconnect();
+  await recorder.untilStage('disconnected');
+  const held = await heldPid(slot, tunnel);
+  slot.forgetChoice();
+  expect(await waitGone(held, 5000)).toBe(true);
+  await slot.connect({ profile, name: 'unchosen', ...CREDENTIALS });
+  await recorder.untilStage('connected');
+  slot.disconnect();
+  await recorder.untilStage('disconnected');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(slot.preparedPid).toBeUndefined();
+  await slot.close();
+  expect(await readdir(workDir)).toEqual([]);
+}, 60_000);
