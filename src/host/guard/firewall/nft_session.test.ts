@@ -30,6 +30,14 @@ describe("what nft's standard error says of a transaction", () => {
       { failure: undefined, rest: '' },
     ],
     [
+      'the last end line’s mark, come late, before its own error: not part of that error',
+      '             ^\nError: No such file or directory\nadd element inet quorvin x { 1 }\n' + END,
+      {
+        failure: 'Error: No such file or directory\nadd element inet quorvin x { 1 }',
+        rest: '',
+      },
+    ],
+    [
       'the end line cut short: not known',
       END.slice(0, END.indexOf('quorvin_done_3') + 10),
       undefined,

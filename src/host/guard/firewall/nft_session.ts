@@ -30,7 +30,10 @@ export function transactionOutcome(
 ): { readonly failure: string | undefined; readonly rest: string } | undefined {
   const end = new RegExp(`^${endLine}\\n`, 'm').exec(errors);
   if (end === null) return undefined;
-  const own = errors.slice(0, errors.lastIndexOf('Error:', end.index));
+  // The mark under the last transaction's end line may have come only after that line.
+  const own = errors
+    .slice(0, errors.lastIndexOf('Error:', end.index))
+    .replace(/^(?:[ ^]*\^\n)+/, '');
   const rest = errors.slice(end.index + end[0].length).replace(/^[ ^]*\^\n/, '');
   return { failure: own.includes('Error:') ? own.trim() : undefined, rest };
 }

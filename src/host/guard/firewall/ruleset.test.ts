@@ -122,7 +122,7 @@ describe('renderRuleset', () => {
     expect(rules({ tunnels: [official], allowLan: false }, 'input')).toEqual([
       'iifname "lo" accept',
       'udp sport 67 udp dport 68 @th,64,8 2 update @dhcp4 { ip saddr }',
-      'ct state established,related accept',
+      'ct state established,related ct direction reply accept',
       'udp sport 67 udp dport 68 accept',
       'udp sport 547 udp dport 546 ip6 saddr fe80::/10 accept',
       'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept',

@@ -168,14 +168,15 @@ function output(plan: CheckedPlan, options: RulesetOptions): string[] {
 // another interface, or a peer on the local network could make the host answer through the
 // tunnel and so tie its local address to the tunnel's exit; nothing new from a tunnel, or its
 // server could reach the host's local services; and nothing new from an endpoint's address,
-// which anyone on the path can forge.
+// which anyone on the path can forge. A flow a peer opened before the block is no reply either,
+// though conntrack counts it as established.
 function input(plan: CheckedPlan): string[] {
   return [
     UNLESS_ENGAGED,
     'iifname "lo" accept',
     // Before the replies are accepted, so that a renewal's answer keeps its server known.
     `${DHCP4_REPLY} @th,64,8 2 update @${DHCP_SERVERS} { ip saddr }`,
-    'ct state established,related accept',
+    'ct state established,related ct direction reply accept',
     `${DHCP4_REPLY} accept`,
     `${DHCP6_REPLY} accept`,
     `${NEIGHBOUR_DISCOVERY} accept`,
