@@ -8,6 +8,7 @@ import { accessSync, constants } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { inNamespace } from '../src/demo/namespace_command';
 import type { Pki } from '../src/demo/pki';
 
 const run = promisify(execFile);
@@ -260,17 +261,7 @@ export async function startLatencyWire(
       await writeFile(config, serverConfig(pki, kind, dir), { mode: 0o600 });
       const child = spawn(
         'setpriv',
-        [
-          '--pdeathsig',
-          'TERM',
-          'ip',
-          'netns',
-          'exec',
-          server,
-          '/usr/sbin/openvpn',
-          '--config',
-          config,
-        ],
+        inNamespace(server, ['/usr/sbin/openvpn', '--config', config]),
         { stdio: ['ignore', 'pipe', 'inherit'] },
       );
       children.push(child);
@@ -318,14 +309,10 @@ export async function startLatencyWire(
         ].join('\n');
       },
       spawnInClient(file, args, options = {}) {
-        const child = spawn(
-          'setpriv',
-          ['--pdeathsig', 'TERM', 'ip', 'netns', 'exec', client, file, ...args],
-          {
-            stdio: ['ignore', 'pipe', 'pipe'],
-            ...options,
-          },
-        );
+        const child = spawn('setpriv', inNamespace(client, [file, ...args]), {
+          stdio: ['ignore', 'pipe', 'pipe'],
+          ...options,
+        });
         children.push(child);
         return child;
       },
