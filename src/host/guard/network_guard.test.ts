@@ -172,6 +172,52 @@ describe('a tunnel coming up', () => {
 });
 
 describe('the firewall armed ahead', () => {
+  /** One session to the server, up as a full or a split tunnel and down again. */
+  async function session(guard: NetworkGuard, full: boolean, profileFull = false) {
+    const official = guard.tunnel('official');
+    await official.connecting([SERVER], { profileFull });
+    await guard.settled();
+    await official.up(network(full));
+    await official.down({ asked: true });
+    await guard.settled();
+  }
+
+  it('is left out for a server whose last session was split, which its up then needs none of', async () => {
+    const guard = await startGuard(false);
+    await session(guard, false);
+    journal.length = 0;
+    await session(guard, false);
+    expect(journal).toEqual(['dns apply official', 'dns release official']);
+  });
+
+  it('puts the whole table in at the way up, before DNS, when such a server turns full', async () => {
+    const guard = await startGuard(false);
+    await session(guard, false);
+    journal.length = 0;
+    const official = guard.tunnel('official');
+    await official.connecting([SERVER]);
+    await guard.settled();
+    expect(journal).toEqual([]);
+    await official.up(network(true));
+    expect(journal).toEqual(['block official:tun3', 'dns apply official']);
+    expect(guard.status().blocking).toBe(true);
+    // Remembered: the next session to it is armed again.
+    await official.down({ asked: true });
+    journal.length = 0;
+    await official.connecting([SERVER]);
+    await guard.settled();
+    expect(journal).toEqual(['arm official:-']);
+  });
+
+  it('stays for a split server whose profile takes the default route', async () => {
+    const guard = await startGuard(false);
+    await session(guard, false);
+    journal.length = 0;
+    await guard.tunnel('official').connecting([SERVER], { profileFull: true });
+    await guard.settled();
+    expect(journal).toEqual(['arm official:-']);
+  });
+
   it('is armed after the connect has answered, off the wait', async () => {
     const guard = await startGuard(false);
     let release: () => void = () => undefined;

@@ -14,6 +14,7 @@ import {
   RouteUpSocket,
   routeUpHelperPath,
   type HelperAnswer,
+  type ConnectHint,
   type Endpoint,
   type TunnelGuard,
   type TunnelNetwork,
@@ -38,6 +39,7 @@ import {
   type StopReason,
 } from './slot_machine';
 import { causeOf, startFailure, tunnelError } from './tunnel_causes';
+import { connectHint } from './connect_hint';
 import { interfaceIndexOf, TunnelRun } from './tunnel_run';
 import { IdleExpiry } from './idle_expiry';
 import { bytesFromLoadStats, sessionStatus, ZERO_COUNTERS } from './status';
@@ -210,9 +212,10 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     for (const note of sanitized.notes) this.log(`[${request.name}] ${note.message}`);
     const id = ++this.lastId;
     const guarded = this.guard !== undefined;
+    const hint = connectHint(sanitized.profile);
     return this.queue.run(async () => {
       if (this.isPreparedFor(request.profile)) {
-        await this.releasePrepared(request);
+        await this.releasePrepared(request, hint);
         return;
       }
       await this.discardPrepared();
@@ -223,7 +226,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         for (const skipped of resolved.skipped) this.log(`[${request.name}] ${skipped}: skipped`);
         await this.stopCurrent('replaced');
         // With the kill switch on, the block stands before openvpn sends its first packet.
-        await this.guard?.connecting(resolved.endpoints);
+        await this.guard?.connecting(resolved.endpoints, hint);
         await this.startTunnel(id, resolved.profile, resolved.endpoints, request);
       } catch (error) {
         this.dispatch({ kind: 'refused', tunnel: id });
@@ -272,12 +275,12 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   /** The tap on the prepared server: the guard's block first, then openvpn may connect. */
-  private async releasePrepared(request: TunnelConnectRequest): Promise<void> {
+  private async releasePrepared(request: TunnelConnectRequest, hint: ConnectHint): Promise<void> {
     const run = this.run!;
     this.expiry.cancel();
     this.preparedFor = undefined;
     try {
-      await this.guard?.connecting(run.endpoints);
+      await this.guard?.connecting(run.endpoints, hint);
     } catch (error) {
       await this.discardPrepared();
       throw tunnelError(error, 'engine-failed');
