@@ -209,6 +209,36 @@ describe('the firewall armed ahead', () => {
     expect(journal).toEqual(['arm official:-']);
   });
 
+  it('goes in once openvpn has attached, not beside its start', async () => {
+    const guard = await startGuard(false);
+    let attached: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (attached = resolve));
+    await guard.tunnel('official').connecting([SERVER], { profileFull: false, started });
+    await guard.settled();
+    expect(journal).toEqual([]);
+    attached();
+    await vi.waitFor(() => expect(journal).toEqual(['arm official:-']));
+    await guard.tunnel('official').up(network(true));
+    expect(journal).toEqual(['arm official:-', 'block official:tun3', 'dns apply official']);
+  });
+
+  // [what came before openvpn attached, what ends there]
+  it.each([
+    ['the tunnel ended', (guard: NetworkGuard) => guard.tunnel('official').down({ asked: true })],
+    ['the guard was closed', (guard: NetworkGuard) => guard.close()],
+  ])('is left out when %s before openvpn attached', async (_case, end) => {
+    const guard = await startGuard(false);
+    let attached: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (attached = resolve));
+    await guard.tunnel('official').connecting([SERVER], { profileFull: true, started });
+    await end(guard);
+    attached();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await guard.settled();
+    expect(journal.filter((line) => line.startsWith('arm'))).toEqual([]);
+    expect(firewall.current).toBeUndefined();
+  });
+
   it('stays for a split server whose profile takes the default route', async () => {
     const guard = await startGuard(false);
     await session(guard, false);

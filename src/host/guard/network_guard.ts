@@ -322,21 +322,25 @@ export class NetworkGuard {
     }
     this.state = decision.state;
     this.logBlocking(role, before);
-    // Off the user's wait: on the next turn, once the slot has spawned openvpn, so that nft's
-    // own start does not hold it up; openvpn shakes hands meanwhile, and its way up then needs
-    // only elements added and the DNS file written.
-    // Set now, so that every change of the table from here on waits for the armed one.
+    // Off the user's wait: once openvpn has attached (else on the next turn), so that the
+    // table does not go in beside openvpn's own start; openvpn shakes hands meanwhile, and its
+    // way up then needs only elements added and the DNS file written.
     const arms = armsAhead({
       excluded: decision.state.excluded,
       profileFull: hint?.profileFull ?? false,
       lastFull: this.lastFull.get(serverKey(endpoints)),
     });
     if (decision.plan === undefined && arms) {
-      this.armsPending += 1;
-      this.arming = this.arming
-        .then(nextTurn)
-        .then(() => this.arm(role))
-        .finally(() => (this.armsPending -= 1));
+      const started = hint?.started;
+      if (started === undefined) this.armAhead(role, nextTurn);
+      else
+        void started.then(() =>
+          // On the queue, so that no change of the table is under way as the arming is set.
+          this.serially(() => {
+            if (this.closing === undefined) this.armAhead(role, () => Promise.resolve());
+            return Promise.resolve();
+          }),
+        );
     }
     const dns = nextTurn().then(() => this.prepareDns(role));
     this.preparing = Promise.all([this.preparing, dns]).then(() => undefined);
@@ -348,6 +352,15 @@ export class NetworkGuard {
     await this.options.dns.prepare(role).catch((error: unknown) => {
       this.options.log(`[${role}] DNS could not be prepared ahead: ${describeError(error)}`);
     });
+  }
+
+  /** From now on every change of the table waits for the armed one. */
+  private armAhead(role: TunnelRole, when: () => Promise<void>): void {
+    this.armsPending += 1;
+    this.arming = this.arming
+      .then(when)
+      .then(() => this.arm(role))
+      .finally(() => (this.armsPending -= 1));
   }
 
   /**
