@@ -3,6 +3,8 @@
 import { spawn } from 'node:child_process';
 
 const OPENVPN = '/usr/sbin/openvpn';
+/** How the host starts openvpn, so that it dies with the host: its cost on its own. */
+export const PDEATHSIG: readonly string[] = ['setpriv', '--pdeathsig', 'TERM'];
 
 export interface BareRun {
   /** Spawn to "Initialization Sequence Completed", in milliseconds. */
@@ -11,9 +13,14 @@ export interface BareRun {
   readonly down: number;
 }
 
-export async function bareOpenVpn(profileFile: string): Promise<BareRun> {
+/** `launcher`: a program and its arguments that openvpn is started through. */
+export async function bareOpenVpn(
+  profileFile: string,
+  launcher: readonly string[] = [],
+): Promise<BareRun> {
   const start = performance.now();
-  const child = spawn(OPENVPN, ['--config', profileFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const [file, ...args] = [...launcher, OPENVPN, '--config', profileFile];
+  const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<number>((resolve) =>
     child.once('exit', () => resolve(performance.now())),
   );

@@ -12,7 +12,7 @@ import { NetworkGuard } from '../src/host/guard/network_guard';
 import { systemGuardParts } from '../src/host/guard/system_guard';
 import { createOpenVpnSlot, type OpenVpnSlot, type SlotMark } from '../src/host/openvpn';
 import type { EngineStage } from '../src/protocol/tunnel_state';
-import { bareOpenVpn } from './bare_openvpn';
+import { bareOpenVpn, PDEATHSIG } from './bare_openvpn';
 import { openBridgeTunnel } from './bridge_tunnel';
 import { startTracedHost } from './traced_host_process';
 import { printHops, type Hop } from './hop_table';
@@ -50,6 +50,16 @@ const HOPS: readonly Hop[] = [
   { name: 'CONNECTED -> stage', from: 'state-connected', to: 'stage-connected' },
 ];
 
+/** The slot's own hops, without a guard: what it adds to openvpn's start. */
+const UNGUARDED_HOPS: readonly Hop[] = [
+  { name: 'sanitizer', from: 'connect', to: 'sanitized' },
+  { name: 'remotes, set-up', from: 'sanitized', to: 'spawn' },
+  { name: 'spawn', from: 'spawn', to: 'spawned' },
+  { name: 'management attach', from: 'spawned', to: 'attached' },
+  { name: 'hold release -> CONNECTED', from: 'attached', to: 'state-connected' },
+  { name: 'CONNECTED -> stage', from: 'state-connected', to: 'stage-connected' },
+];
+
 const PREPARED_HOPS: readonly Hop[] = [
   { name: 'sanitizer', from: 'connect', to: 'sanitized' },
   { name: 'guard connecting, hold release', from: 'sanitized', to: 'released' },
@@ -59,7 +69,7 @@ const PREPARED_HOPS: readonly Hop[] = [
   { name: 'CONNECTED -> stage', from: 'state-connected', to: 'stage-connected' },
 ];
 
-type Series = 'bare' | 'host' | 'prepared' | 'unguarded';
+type Series = 'bare' | 'pdeathsig' | 'host' | 'prepared' | 'unguarded';
 type Watched = 'host' | 'prepared' | 'unguarded';
 type Figures = Record<Path, Record<Kind, Record<Series, number[]>>>;
 
@@ -74,8 +84,10 @@ interface Measured {
   /** The marks of each guarded connect at the delayed wire, by kind of tunnel. */
   readonly hops: Record<Kind, [string, number][][]>;
   readonly preparedHops: [string, number][][];
-  /** The bare wire's guarded full-tunnel connects, not prepared and prepared: their hops. */
-  readonly bareHops: Record<'host' | 'prepared', [string, number][][]>;
+  /** The bare wire's full-tunnel connects, guarded (not prepared and prepared) or not: hops. */
+  readonly bareHops: Record<Watched, [string, number][][]>;
+  /** The bare wire's guarded split-tunnel connects: their hops. */
+  readonly bareSplitHops: [string, number][][];
   /** The timeline of the median such connect, and of the unguarded one beside them. */
   readonly timelines: Record<Watched, Timeline>;
   /** What each held openvpn took while it waited for the tap: resident and proportional kB. */
@@ -209,7 +221,8 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
   }
   const hops: Record<Kind, [string, number][][]> = { split: [], full: [] };
   const preparedHops: [string, number][][] = [];
-  const bareHops: Measured['bareHops'] = { host: [], prepared: [] };
+  const bareHops: Measured['bareHops'] = { host: [], prepared: [], unguarded: [] };
+  const bareSplitHops: [string, number][][] = [];
   const bareTimelines: Record<Watched, { elapsed: number; timeline: Timeline }[]> = {
     host: [],
     prepared: [],
@@ -225,24 +238,33 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
         const file = files[`${path}-${kind}`]!;
         const series: Record<Series, () => Promise<number>> = {
           bare: async () => (await bareOpenVpn(file)).up,
+          pdeathsig: async () => (await bareOpenVpn(file, PDEATHSIG)).up,
           host: () => host.connectOnce(profile),
           prepared: () => host.preparedOnce(profile, held),
           unguarded: () => unguarded.connectOnce(profile),
         };
         const order = Object.keys(series) as Series[];
         for (const name of order) await series[name]();
-        const seen: Record<Series, number[]> = { bare: [], host: [], prepared: [], unguarded: [] };
+        const seen: Record<Series, number[]> = {
+          bare: [],
+          pdeathsig: [],
+          host: [],
+          prepared: [],
+          unguarded: [],
+        };
         for (let i = 0; i < RUNS; i += 1) {
           // Turn about, so that no side always runs right after the same other's teardown.
           const turn = [...order.slice(i % order.length), ...order.slice(0, i % order.length)];
           for (const name of turn) {
             const elapsed = await series[name]();
             seen[name].push(elapsed);
-            if (name !== 'bare' && path === 'bare' && kind === 'full') {
+            if (name !== 'bare' && name !== 'pdeathsig' && path === 'bare' && kind === 'full') {
               const traced = name === 'unguarded' ? unguarded : host;
-              if (name !== 'unguarded') bareHops[name].push([...host.marks]);
+              bareHops[name].push([...traced.marks]);
               bareTimelines[name].push({ elapsed, timeline: traced.timeline });
             }
+            if (name === 'host' && path === 'bare' && kind === 'split')
+              bareSplitHops.push([...host.marks]);
             if (name === 'host' && path === 'wire') hops[kind].push([...host.marks]);
             if (name === 'prepared' && path === 'wire' && kind === 'full')
               preparedHops.push([...host.marks]);
@@ -261,7 +283,7 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
       prepared: medianTimeline(bareTimelines.prepared),
       unguarded: medianTimeline(bareTimelines.unguarded),
     };
-    return { figures, bridge, hops, preparedHops, bareHops, timelines, held };
+    return { figures, bridge, hops, preparedHops, bareHops, bareSplitHops, timelines, held };
   } finally {
     await Promise.all([host.slot.close(), unguarded.slot.close()]);
     await guard.settled();
@@ -311,9 +333,8 @@ if (process.argv[2] === '--inside') {
     child.stderr?.setEncoding('utf8').on('data', (text: string) => (errors += text));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     if (code !== 0) throw new Error(`The measuring child exited with ${code}: ${errors}`);
-    const { figures, bridge, hops, preparedHops, bareHops, timelines, held } = JSON.parse(
-      output,
-    ) as Measured;
+    const { figures, bridge, hops, preparedHops, bareHops, bareSplitHops, timelines, held } =
+      JSON.parse(output) as Measured;
     report(
       `${wire.roundTrip.wire.toFixed(0)} ms round trip: bridge connect to the "connected" event (median of ${RUNS}) vs bare openvpn`,
       median(bridge.bridge),
@@ -336,6 +357,13 @@ if (process.argv[2] === '--inside') {
           median(seen.prepared),
           median(seen.bare),
           PREPARED_GOAL,
+        );
+      }
+      for (const kind of KINDS) {
+        const seen = figures[path][kind];
+        console.log(
+          `${where}, ${kind} tunnel: bare openvpn through setpriv --pdeathsig ` +
+            `${median(seen.pdeathsig).toFixed(1)} ms vs bare openvpn ${median(seen.bare).toFixed(1)} ms`,
         );
       }
       const full = figures[path].full;
@@ -367,6 +395,16 @@ if (process.argv[2] === '--inside') {
       'guarded full-tunnel connect on the bare wire, hops',
       HOPS,
       bareHops.host.map((marks) => new Map(marks)),
+    );
+    printHops(
+      'guarded split-tunnel connect on the bare wire, hops',
+      HOPS,
+      bareSplitHops.map((marks) => new Map(marks)),
+    );
+    printHops(
+      'unguarded full-tunnel connect on the bare wire, hops',
+      UNGUARDED_HOPS,
+      bareHops.unguarded.map((marks) => new Map(marks)),
     );
     printHops(
       'guarded full-tunnel tap on a prepared server on the bare wire, hops',

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
+  armsAhead,
   decide,
   heldState,
   holdsOf,
   IDLE_STATE,
   planFor,
+  serverKey,
   type GuardEvent,
   type GuardSettings,
   type GuardState,
@@ -275,5 +277,24 @@ describe('after a restart', () => {
     );
     expect(communityDown.plan).toBeUndefined();
     expect(holdsOf(communityDown.state)).toEqual({});
+  });
+});
+
+describe('arming the table while openvpn starts', () => {
+  // [case, apps outside the tunnel, the profile takes the default route, last session full, arms]
+  it.each([
+    ['a server never seen', false, false, undefined, true],
+    ['a server whose last session was full', false, false, true, true],
+    ['a server whose last session was split', false, false, false, false],
+    ['a split server whose profile now redirects', false, true, false, true],
+    ['a split server while apps run outside the tunnel', true, false, false, true],
+  ] as const)('%s: %s, %s, %s -> %s', (_case, excluded, profileFull, lastFull, arms) => {
+    expect(armsAhead({ excluded, profileFull, lastFull })).toBe(arms);
+  });
+
+  it('knows a server by its endpoints in any order, and not by a part of them', () => {
+    expect(serverKey([SERVER, OTHER])).toBe(serverKey([OTHER, SERVER]));
+    expect(serverKey([SERVER])).not.toBe(serverKey([SERVER, OTHER]));
+    expect(serverKey([SERVER])).not.toBe(serverKey([{ ...SERVER, protocol: 'tcp' }]));
   });
 });

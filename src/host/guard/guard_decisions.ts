@@ -171,3 +171,30 @@ export function decide(state: GuardState, event: GuardEvent, settings: GuardSett
       : dnsAction(state[event.role], event);
   return { state: next, dns, plan: planFor(next, settings) };
 }
+
+/** What is known, at a connect, of whether its tunnel may turn out to block. */
+export interface ArmFacts {
+  /** Programs run outside the tunnel: only the table marks their packets, so it must stand. */
+  readonly excluded: boolean;
+  /** The profile itself takes the default route. */
+  readonly profileFull: boolean;
+  /** Whether the last session with these endpoints took the default route; undefined: none. */
+  readonly lastFull: boolean | undefined;
+}
+
+/**
+ * Whether the table is armed while openvpn starts. Arming slows openvpn's own start, so a tunnel
+ * that will not block goes without; one that turns full after all gets the whole table at its
+ * way up, still before DNS and "connected", only slower.
+ */
+export function armsAhead(facts: ArmFacts): boolean {
+  return facts.excluded || facts.profileFull || facts.lastFull !== false;
+}
+
+/** The same server's key, whatever order its endpoints come in. */
+export function serverKey(endpoints: readonly Endpoint[]): string {
+  return endpoints
+    .map((e) => `${e.protocol}/${e.address}/${e.port}`)
+    .sort()
+    .join(' ');
+}

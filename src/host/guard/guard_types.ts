@@ -146,10 +146,21 @@ export interface TunnelGuardReport {
   readonly blocking: readonly BlockReason[];
 }
 
+/** What the slot knows of a connect's tunnel before openvpn starts. */
+export interface ConnectHint {
+  /** The profile itself takes the default route (redirect-gateway). */
+  readonly profileFull: boolean;
+  /**
+   * Settles once openvpn runs and has attached: a table armed ahead goes in then, not beside
+   * openvpn's own start, which it slows. None: openvpn already runs (a prepared server).
+   */
+  readonly started?: Promise<void>;
+}
+
 /** The guard of one tunnel slot, told by the slot what its openvpn does. */
 export interface TunnelGuard {
   /** A connect was asked with these endpoints; rejects with a GuardFailure (nothing starts). */
-  connecting(endpoints: readonly Endpoint[]): Promise<void>;
+  connecting(endpoints: readonly Endpoint[], hint?: ConnectHint): Promise<void>;
   /** openvpn opened the tunnel; rejects with a GuardFailure, having undone what it applied. */
   up(network: TunnelNetwork): Promise<TunnelGuardReport>;
   /** openvpn restarts its connection on the same device: everything stays. */

@@ -17,6 +17,7 @@ export {
   type Endpoint,
   GuardFailure,
   type GuardParts,
+  type ConnectHint,
   type TunnelGuard,
   type TunnelNetwork,
   type TunnelRole,

@@ -172,6 +172,82 @@ describe('a tunnel coming up', () => {
 });
 
 describe('the firewall armed ahead', () => {
+  /** One session to the server, up as a full or a split tunnel and down again. */
+  async function session(guard: NetworkGuard, full: boolean, profileFull = false) {
+    const official = guard.tunnel('official');
+    await official.connecting([SERVER], { profileFull });
+    await guard.settled();
+    await official.up(network(full));
+    await official.down({ asked: true });
+    await guard.settled();
+  }
+
+  it('is left out for a server whose last session was split, which its up then needs none of', async () => {
+    const guard = await startGuard(false);
+    await session(guard, false);
+    journal.length = 0;
+    await session(guard, false);
+    expect(journal).toEqual(['dns apply official', 'dns release official']);
+  });
+
+  it('puts the whole table in at the way up, before DNS, when such a server turns full', async () => {
+    const guard = await startGuard(false);
+    await session(guard, false);
+    journal.length = 0;
+    const official = guard.tunnel('official');
+    await official.connecting([SERVER]);
+    await guard.settled();
+    expect(journal).toEqual([]);
+    await official.up(network(true));
+    expect(journal).toEqual(['block official:tun3', 'dns apply official']);
+    expect(guard.status().blocking).toBe(true);
+    // Remembered: the next session to it is armed again.
+    await official.down({ asked: true });
+    journal.length = 0;
+    await official.connecting([SERVER]);
+    await guard.settled();
+    expect(journal).toEqual(['arm official:-']);
+  });
+
+  it('goes in once openvpn has attached, not beside its start', async () => {
+    const guard = await startGuard(false);
+    let attached: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (attached = resolve));
+    await guard.tunnel('official').connecting([SERVER], { profileFull: false, started });
+    await guard.settled();
+    expect(journal).toEqual([]);
+    attached();
+    await vi.waitFor(() => expect(journal).toEqual(['arm official:-']));
+    await guard.tunnel('official').up(network(true));
+    expect(journal).toEqual(['arm official:-', 'block official:tun3', 'dns apply official']);
+  });
+
+  // [what came before openvpn attached, what ends there]
+  it.each([
+    ['the tunnel ended', (guard: NetworkGuard) => guard.tunnel('official').down({ asked: true })],
+    ['the guard was closed', (guard: NetworkGuard) => guard.close()],
+  ])('is left out when %s before openvpn attached', async (_case, end) => {
+    const guard = await startGuard(false);
+    let attached: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (attached = resolve));
+    await guard.tunnel('official').connecting([SERVER], { profileFull: true, started });
+    await end(guard);
+    attached();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await guard.settled();
+    expect(journal.filter((line) => line.startsWith('arm'))).toEqual([]);
+    expect(firewall.current).toBeUndefined();
+  });
+
+  it('stays for a split server whose profile takes the default route', async () => {
+    const guard = await startGuard(false);
+    await session(guard, false);
+    journal.length = 0;
+    await guard.tunnel('official').connecting([SERVER], { profileFull: true });
+    await guard.settled();
+    expect(journal).toEqual(['arm official:-']);
+  });
+
   it('is armed after the connect has answered, off the wait', async () => {
     const guard = await startGuard(false);
     let release: () => void = () => undefined;

@@ -4,12 +4,14 @@
 import type { LogSink } from '../system/log';
 import { SerialQueue } from '../system/serial_queue';
 import {
+  armsAhead,
   blockReasons,
   decide,
   heldState,
   holdsOf,
   IDLE_STATE,
   planFor,
+  serverKey,
   TUNNEL_ROLES,
   type GuardEvent,
   type GuardSettings,
@@ -20,6 +22,7 @@ import {
 import {
   GuardFailure,
   type BlockReason,
+  type ConnectHint,
   type DnsApplied,
   type DnsGuard,
   type Endpoint,
@@ -38,6 +41,8 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 
 /** How long after a split tunnel is up its armed table stays (it lets everything through). */
 const DISARM_AFTER_MS = 1000;
+/** Servers whose last session is remembered: more than a catalogue's worth of recent ones. */
+const SERVERS_REMEMBERED = 64;
 
 export interface NetworkGuardOptions extends GuardSettings {
   readonly dns: DnsGuard;
@@ -102,6 +107,8 @@ export class NetworkGuard {
   private preparing: Promise<void> = Promise.resolve();
   /** The armed table going after a tunnel came up that blocks nothing. */
   private disarming: Promise<void> = Promise.resolve();
+  /** Whether each recent server's last session took the default route, oldest first. */
+  private readonly lastFull = new Map<string, boolean>();
   private readonly queue = new SerialQueue();
   private readonly settings: GuardSettings;
   private readonly tunnels: Readonly<Record<TunnelRole, TunnelGuard>>;
@@ -262,7 +269,7 @@ export class NetworkGuard {
 
   private tunnelGuard(role: TunnelRole): TunnelGuard {
     return {
-      connecting: (endpoints) => this.serially(() => this.connecting(role, endpoints)),
+      connecting: (endpoints, hint) => this.serially(() => this.connecting(role, endpoints, hint)),
       up: (network) => {
         this.goingUp.add(role);
         return this.serially(() => this.up(role, network)).finally(() => this.goingUp.delete(role));
@@ -286,7 +293,11 @@ export class NetworkGuard {
     return this.queue.run(work);
   }
 
-  private async connecting(role: TunnelRole, endpoints: readonly Endpoint[]): Promise<void> {
+  private async connecting(
+    role: TunnelRole,
+    endpoints: readonly Endpoint[],
+    hint: ConnectHint | undefined,
+  ): Promise<void> {
     const before = this.state;
     const decided = decide(before, { kind: 'connecting', role, endpoints }, this.settings);
     // A first table that blocks nothing goes in off the wait, armed as any other.
@@ -311,16 +322,25 @@ export class NetworkGuard {
     }
     this.state = decision.state;
     this.logBlocking(role, before);
-    // Off the user's wait: on the next turn, once the slot has spawned openvpn, so that nft's
-    // own start does not hold it up; openvpn shakes hands meanwhile, and its way up then needs
-    // only elements added and the DNS file written.
-    // Set now, so that every change of the table from here on waits for the armed one.
-    if (decision.plan === undefined) {
-      this.armsPending += 1;
-      this.arming = this.arming
-        .then(nextTurn)
-        .then(() => this.arm(role))
-        .finally(() => (this.armsPending -= 1));
+    // Off the user's wait: once openvpn has attached (else on the next turn), so that the
+    // table does not go in beside openvpn's own start; openvpn shakes hands meanwhile, and its
+    // way up then needs only elements added and the DNS file written.
+    const arms = armsAhead({
+      excluded: decision.state.excluded,
+      profileFull: hint?.profileFull ?? false,
+      lastFull: this.lastFull.get(serverKey(endpoints)),
+    });
+    if (decision.plan === undefined && arms) {
+      const started = hint?.started;
+      if (started === undefined) this.armAhead(role, nextTurn);
+      else
+        void started.then(() =>
+          // On the queue, so that no change of the table is under way as the arming is set.
+          this.serially(() => {
+            if (this.closing === undefined) this.armAhead(role, () => Promise.resolve());
+            return Promise.resolve();
+          }),
+        );
     }
     const dns = nextTurn().then(() => this.prepareDns(role));
     this.preparing = Promise.all([this.preparing, dns]).then(() => undefined);
@@ -332,6 +352,15 @@ export class NetworkGuard {
     await this.options.dns.prepare(role).catch((error: unknown) => {
       this.options.log(`[${role}] DNS could not be prepared ahead: ${describeError(error)}`);
     });
+  }
+
+  /** From now on every change of the table waits for the armed one. */
+  private armAhead(role: TunnelRole, when: () => Promise<void>): void {
+    this.armsPending += 1;
+    this.arming = this.arming
+      .then(when)
+      .then(() => this.arm(role))
+      .finally(() => (this.armsPending -= 1));
   }
 
   /**
@@ -357,6 +386,7 @@ export class NetworkGuard {
   private async up(role: TunnelRole, network: TunnelNetwork): Promise<TunnelGuardReport> {
     const before = this.state;
     const decision = decide(before, { kind: 'up', role, network }, this.settings);
+    this.rememberFull(before[role].endpoints, network.fullTunnel);
     // A tunnel that blocks nothing does not wait for the armed table, to come or to go.
     const disarmLater =
       decision.plan === undefined && (this.armsPending > 0 || this.applied?.engaged === false);
@@ -436,6 +466,15 @@ export class NetworkGuard {
     if (text === this.savedHolds) return;
     await saveHolds(this.options.dataDir, holds);
     this.savedHolds = text;
+  }
+
+  private rememberFull(endpoints: readonly Endpoint[], full: boolean): void {
+    const key = serverKey(endpoints);
+    this.lastFull.delete(key);
+    this.lastFull.set(key, full);
+    const oldest = this.lastFull.keys().next().value;
+    if (this.lastFull.size > SERVERS_REMEMBERED && oldest !== undefined)
+      this.lastFull.delete(oldest);
   }
 
   /** Takes an armed table away once no tunnel is on its way up. */

@@ -14,6 +14,7 @@ import {
   RouteUpSocket,
   routeUpHelperPath,
   type HelperAnswer,
+  type ConnectHint,
   type Endpoint,
   type TunnelGuard,
   type TunnelNetwork,
@@ -38,6 +39,7 @@ import {
   type StopReason,
 } from './slot_machine';
 import { causeOf, startFailure, tunnelError } from './tunnel_causes';
+import { connectHint } from './connect_hint';
 import { interfaceIndexOf, TunnelRun } from './tunnel_run';
 import { IdleExpiry } from './idle_expiry';
 import { bytesFromLoadStats, sessionStatus, ZERO_COUNTERS } from './status';
@@ -213,9 +215,10 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     for (const note of sanitized.notes) this.log(`[${request.name}] ${note.message}`);
     const id = ++this.lastId;
     const guarded = this.guard !== undefined;
+    const hint = connectHint(sanitized.profile);
     return this.queue.run(async () => {
       if (this.isPreparedFor(request.profile)) {
-        await this.releasePrepared(request);
+        await this.releasePrepared(request, hint);
         return;
       }
       await this.discardPrepared();
@@ -225,9 +228,11 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         const resolved = await resolveRemotes(sanitized.profile, this.lookup);
         for (const skipped of resolved.skipped) this.log(`[${request.name}] ${skipped}: skipped`);
         await this.stopCurrent('replaced');
+        let attached: () => void = () => undefined;
+        const started = new Promise<void>((resolve) => (attached = resolve));
         // With the kill switch on, the block stands before openvpn sends its first packet.
-        await this.guard?.connecting(resolved.endpoints);
-        await this.startTunnel(id, resolved.profile, resolved.endpoints, request);
+        await this.guard?.connecting(resolved.endpoints, { ...hint, started });
+        await this.startTunnel(id, resolved.profile, resolved.endpoints, request, attached);
       } catch (error) {
         this.dispatch({ kind: 'refused', tunnel: id });
         throw tunnelError(error, 'engine-failed');
@@ -282,12 +287,12 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   }
 
   /** The tap on the prepared server: the guard's block first, then openvpn may connect. */
-  private async releasePrepared(request: TunnelConnectRequest): Promise<void> {
+  private async releasePrepared(request: TunnelConnectRequest, hint: ConnectHint): Promise<void> {
     const run = this.run!;
     this.expiry.cancel();
     this.preparedFor = undefined;
     try {
-      await this.guard?.connecting(run.endpoints);
+      await this.guard?.connecting(run.endpoints, hint);
     } catch (error) {
       await this.discardPrepared();
       throw tunnelError(error, 'engine-failed');
@@ -431,6 +436,8 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     endpoints: readonly Endpoint[],
     /** None: a preparation, held until the tap brings the request. */
     request: TunnelConnectRequest | undefined,
+    /** Told once openvpn has attached (the guard prepares then). */
+    attached: () => void = () => undefined,
   ): Promise<void> {
     const run = new TunnelRun(id, request?.name ?? '', endpoints);
     this.run = run;
@@ -464,6 +471,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
           attached: () => {
             this.trace('attached');
             this.dispatch({ kind: 'attached', tunnel: id });
+            attached();
           },
           message: (message) => this.onMessage(run, message),
           exited: (exit) => this.onExit(run, exit),
