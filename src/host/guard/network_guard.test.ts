@@ -209,10 +209,16 @@ describe('the firewall armed ahead', () => {
     expect(journal).toEqual(['arm official:-']);
   });
 
-  it('goes in once openvpn has attached, not beside its start', async () => {
-    const guard = await startGuard(false);
+  /** openvpn's attach, told when the test says. */
+  function attachLater(): { started: Promise<void>; attached: () => void } {
     let attached: () => void = () => undefined;
     const started = new Promise<void>((resolve) => (attached = resolve));
+    return { started, attached };
+  }
+
+  it('goes in once openvpn has attached, not beside its start', async () => {
+    const guard = await startGuard(false);
+    const { started, attached } = attachLater();
     await guard.tunnel('official').connecting([SERVER], { profileFull: false, started });
     await guard.settled();
     expect(journal).toEqual([]);
@@ -228,8 +234,7 @@ describe('the firewall armed ahead', () => {
     ['the guard was closed', (guard: NetworkGuard) => guard.close()],
   ])('is left out when %s before openvpn attached', async (_case, end) => {
     const guard = await startGuard(false);
-    let attached: () => void = () => undefined;
-    const started = new Promise<void>((resolve) => (attached = resolve));
+    const { started, attached } = attachLater();
     await guard.tunnel('official').connecting([SERVER], { profileFull: true, started });
     await end(guard);
     attached();
