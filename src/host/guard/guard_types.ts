@@ -150,11 +150,6 @@ export interface TunnelGuardReport {
 export interface ConnectHint {
   /** The profile itself takes the default route (redirect-gateway). */
   readonly profileFull: boolean;
-  /**
-   * Settles once openvpn runs and has attached: a table armed ahead goes in then, not beside
-   * openvpn's own start, which it slows. None: openvpn already runs (a prepared server).
-   */
-  readonly started?: Promise<void>;
 }
 
 /** The guard of one tunnel slot, told by the slot what its openvpn does. */

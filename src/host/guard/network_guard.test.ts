@@ -209,35 +209,14 @@ describe('the firewall armed ahead', () => {
     expect(journal).toEqual(['arm official:-']);
   });
 
-  /** openvpn's attach, told when the test says. */
-  function attachLater(): { started: Promise<void>; attached: () => void } {
-    let attached: () => void = () => undefined;
-    const started = new Promise<void>((resolve) => (attached = resolve));
-    return { started, attached };
-  }
-
-  it('goes in once openvpn has attached, not beside its start', async () => {
-    const guard = await startGuard(false);
-    const { started, attached } = attachLater();
-    await guard.tunnel('official').connecting([SERVER], { profileFull: false, started });
-    await guard.settled();
-    expect(journal).toEqual([]);
-    attached();
-    await vi.waitFor(() => expect(journal).toEqual(['arm official:-']));
-    await guard.tunnel('official').up(network(true));
-    expect(journal).toEqual(['arm official:-', 'block official:tun3', 'dns apply official']);
-  });
-
-  // [what came before openvpn attached, what ends there]
+  // [what came before the table was armed, what ends there]
   it.each([
     ['the tunnel ended', (guard: NetworkGuard) => guard.tunnel('official').down({ asked: true })],
     ['the guard was closed', (guard: NetworkGuard) => guard.close()],
-  ])('is left out when %s before openvpn attached', async (_case, end) => {
+  ])('is left out when %s before it went in', async (_case, end) => {
     const guard = await startGuard(false);
-    const { started, attached } = attachLater();
-    await guard.tunnel('official').connecting([SERVER], { profileFull: true, started });
+    await guard.tunnel('official').connecting([SERVER], { profileFull: true });
     await end(guard);
-    attached();
     await new Promise((resolve) => setTimeout(resolve, 10));
     await guard.settled();
     expect(journal.filter((line) => line.startsWith('arm'))).toEqual([]);

@@ -322,25 +322,22 @@ export class NetworkGuard {
     }
     this.state = decision.state;
     this.logBlocking(role, before);
-    // Off the user's wait: once openvpn has attached (else on the next turn), so that the
-    // table does not go in beside openvpn's own start; openvpn shakes hands meanwhile, and its
-    // way up then needs only elements added and the DNS file written.
+    // Off the user's wait: on the next turn, once the slot has spawned openvpn, so that nft's
+    // own start does not hold it up; openvpn shakes hands meanwhile, and its way up then needs
+    // only elements added and the DNS file written. A server whose last session was split is
+    // not armed: it will most likely block nothing, and the kernel work slows openvpn's start.
     const arms = armsAhead({
       excluded: decision.state.excluded,
       profileFull: hint?.profileFull ?? false,
       lastFull: this.lastFull.get(serverKey(endpoints)),
     });
     if (decision.plan === undefined && arms) {
-      const started = hint?.started;
-      if (started === undefined) this.armAhead(role, nextTurn);
-      else
-        void started.then(() =>
-          // On the queue, so that no change of the table is under way as the arming is set.
-          this.serially(() => {
-            if (this.closing === undefined) this.armAhead(role, () => Promise.resolve());
-            return Promise.resolve();
-          }),
-        );
+      // Set now, so that every change of the table from here on waits for the armed one.
+      this.armsPending += 1;
+      this.arming = this.arming
+        .then(nextTurn)
+        .then(() => this.arm(role))
+        .finally(() => (this.armsPending -= 1));
     }
     const dns = nextTurn().then(() => this.prepareDns(role));
     this.preparing = Promise.all([this.preparing, dns]).then(() => undefined);
@@ -354,23 +351,19 @@ export class NetworkGuard {
     });
   }
 
-  /** From now on every change of the table waits for the armed one. */
-  private armAhead(role: TunnelRole, when: () => Promise<void>): void {
-    this.armsPending += 1;
-    this.arming = this.arming
-      .then(when)
-      .then(() => this.arm(role))
-      .finally(() => (this.armsPending -= 1));
-  }
-
   /**
    * Puts the table in place, armed but letting everything through, for a connecting tunnel
    * when nothing blocks yet; a tunnel that turns out to block then engages it cheaply.
    */
   private async arm(role: TunnelRole): Promise<void> {
     const tunnel = this.state[role];
-    // A way up already told puts its own table in, in one transaction.
-    if (this.applied !== undefined || tunnel.phase !== 'connecting' || this.goingUp.has(role))
+    // A way up already told puts its own table in, in one transaction; a closed guard none.
+    if (
+      this.closing !== undefined ||
+      this.applied !== undefined ||
+      tunnel.phase !== 'connecting' ||
+      this.goingUp.has(role)
+    )
       return;
     const armed: FirewallPlan = planFor(this.state, this.settings) ?? {
       tunnels: [{ role, device: undefined, endpoints: tunnel.endpoints, dnsServers: [] }],

@@ -228,11 +228,9 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         const resolved = await resolveRemotes(sanitized.profile, this.lookup);
         for (const skipped of resolved.skipped) this.log(`[${request.name}] ${skipped}: skipped`);
         await this.stopCurrent('replaced');
-        let attached: () => void = () => undefined;
-        const started = new Promise<void>((resolve) => (attached = resolve));
         // With the kill switch on, the block stands before openvpn sends its first packet.
-        await this.guard?.connecting(resolved.endpoints, { ...hint, started });
-        await this.startTunnel(id, resolved.profile, resolved.endpoints, request, attached);
+        await this.guard?.connecting(resolved.endpoints, hint);
+        await this.startTunnel(id, resolved.profile, resolved.endpoints, request);
       } catch (error) {
         this.dispatch({ kind: 'refused', tunnel: id });
         throw tunnelError(error, 'engine-failed');
@@ -436,8 +434,6 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     endpoints: readonly Endpoint[],
     /** None: a preparation, held until the tap brings the request. */
     request: TunnelConnectRequest | undefined,
-    /** Told once openvpn has attached (the guard prepares then). */
-    attached: () => void = () => undefined,
   ): Promise<void> {
     const run = new TunnelRun(id, request?.name ?? '', endpoints);
     this.run = run;
@@ -471,7 +467,6 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
           attached: () => {
             this.trace('attached');
             this.dispatch({ kind: 'attached', tunnel: id });
-            attached();
           },
           message: (message) => this.onMessage(run, message),
           exited: (exit) => this.onExit(run, exit),
