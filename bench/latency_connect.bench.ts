@@ -39,34 +39,39 @@ const PREPARED_GOAL = 1.0;
 const PATHS: readonly Path[] = ['wire', 'bare'];
 const KINDS: readonly Kind[] = ['split', 'full'];
 
+const SANITIZER: Hop = { name: 'sanitizer', from: 'connect', to: 'sanitized' };
+const STAGE: Hop = { name: 'CONNECTED -> stage', from: 'state-connected', to: 'stage-connected' };
+/** From openvpn's route-up on, with a guard. */
+const GUARDED_UP: readonly Hop[] = [
+  { name: 'guard applies the network', from: 'route-up', to: 'network-applied' },
+  { name: 'helper answered -> CONNECTED', from: 'network-applied', to: 'state-connected' },
+  STAGE,
+];
+
 const HOPS: readonly Hop[] = [
-  { name: 'sanitizer', from: 'connect', to: 'sanitized' },
+  SANITIZER,
   { name: 'remotes, guard connecting, set-up', from: 'sanitized', to: 'spawn' },
   { name: 'spawn', from: 'spawn', to: 'spawned' },
   { name: 'management attach', from: 'spawned', to: 'attached' },
   { name: 'hold release -> route-up helper', from: 'attached', to: 'route-up' },
-  { name: 'guard applies the network', from: 'route-up', to: 'network-applied' },
-  { name: 'helper answered -> CONNECTED', from: 'network-applied', to: 'state-connected' },
-  { name: 'CONNECTED -> stage', from: 'state-connected', to: 'stage-connected' },
+  ...GUARDED_UP,
 ];
 
 /** The slot's own hops, without a guard: what it adds to openvpn's start. */
 const UNGUARDED_HOPS: readonly Hop[] = [
-  { name: 'sanitizer', from: 'connect', to: 'sanitized' },
+  SANITIZER,
   { name: 'remotes, set-up', from: 'sanitized', to: 'spawn' },
   { name: 'spawn', from: 'spawn', to: 'spawned' },
   { name: 'management attach', from: 'spawned', to: 'attached' },
   { name: 'hold release -> CONNECTED', from: 'attached', to: 'state-connected' },
-  { name: 'CONNECTED -> stage', from: 'state-connected', to: 'stage-connected' },
+  STAGE,
 ];
 
 const PREPARED_HOPS: readonly Hop[] = [
-  { name: 'sanitizer', from: 'connect', to: 'sanitized' },
+  SANITIZER,
   { name: 'guard connecting, hold release', from: 'sanitized', to: 'released' },
   { name: 'hold release -> route-up helper', from: 'released', to: 'route-up' },
-  { name: 'guard applies the network', from: 'route-up', to: 'network-applied' },
-  { name: 'helper answered -> CONNECTED', from: 'network-applied', to: 'state-connected' },
-  { name: 'CONNECTED -> stage', from: 'state-connected', to: 'stage-connected' },
+  ...GUARDED_UP,
 ];
 
 type Series = 'bare' | 'pdeathsig' | 'host' | 'prepared' | 'unguarded';

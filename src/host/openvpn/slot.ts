@@ -134,11 +134,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   private preparedFor: string | undefined;
   /** The profile of the server the user chose last: prepared again after each of its tunnels. */
   private choice: string | undefined;
-  private readonly expiry = new IdleExpiry(() => {
-    void this.queue
-      .run(() => this.discardPrepared())
-      .catch((error: unknown) => this.log(`Ending the prepared server failed: ${String(error)}`));
-  });
+  private readonly expiry = new IdleExpiry(() => this.endPrepared());
   private readonly openvpnPath: string;
   private readonly setprivPath: string;
   private readonly helperPath: string;
@@ -254,6 +250,10 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
 
   forgetChoice(): void {
     this.choice = undefined;
+    this.endPrepared();
+  }
+
+  private endPrepared(): void {
     void this.queue
       .run(() => this.discardPrepared())
       .catch((error: unknown) => this.log(`Ending the prepared server failed: ${String(error)}`));
