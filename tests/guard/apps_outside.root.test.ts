@@ -20,7 +20,9 @@ import {
   reachScript,
   startFarService,
   until,
+  userPrograms,
   type FarService,
+  type UserPrograms,
 } from './exclusion_lab';
 
 // Beside its catch-alls the server routes the far address's network through the tunnel too; it
@@ -29,7 +31,6 @@ const suite = guardLabSuite('quorvin-exclude-', {
   pushes: [...FULL_TUNNEL_PUSHES, 'route 203.0.113.0 255.255.255.0', 'redirect-gateway ipv6'],
   serverDirectives: ['server-ipv6 fd51:5102::/64'],
 });
-const CLIENT = join(import.meta.dirname, 'exclusion_client.ts');
 /** Reached by the client's default route: through the tunnel, or by the uplink when excluded. */
 const FAR = { address: '203.0.113.80', port: 8081 };
 /** Reached by the tunnel's IPv6 catch-alls, or by the uplink when excluded. */
@@ -44,6 +45,7 @@ const GROUP = `qv-exclude-${process.pid}-${randomBytes(3).toString('hex')}`;
 
 let far: ChildProcess | undefined;
 let runtimeDir = '';
+let programs: UserPrograms;
 
 const asUser = (uid: number, groups: readonly number[]): string[] => [
   `--reuid=${uid}`,
@@ -60,8 +62,11 @@ const systemArgs = (): string[] => [
   String(GROUP_GID),
 ];
 
+/** As root from the checkout, or as `user` (setpriv's arguments) from the copy others can read. */
 const cli = (args: readonly string[], user: readonly string[] = []): Promise<RunResult> =>
-  hostCli(suite.lab, args, user);
+  user.length === 0
+    ? hostCli(suite.lab, args)
+    : suite.lab.run('setpriv', [...user, process.execPath, programs.cli, ...args], 20_000);
 
 /** An excluded connection to a far address: what it answers (its peer's address), or why not. */
 const excludedReach = (user: readonly string[] = [], service: FarService = FAR) =>
@@ -87,6 +92,7 @@ beforeAll(async () => {
   await mkdir(join(await cgroup2Root(), GROUP));
   // Users of the tests reach the runtime directory through the suite's own.
   await chmod(suite.dir, 0o755);
+  programs = await userPrograms(suite.dir);
   runtimeDir = join(suite.dir, 'run');
   far = await startFarService(
     suite.lab,
@@ -248,9 +254,7 @@ it('lets a member exclude their own command only, and tells others about the gro
   const foreign = await suite.lab.run('setpriv', [
     ...asUser(MEMBER, [GROUP_GID]),
     process.execPath,
-    '--import',
-    'tsx',
-    CLIENT,
+    programs.client,
     join(runtimeDir, 'control.sock'),
     String(GROUP_GID),
     sleeper,

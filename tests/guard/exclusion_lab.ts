@@ -2,11 +2,14 @@
 // address, the uplink's capture, `quorvin-host exclude` in the client namespace, and the cgroup
 // v2 hierarchy as this machine mounts it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import type { GuardLab, RunResult } from '../support/guard_lab';
 
 const CLI = join(import.meta.dirname, '../../src/host/cli.ts');
+const BUNDLE = join(import.meta.dirname, '../../dist/host/cli.js');
+const CLIENT = join(import.meta.dirname, 'exclusion_client.ts');
 
 export interface FarService {
   readonly address: string;
@@ -20,16 +23,37 @@ export const reachScript = (service: FarService): string =>
   `.on('error',e=>{console.error(e.message);process.exit(1)})` +
   `.on('timeout',()=>{console.error('timeout');process.exit(1)})`;
 
-/** `quorvin-host ARGS` in the client namespace, as root or as `user` (setpriv's arguments). */
-export function hostCli(
-  lab: GuardLab,
-  args: readonly string[],
-  user: readonly string[] = [],
-): Promise<RunResult> {
-  const node = [process.execPath, '--import', 'tsx', CLI, ...args];
-  return user.length === 0
-    ? lab.run(node[0]!, node.slice(1), 20_000)
-    : lab.run('setpriv', [...user, ...node], 20_000);
+/** `quorvin-host ARGS` in the client namespace, as root. */
+export const hostCli = (lab: GuardLab, args: readonly string[]): Promise<RunResult> =>
+  lab.run(process.execPath, ['--import', 'tsx', CLI, ...args], 20_000);
+
+/** What the tests run as other users, who may not be able to read the checkout. */
+export interface UserPrograms {
+  /** The built `quorvin-host`, alone as in an installed package. */
+  readonly cli: string;
+  /** exclusion_client.ts bundled: asks the host to exclude a given pid. */
+  readonly client: string;
+}
+
+/** Copies the programs into `dir`, which other users can reach, readable by all. */
+export async function userPrograms(dir: string): Promise<UserPrograms> {
+  const programs = join(dir, 'programs');
+  await mkdir(programs, { mode: 0o755 });
+  const cli = join(programs, 'cli.js');
+  await copyFile(BUNDLE, cli).catch((error: unknown) => {
+    throw new Error(`${BUNDLE} is missing: run npm run build first (${String(error)})`);
+  });
+  const client = join(programs, 'exclusion_client.mjs');
+  await build({
+    entryPoints: [CLIENT],
+    outfile: client,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'warning',
+  });
+  await Promise.all([chmod(cli, 0o644), chmod(client, 0o644)]);
+  return { cli, client };
 }
 
 /** `quorvin-host ARGS` in the client namespace, left running (it dies with the test). */
