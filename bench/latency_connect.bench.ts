@@ -7,12 +7,13 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildRouteUpHelper } from '../scripts/build_route_up';
 import { ensurePki } from '../src/demo/pki';
 import { NetworkGuard } from '../src/host/guard/network_guard';
 import { systemGuardParts } from '../src/host/guard/system_guard';
 import { createOpenVpnSlot, type OpenVpnSlot, type SlotMark } from '../src/host/openvpn';
 import type { EngineStage } from '../src/protocol/tunnel_state';
-import { bareOpenVpn, PDEATHSIG } from './bare_openvpn';
+import { bareOpenVpn, helperLaunch, PDEATHSIG } from './bare_openvpn';
 import { openBridgeTunnel } from './bridge_tunnel';
 import { startTracedHost } from './traced_host_process';
 import { printHops, type Hop } from './hop_table';
@@ -74,7 +75,7 @@ const PREPARED_HOPS: readonly Hop[] = [
   ...GUARDED_UP,
 ];
 
-type Series = 'bare' | 'pdeathsig' | 'host' | 'prepared' | 'unguarded';
+type Series = 'bare' | 'launcher' | 'pdeathsig' | 'host' | 'prepared' | 'unguarded';
 type Watched = 'host' | 'prepared' | 'unguarded';
 type Figures = Record<Path, Record<Kind, Record<Series, number[]>>>;
 
@@ -215,6 +216,7 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
     dataDir,
   });
   await guard.recover();
+  const launcher = helperLaunch(buildRouteUpHelper());
   const host = new TracedSlot({ workDir: join(root, 'host'), guard: guard.tunnel('official') });
   const unguarded = new TracedSlot({ workDir: join(root, 'unguarded') });
   const files: Record<string, string> = {};
@@ -243,6 +245,7 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
         const file = files[`${path}-${kind}`]!;
         const series: Record<Series, () => Promise<number>> = {
           bare: async () => (await bareOpenVpn(file)).up,
+          launcher: async () => (await bareOpenVpn(file, launcher)).up,
           pdeathsig: async () => (await bareOpenVpn(file, PDEATHSIG)).up,
           host: () => host.connectOnce(profile),
           prepared: () => host.preparedOnce(profile, held),
@@ -252,6 +255,7 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
         for (const name of order) await series[name]();
         const seen: Record<Series, number[]> = {
           bare: [],
+          launcher: [],
           pdeathsig: [],
           host: [],
           prepared: [],
@@ -263,7 +267,8 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
           for (const name of turn) {
             const elapsed = await series[name]();
             seen[name].push(elapsed);
-            if (name !== 'bare' && name !== 'pdeathsig' && path === 'bare' && kind === 'full') {
+            const watched = name === 'host' || name === 'prepared' || name === 'unguarded';
+            if (watched && path === 'bare' && kind === 'full') {
               const traced = name === 'unguarded' ? unguarded : host;
               bareHops[name].push([...traced.marks]);
               bareTimelines[name].push({ elapsed, timeline: traced.timeline });
@@ -367,8 +372,9 @@ if (process.argv[2] === '--inside') {
       for (const kind of KINDS) {
         const seen = figures[path][kind];
         console.log(
-          `${where}, ${kind} tunnel: bare openvpn through setpriv --pdeathsig ` +
-            `${median(seen.pdeathsig).toFixed(1)} ms vs bare openvpn ${median(seen.bare).toFixed(1)} ms`,
+          `${where}, ${kind} tunnel: bare openvpn through the helper's launcher ` +
+            `${median(seen.launcher).toFixed(1)} ms, through setpriv --pdeathsig ` +
+            `${median(seen.pdeathsig).toFixed(1)} ms, vs bare openvpn ${median(seen.bare).toFixed(1)} ms`,
         );
       }
       const full = figures[path].full;

@@ -1,6 +1,6 @@
-// Compiles the route-up helper into dist/host, where the host runs it from. A C program: openvpn
-// waits for it before it reports CONNECTED, and it starts in about a millisecond where a Node
-// script takes some 40 ms.
+// Compiles the host's helper (openvpn's launcher and its route-up call) into dist/host, where the
+// host runs it from. A C program: it sits on the user's wait twice, and it starts in about a
+// millisecond where a Node script takes some 40 ms.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';

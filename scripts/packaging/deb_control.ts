@@ -8,7 +8,7 @@ export const MAINTAINER = 'Quorvin developers <dev@quorvin.org>';
 
 export const DEPENDS = [
   'nodejs (>= 18.19)',
-  // The route-up helper is a C program.
+  // The helper (openvpn's launcher and its route-up call) is a C program.
   'libc6',
   'openvpn',
   'nftables',

@@ -1,5 +1,5 @@
 // An openvpn process whose private directory cannot be removed once it has ended: the end is
-// still reported, and so is what was left behind. A script stands in for setpriv and openvpn.
+// still reported, and so is what was left behind. A script stands in for the launcher and openvpn.
 import { chmod, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +24,7 @@ it('reports the end and the directory it could not remove', async () => {
   const exited: unknown[] = [];
   const outcome = OpenVpnProcess.start(endpoint, {
     openvpnPath: '/usr/sbin/openvpn',
-    setprivPath: standIn,
+    launcherPath: standIn,
     push: takePushRules('client\n'),
     username: '',
     password: '',

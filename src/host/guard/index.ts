@@ -26,5 +26,5 @@ export { type OpenVpnEnv, readTunnelFacts } from './network_facts';
 export { type GuardStatus, NetworkGuard, type TunnelGuardStatus } from './network_guard';
 export { startQuickRecovery } from './quick_recovery';
 export { systemGuardParts } from './system_guard';
-export { routeUpHelperPath } from './route_up_helper';
+export { launchArguments, routeUpHelperPath } from './route_up_helper';
 export { type HelperAnswer, RouteUpSocket } from './route_up_socket';

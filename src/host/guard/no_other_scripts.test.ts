@@ -11,6 +11,8 @@ const SCRIPT_DIRECTIVES: readonly string[] = [
   'down /tmp/x.sh',
   'up-restart',
   'route-up /tmp/x.sh',
+  // The host's own helper, asked to launch something else.
+  "route-up '/usr/lib/quorvin/dist/host/quorvin-route-up --launch 1 /bin/sh'",
   'route-pre-down /tmp/x.sh',
   'ipchange /tmp/x.sh',
   'tls-verify /tmp/x.sh',

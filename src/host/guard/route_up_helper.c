@@ -1,17 +1,25 @@
 /*
- * The one program openvpn runs for the Quorvin host, at route-up: it hands openvpn's
- * environment to the host over the socket named in QUORVIN_HELPER_SOCKET and exits with the
- * host's answer. Compiled, because openvpn waits for it before it reports CONNECTED and a
- * Node start alone would cost about 40 ms there.
+ * The one program the Quorvin host ships besides itself, with two jobs.
+ *
+ * Without arguments, as openvpn runs it at route-up: it hands openvpn's environment to the host
+ * over the socket named in QUORVIN_HELPER_SOCKET and exits with the host's answer. Compiled,
+ * because openvpn waits for it before it reports CONNECTED and a Node start alone would cost
+ * about 40 ms there.
  *
  * Frame: "QUORVIN_HELPER_PID=<pid>", then every environment entry, each ended by a NUL, and
  * an empty entry to close. Answer: one line, "ok" or "fail: <reason>".
+ *
+ * As "--launch <parent pid> <absolute program> [arguments]", as the host starts openvpn: it asks
+ * for SIGTERM when its parent dies, so that openvpn never outlives a killed host, and execs the
+ * program in its place (no PATH search, no shell). A parent already gone before the request
+ * would never send the signal, so then it exits without running anything.
  */
 #include <errno.h>
 #include <signal.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/prctl.h>
 #include <sys/socket.h>
 #include <sys/un.h>
 #include <unistd.h>
@@ -40,7 +48,47 @@ static int write_all(int fd, const char *data, size_t length) {
   return 0;
 }
 
-int main(void) {
+#define LAUNCH_FLAG "--launch"
+/* Exit codes of a launch that ran nothing, as a shell gives them. */
+#define NOT_RUN 126
+#define NOT_FOUND 127
+
+static int launch(int argc, char **argv) {
+  if (argc < 4) {
+    fprintf(stderr, "quorvin: usage: %s <parent pid> <program> [arguments]\n", LAUNCH_FLAG);
+    return NOT_RUN;
+  }
+  char *end;
+  errno = 0;
+  long parent = strtol(argv[2], &end, 10);
+  if (errno != 0 || end == argv[2] || *end != '\0' || parent <= 0) {
+    fprintf(stderr, "quorvin: the parent pid \"%s\" is not a pid\n", argv[2]);
+    return NOT_RUN;
+  }
+  const char *program = argv[3];
+  if (program[0] != '/') {
+    fprintf(stderr, "quorvin: the program \"%s\" is not an absolute path\n", program);
+    return NOT_RUN;
+  }
+  if (prctl(PR_SET_PDEATHSIG, SIGTERM) != 0) {
+    fprintf(stderr, "quorvin: no parent-death signal: %s\n", strerror(errno));
+    return NOT_RUN;
+  }
+  /* Checked after the request: a parent that died before it left us to another one. */
+  if (getppid() != (pid_t)parent) {
+    fprintf(stderr, "quorvin: the parent %ld is gone\n", parent);
+    return NOT_RUN;
+  }
+  execv(program, argv + 3);
+  int failure = errno;
+  fprintf(stderr, "quorvin: %s could not be run: %s\n", program, strerror(failure));
+  return failure == ENOENT ? NOT_FOUND : NOT_RUN;
+}
+
+int main(int argc, char **argv) {
+  if (argc > 1 && strcmp(argv[1], LAUNCH_FLAG) == 0) return launch(argc, argv);
+  /* openvpn runs the route-up call without arguments; anything else is not ours. */
+  if (argc > 1) return fail("unexpected arguments");
   const char *path = getenv("QUORVIN_HELPER_SOCKET");
   struct sockaddr_un address;
   if (path == NULL || path[0] != '/' || strlen(path) >= sizeof(address.sun_path))

@@ -1,6 +1,7 @@
-// The route-up helper the package ships (route_up_helper.c, compiled at build time into
-// dist/host): the only program openvpn runs for the host. It is run from the package's own
-// files, never from the runtime directory, so nobody can swap it and a noexec /run still works.
+// The helper the package ships (route_up_helper.c, compiled at build time into dist/host): the
+// only program openvpn runs for the host, at route-up, and the launcher the host starts openvpn
+// through. It is run from the package's own files, never from the runtime directory, so nobody
+// can swap it and a noexec /run still works.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +30,18 @@ export function routeUpHelperPath(moduleUrl: string = import.meta.url): string {
   const beside = path.join(path.dirname(fileURLToPath(moduleUrl)), ROUTE_UP_HELPER_NAME);
   if (existsSync(beside)) return beside;
   return path.join(packageRoot(moduleUrl), 'dist', 'host', ROUTE_UP_HELPER_NAME);
+}
+
+/**
+ * The helper's arguments to start `program` as a child of `parent` that gets SIGTERM when its
+ * parent dies: the helper execs the program, so the child's pid is the program's.
+ */
+export function launchArguments(
+  program: string,
+  args: readonly string[],
+  parent: number = process.pid,
+): string[] {
+  return ['--launch', String(parent), program, ...args];
 }
 
 /** Characters that openvpn's parsing of a command line would split or unquote. */

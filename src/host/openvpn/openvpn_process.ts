@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { OPENVPN_MARK } from '../guard';
+import { launchArguments, OPENVPN_MARK } from '../guard';
 import { credentialCommands } from './credentials';
 import { ManagementReader, type ManagementMessage } from './management_parser';
 import { FILTER_NOTE_VERB, pullFilterArguments, type PushRules } from './push_filters';
@@ -41,7 +41,8 @@ export interface ProcessEvents {
 
 export interface ProcessOptions {
   readonly openvpnPath: string;
-  readonly setprivPath: string;
+  /** The host's helper, which starts openvpn with its parent-death signal. */
+  readonly launcherPath: string;
   /** The sanitized profile with its push rules taken out. */
   readonly push: PushRules;
   readonly username: string;
@@ -54,8 +55,9 @@ export interface ProcessOptions {
 }
 
 /**
- * The command line: the push filters before the profile, since openvpn takes the first that
- * matches; then the profile; then our settings, which win over single-value options.
+ * The launcher's command line: openvpn with the push filters before the profile, since openvpn
+ * takes the first that matches; then the profile; then our settings, which win over single-value
+ * options. openvpn gets SIGTERM should the host die, even by SIGKILL.
  */
 export function openvpnArguments(
   openvpnPath: string,
@@ -63,10 +65,7 @@ export function openvpnArguments(
   push: PushRules,
   scripts: readonly string[] = [],
 ): string[] {
-  return [
-    '--pdeathsig',
-    'TERM',
-    openvpnPath,
+  return launchArguments(openvpnPath, [
     ...pullFilterArguments(push.narrowing),
     '--config',
     'stdin',
@@ -98,7 +97,7 @@ export function openvpnArguments(
     join(dir, PID_FILE_NAME),
     // Last, so that the helper's script security wins over the one above.
     ...scripts,
-  ];
+  ]);
 }
 
 function meaningfulLine(lines: readonly string[]): string | undefined {
@@ -204,7 +203,7 @@ export class OpenVpnProcess {
     const server = endpoint.claim();
     const args = openvpnArguments(options.openvpnPath, endpoint.dir, options.push, options.scripts);
     // Its own private directory as the working one, so that a core dump lands there and goes.
-    const child = spawn(options.setprivPath, args, {
+    const child = spawn(options.launcherPath, args, {
       cwd: endpoint.dir,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -235,7 +234,7 @@ export class OpenVpnProcess {
       child.once('error', (error: NodeJS.ErrnoException) => {
         const message =
           error.code === 'ENOENT'
-            ? `${this.options.setprivPath} was not found: install util-linux`
+            ? `${this.options.launcherPath} was not found: the package's build makes it`
             : `openvpn could not be started: ${error.message}`;
         fail(new Error(message));
         this.finish({ code: null, signal: null });

@@ -5,14 +5,9 @@ import { isAbsolute, join } from 'node:path';
 import { findProgram } from '../system/programs';
 
 export const DEFAULT_OPENVPN_PATH = '/usr/sbin/openvpn';
-const DEFAULT_SETPRIV_PATH = '/usr/bin/setpriv';
 
 export function defaultOpenVpnPath(): string {
   return findProgram('openvpn', DEFAULT_OPENVPN_PATH);
-}
-
-export function defaultSetprivPath(): string {
-  return findProgram('setpriv', DEFAULT_SETPRIV_PATH);
 }
 
 /** Per-user default for the directory that holds each tunnel's private directory. */

@@ -20,12 +20,7 @@ import {
   type TunnelNetwork,
 } from '../guard';
 import { resolveRemotes, systemLookup, type RemoteLookup } from './remote_resolution';
-import {
-  defaultOpenVpnPath,
-  defaultSetprivPath,
-  defaultTunnelWorkDir,
-  ensurePrivateDir,
-} from './paths';
+import { defaultOpenVpnPath, defaultTunnelWorkDir, ensurePrivateDir } from './paths';
 import { requireProgram } from '../system/programs';
 import { SerialQueue } from '../system/serial_queue';
 import {
@@ -50,8 +45,8 @@ import { memoisedSanitizer, type Sanitize } from '../profile';
 export interface OpenVpnSlotOptions {
   /** Absolute path of openvpn; default: found on PATH, else /usr/sbin/openvpn. */
   readonly openvpnPath?: string;
-  /** Absolute path of util-linux setpriv; default: found on PATH, else /usr/bin/setpriv. */
-  readonly setprivPath?: string;
+  /** The helper that starts openvpn with its parent-death signal; default: the one shipped. */
+  readonly launcherPath?: string;
   /** Holds one private directory per running tunnel; end stale ones with endStaleTunnels. */
   readonly workDir?: string;
   /** Lines for the host's log: openvpn's own log and the profile notes, never secrets. */
@@ -92,6 +87,8 @@ export interface OpenVpnSlot extends TunnelSlot {
 }
 
 const DEVICE_OPENED = /^(?:TUN\/TAP|DCO) device (\S+) opened/;
+/** What requireProgram names when the helper (launcher and route-up call in one) is missing. */
+const HELPER = "the host's helper (the package's build makes it)";
 
 function sameStatus(a: EngineStatus, b: EngineStatus): boolean {
   return (
@@ -136,7 +133,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
   private choice: string | undefined;
   private readonly expiry = new IdleExpiry(() => this.endPrepared());
   private readonly openvpnPath: string;
-  private readonly setprivPath: string;
+  private readonly launcherPath: string;
   private readonly helperPath: string;
   private readonly workDir: string;
   private readonly log: (line: string) => void;
@@ -151,7 +148,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     this.sanitize = options.sanitize ?? memoisedSanitizer();
     this.lookup = options.lookup ?? systemLookup;
     this.openvpnPath = options.openvpnPath ?? defaultOpenVpnPath();
-    this.setprivPath = options.setprivPath ?? defaultSetprivPath();
+    this.launcherPath = options.launcherPath ?? routeUpHelperPath();
     this.helperPath = options.routeUpHelperPath ?? routeUpHelperPath();
     this.workDir = options.workDir ?? defaultTunnelWorkDir();
     this.log = options.log ?? (() => undefined);
@@ -201,10 +198,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     try {
       sanitized = admitConnect(request, this.closed, this.sanitize);
       this.trace('sanitized');
-      requireProgram(this.openvpnPath, 'openvpn');
-      requireProgram(this.setprivPath, 'setpriv (util-linux)');
-      if (this.guard !== undefined)
-        requireProgram(this.helperPath, "the route-up helper (the package's build makes it)");
+      this.requirePrograms();
     } catch (error) {
       return Promise.reject(tunnelError(error, 'openvpn-missing'));
     }
@@ -268,16 +262,20 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     if (this.state.kind !== 'idle' || this.closed) return;
     const sanitized = this.sanitize(profile);
     if (!sanitized.ok) return;
-    requireProgram(this.openvpnPath, 'openvpn');
-    requireProgram(this.setprivPath, 'setpriv (util-linux)');
-    if (this.guard !== undefined)
-      requireProgram(this.helperPath, "the route-up helper (the package's build makes it)");
+    this.requirePrograms();
     const resolved = await resolveRemotes(sanitized.profile, this.lookup);
     if (this.state.kind !== 'idle' || this.closed) return;
     const id = ++this.lastId;
     await this.startTunnel(id, resolved.profile, resolved.endpoints, undefined);
     this.preparedFor = profile;
     this.trace('held');
+  }
+
+  /** openvpn, the helper it is started through, and the helper's route-up call when guarded. */
+  private requirePrograms(): void {
+    requireProgram(this.openvpnPath, 'openvpn');
+    requireProgram(this.launcherPath, HELPER);
+    if (this.guard !== undefined) requireProgram(this.helperPath, HELPER);
   }
 
   private isPreparedFor(profile: string): boolean {
@@ -455,7 +453,7 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       this.trace('spawn');
       run.process = await OpenVpnProcess.start(spare.endpoint, {
         openvpnPath: this.openvpnPath,
-        setprivPath: this.setprivPath,
+        launcherPath: this.launcherPath,
         // The helper's token goes over openvpn's standard input, never in its arguments.
         push: { ...push, profile: `${push.profile}\n${run.socket?.configLine ?? ''}` },
         username: request?.username ?? '',

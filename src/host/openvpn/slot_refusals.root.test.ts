@@ -177,10 +177,10 @@ describe('the slot refuses before spawning', () => {
       'openvpn-missing: openvpn was not found at /nonexistent/openvpn',
     ],
     [
-      'a missing setpriv',
+      'a missing helper to start openvpn through',
       {},
-      { setprivPath: '/nonexistent/setpriv' },
-      'openvpn-missing: setpriv (util-linux) was not found at /nonexistent/setpriv',
+      { launcherPath: '/nonexistent/quorvin-route-up' },
+      "openvpn-missing: the host's helper (the package's build makes it) was not found at /nonexistent/quorvin-route-up",
     ],
     [
       'a relative openvpn path',

@@ -1,4 +1,4 @@
-// Finding the programs the host runs: openvpn, setpriv, nft.
+// Finding the programs the host runs: openvpn, nft, its own helper.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
