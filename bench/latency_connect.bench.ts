@@ -43,8 +43,10 @@ const SANITIZER: Hop = { name: 'sanitizer', from: 'connect', to: 'sanitized' };
 const STAGE: Hop = { name: 'CONNECTED -> stage', from: 'state-connected', to: 'stage-connected' };
 /** From openvpn's route-up on, with a guard. */
 const GUARDED_UP: readonly Hop[] = [
-  { name: 'guard applies the network', from: 'route-up', to: 'network-applied' },
-  { name: 'helper answered -> CONNECTED', from: 'network-applied', to: 'state-connected' },
+  { name: 'route-up helper answered', from: 'route-up', to: 'answered' },
+  { name: 'helper answered -> CONNECTED', from: 'answered', to: 'state-connected' },
+  { name: 'guard applies the network (beside)', from: 'route-up', to: 'network-applied' },
+  { name: 'CONNECTED -> network applied', from: 'state-connected', to: 'network-applied' },
   STAGE,
 ];
 
@@ -53,7 +55,8 @@ const HOPS: readonly Hop[] = [
   { name: 'remotes, guard connecting, set-up', from: 'sanitized', to: 'spawn' },
   { name: 'spawn', from: 'spawn', to: 'spawned' },
   { name: 'management attach', from: 'spawned', to: 'attached' },
-  { name: 'hold release -> route-up helper', from: 'attached', to: 'route-up' },
+  { name: 'attached -> the armed table in, hold release', from: 'attached', to: 'released' },
+  { name: 'hold release -> route-up helper', from: 'released', to: 'route-up' },
   ...GUARDED_UP,
 ];
 

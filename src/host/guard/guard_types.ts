@@ -156,6 +156,11 @@ export interface ConnectHint {
 export interface TunnelGuard {
   /** A connect was asked with these endpoints; rejects with a GuardFailure (nothing starts). */
   connecting(endpoints: readonly Endpoint[], hint?: ConnectHint): Promise<void>;
+  /**
+   * Resolves once openvpn may send its first packet: the table armed ahead for the connect is
+   * in (or given up), so that conntrack sees the server's replies as replies.
+   */
+  ready(): Promise<void>;
   /** openvpn opened the tunnel; rejects with a GuardFailure, having undone what it applied. */
   up(network: TunnelNetwork): Promise<TunnelGuardReport>;
   /** openvpn restarts its connection on the same device: everything stays. */

@@ -295,6 +295,22 @@ describe('the firewall armed ahead', () => {
     expect(firewall.current).toBeUndefined();
   });
 
+  it("is in before the guard lets openvpn's first packet go", async () => {
+    const guard = await startGuard(false);
+    const release = slowTable();
+    await guard.tunnel('official').connecting([SERVER]);
+    let ready = false;
+    const waiting = guard
+      .tunnel('official')
+      .ready()
+      .then(() => (ready = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ready).toBe(false);
+    release();
+    await waiting;
+    expect(journal).toEqual(['arm official:-']);
+  });
+
   it('is in before a full tunnel engages it, and before its DNS', async () => {
     const guard = await startGuard(false);
     const release = slowTable();

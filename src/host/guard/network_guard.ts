@@ -270,6 +270,7 @@ export class NetworkGuard {
   private tunnelGuard(role: TunnelRole): TunnelGuard {
     return {
       connecting: (endpoints, hint) => this.serially(() => this.connecting(role, endpoints, hint)),
+      ready: () => this.arming,
       up: (network) => {
         this.goingUp.add(role);
         return this.serially(() => this.up(role, network)).finally(() => this.goingUp.delete(role));
@@ -322,10 +323,10 @@ export class NetworkGuard {
     }
     this.state = decision.state;
     this.logBlocking(role, before);
-    // Off the user's wait: on the next turn, once the slot has spawned openvpn, so that nft's
-    // own start does not hold it up; openvpn shakes hands meanwhile, and its way up then needs
-    // only elements added and the DNS file written. A server whose last session was split is
-    // not armed: it will most likely block nothing, and the kernel work slows openvpn's start.
+    // Off the user's wait: on the next turn, once the slot has spawned openvpn; openvpn's hold
+    // is released only once the table is in (ready), and its way up then needs only elements
+    // added and the DNS file written. A server whose last session was split is not armed: it
+    // will most likely block nothing, and the kernel work slows openvpn's start.
     const arms = armsAhead({
       excluded: decision.state.excluded,
       profileFull: hint?.profileFull ?? false,

@@ -51,6 +51,10 @@ class RecordingGuard implements TunnelGuard {
     return Promise.resolve({ dns: undefined, blocking: [] });
   }
 
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
   reconnecting(): Promise<void> {
     this.note('reconnecting');
     return Promise.resolve();
