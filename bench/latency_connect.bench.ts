@@ -120,7 +120,11 @@ class TracedSlot {
   timeline: Timeline = [];
   readonly slot: OpenVpnSlot;
 
-  constructor(options: Parameters<typeof createOpenVpnSlot>[0]) {
+  constructor(
+    options: Parameters<typeof createOpenVpnSlot>[0],
+    /** Resolves once the guard has done what it was told so far. */
+    private readonly guardSettled: () => Promise<void> = () => Promise.resolve(),
+  ) {
     this.slot = createOpenVpnSlot({
       ...options,
       trace: (name: SlotMark) => {
@@ -149,6 +153,9 @@ class TracedSlot {
     this.slot.prepare(profile);
     while (this.slot.preparedPid === undefined) await new Promise((r) => setTimeout(r, 5));
     held.push(await memoryOf(this.slot.preparedPid));
+    // A person taps well after the choice: what the host prepares for it off the wait (the
+    // held openvpn, the table armed for it) is in by then.
+    await this.guardSettled();
     return this.connectOnce(profile);
   }
 
@@ -218,7 +225,10 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
     dataDir,
   });
   await guard.recover();
-  const host = new TracedSlot({ workDir: join(root, 'host'), guard: guard.tunnel('official') });
+  const host = new TracedSlot(
+    { workDir: join(root, 'host'), guard: guard.tunnel('official') },
+    () => guard.settled(),
+  );
   const unguarded = new TracedSlot({ workDir: join(root, 'unguarded') });
   const files: Record<string, string> = {};
   for (const path of PATHS) {

@@ -278,6 +278,8 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     await this.startTunnel(id, resolved.profile, resolved.endpoints, undefined);
     this.preparedFor = profile;
     this.trace('held');
+    // Off the queue: the tap waits for the table only if it is not in by then.
+    void this.guard?.prepared(resolved.endpoints, connectHint(sanitized.profile));
   }
 
   private isPreparedFor(profile: string): boolean {
@@ -383,6 +385,8 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         if (run?.credentials !== undefined) run.process?.release(run.credentials);
         break;
       case 'preparation-ended':
+        // The guard's next change waits for this one, on its own queue.
+        void this.guard?.preparationEnded();
         run?.end();
         break;
       case 'arm-expiry':

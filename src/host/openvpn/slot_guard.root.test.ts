@@ -57,6 +57,13 @@ class RecordingGuard implements TunnelGuard {
     );
   }
 
+  prepared(): Promise<void> {
+    return Promise.resolve();
+  }
+  preparationEnded(): Promise<void> {
+    return Promise.resolve();
+  }
+
   reconnecting(): Promise<void> {
     this.note('reconnecting');
     return Promise.resolve();

@@ -55,6 +55,13 @@ class RecordingGuard implements TunnelGuard {
     return Promise.resolve();
   }
 
+  prepared(): Promise<void> {
+    return Promise.resolve();
+  }
+  preparationEnded(): Promise<void> {
+    return Promise.resolve();
+  }
+
   reconnecting(): Promise<void> {
     this.note('reconnecting');
     return Promise.resolve();

@@ -65,6 +65,13 @@ class NoteTakingGuard implements TunnelGuard {
     return Promise.resolve();
   }
 
+  prepared(): Promise<void> {
+    return Promise.resolve();
+  }
+  preparationEnded(): Promise<void> {
+    return Promise.resolve();
+  }
+
   reconnecting(): Promise<void> {
     return Promise.resolve();
   }
