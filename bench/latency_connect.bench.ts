@@ -44,8 +44,10 @@ const SANITIZER: Hop = { name: 'sanitizer', from: 'connect', to: 'sanitized' };
 const STAGE: Hop = { name: 'CONNECTED -> stage', from: 'state-connected', to: 'stage-connected' };
 /** From openvpn's route-up on, with a guard. */
 const GUARDED_UP: readonly Hop[] = [
-  { name: 'guard applies the network', from: 'route-up', to: 'network-applied' },
-  { name: 'helper answered -> CONNECTED', from: 'network-applied', to: 'state-connected' },
+  { name: 'route-up helper answered', from: 'route-up', to: 'answered' },
+  { name: 'helper answered -> CONNECTED', from: 'answered', to: 'state-connected' },
+  { name: 'guard applies the network (beside)', from: 'route-up', to: 'network-applied' },
+  { name: 'CONNECTED -> network applied', from: 'state-connected', to: 'network-applied' },
   STAGE,
 ];
 
@@ -54,7 +56,8 @@ const HOPS: readonly Hop[] = [
   { name: 'remotes, guard connecting, set-up', from: 'sanitized', to: 'spawn' },
   { name: 'spawn', from: 'spawn', to: 'spawned' },
   { name: 'management attach', from: 'spawned', to: 'attached' },
-  { name: 'hold release -> route-up helper', from: 'attached', to: 'route-up' },
+  { name: 'attached -> the armed table in, hold release', from: 'attached', to: 'released' },
+  { name: 'hold release -> route-up helper', from: 'released', to: 'route-up' },
   ...GUARDED_UP,
 ];
 
@@ -118,7 +121,11 @@ class TracedSlot {
   timeline: Timeline = [];
   readonly slot: OpenVpnSlot;
 
-  constructor(options: Parameters<typeof createOpenVpnSlot>[0]) {
+  constructor(
+    options: Parameters<typeof createOpenVpnSlot>[0],
+    /** Resolves once the guard has done what it was told so far. */
+    private readonly guardSettled: () => Promise<void> = () => Promise.resolve(),
+  ) {
     this.slot = createOpenVpnSlot({
       ...options,
       trace: (name: SlotMark) => {
@@ -147,6 +154,9 @@ class TracedSlot {
     this.slot.prepare(profile);
     while (this.slot.preparedPid === undefined) await new Promise((r) => setTimeout(r, 5));
     held.push(await memoryOf(this.slot.preparedPid));
+    // A person taps well after the choice: what the host prepares for it off the wait (the
+    // held openvpn, the table armed for it) is in by then.
+    await this.guardSettled();
     return this.connectOnce(profile);
   }
 
@@ -217,7 +227,10 @@ async function measureInside({ profiles, root }: Inside): Promise<Measured> {
   });
   await guard.recover();
   const launcher = helperLaunch(buildRouteUpHelper());
-  const host = new TracedSlot({ workDir: join(root, 'host'), guard: guard.tunnel('official') });
+  const host = new TracedSlot(
+    { workDir: join(root, 'host'), guard: guard.tunnel('official') },
+    () => guard.settled(),
+  );
   const unguarded = new TracedSlot({ workDir: join(root, 'unguarded') });
   const files: Record<string, string> = {};
   for (const path of PATHS) {

@@ -2,6 +2,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
 import type { GuardLab, RunResult } from '../support/guard_lab';
+import { isAlive, openvpnIn, udpSocketsOf } from '../support/real_tunnels';
 import type { SlotRole } from '../../src/host/host';
 import type { GuardedHostCommand, GuardedHostEvent, GuardedHostSettings } from './guarded_host';
 
@@ -141,4 +142,15 @@ export async function reach(
 export async function lookUp(lab: GuardLab, name: string): Promise<string> {
   const result = await lab.run('getent', ['ahostsv4', name]);
   return result.stdout.split(/\s+/)[0] ?? '';
+}
+
+/** The one openvpn a slot holds in `dir`, once it is there and is not `not`. */
+export async function heldIn(dir: string, not?: number): Promise<number> {
+  for (let waited = 0; waited < 15_000; waited += 50) {
+    const pids = (await openvpnIn(dir)).filter((pid) => pid !== not && isAlive(pid));
+    if (pids.length > 1) throw new Error(`More than one openvpn in ${dir}: ${pids.join(', ')}`);
+    if (pids[0] !== undefined && (await udpSocketsOf(pids[0])).length === 0) return pids[0];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`No held openvpn in ${dir}`);
 }

@@ -5,22 +5,9 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { guardLabSuite } from '../support/guard_lab_suite';
 import { isAlive, openvpnIn, udpSocketsOf } from '../support/real_tunnels';
-import { reach, startHostChild } from './host_child';
+import { heldIn, reach, startHostChild } from './host_child';
 
 const suite = guardLabSuite('quorvin-prepared-hold-');
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The one openvpn the slot holds in `dir`, once it is there and is not `not`. */
-async function heldIn(dir: string, not?: number): Promise<number> {
-  for (let waited = 0; waited < 15_000; waited += 50) {
-    const pids = (await openvpnIn(dir)).filter((pid) => pid !== not && isAlive(pid));
-    if (pids.length > 1) throw new Error(`More than one openvpn in ${dir}: ${pids.join(', ')}`);
-    if (pids[0] !== undefined && (await udpSocketsOf(pids[0])).length === 0) return pids[0];
-    await sleep(50);
-  }
-  throw new Error(`No held openvpn in ${dir}`);
-}
 
 it('keeps the block after a crash while the server is held again, and lifts it at the disconnect', async () => {
   const dataDir = join(suite.dir, 'data');

@@ -156,6 +156,18 @@ export interface ConnectHint {
 export interface TunnelGuard {
   /** A connect was asked with these endpoints; rejects with a GuardFailure (nothing starts). */
   connecting(endpoints: readonly Endpoint[], hint?: ConnectHint): Promise<void>;
+  /**
+   * Resolves once openvpn may send its first packet: the table armed ahead for the connect is
+   * in (or given up), so that conntrack sees the server's replies as replies.
+   */
+  ready(): Promise<void>;
+  /**
+   * A server's openvpn is prepared, held, for a tap that may come: the table the tap's connect
+   * would arm may go in now, so that the tap does not wait for it. Never rejects.
+   */
+  prepared(endpoints: readonly Endpoint[], hint?: ConnectHint): Promise<void>;
+  /** The preparation ended with no tap: what went in for it goes. Never rejects. */
+  preparationEnded(): Promise<void>;
   /** openvpn opened the tunnel; rejects with a GuardFailure, having undone what it applied. */
   up(network: TunnelNetwork): Promise<TunnelGuardReport>;
   /** openvpn restarts its connection on the same device: everything stays. */

@@ -295,6 +295,22 @@ describe('the firewall armed ahead', () => {
     expect(firewall.current).toBeUndefined();
   });
 
+  it("is in before the guard lets openvpn's first packet go", async () => {
+    const guard = await startGuard(false);
+    const release = slowTable();
+    await guard.tunnel('official').connecting([SERVER]);
+    let ready = false;
+    const waiting = guard
+      .tunnel('official')
+      .ready()
+      .then(() => (ready = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ready).toBe(false);
+    release();
+    await waiting;
+    expect(journal).toEqual(['arm official:-']);
+  });
+
   it('is in before a full tunnel engages it, and before its DNS', async () => {
     const guard = await startGuard(false);
     const release = slowTable();
@@ -306,6 +322,55 @@ describe('the firewall armed ahead', () => {
     release();
     await up;
     expect(journal).toEqual(['arm official:-', 'block official:tun3', 'dns apply official']);
+  });
+});
+
+describe('the firewall armed for a prepared server', () => {
+  const endpointsInForce = () => firewall.current?.tunnels.flatMap((t) => t.endpoints);
+
+  it('is in before the tap, which then arms nothing and blocks as ever', async () => {
+    const guard = await startGuard(false);
+    const official = guard.tunnel('official');
+    await official.prepared([SERVER], { profileFull: true });
+    await guard.settled();
+    expect(journal).toEqual(['arm official:-']);
+    await official.connecting([SERVER], { profileFull: true });
+    await official.ready();
+    await official.up(network(true));
+    expect(journal).toEqual(['arm official:-', 'block official:tun3', 'dns apply official']);
+  });
+
+  it('goes when the preparation ends with no tap', async () => {
+    const guard = await startGuard(false);
+    await guard.tunnel('official').prepared([SERVER], { profileFull: true });
+    await guard.tunnel('official').preparationEnded();
+    await guard.settled();
+    expect(journal).toEqual(['arm official:-', 'unblock']);
+    expect(firewall.current).toBeUndefined();
+  });
+
+  it('makes way for a connect to another server', async () => {
+    const guard = await startGuard(false);
+    await guard.tunnel('official').prepared([SERVER], { profileFull: true });
+    await guard.tunnel('official').connecting([OTHER], { profileFull: true });
+    await guard.tunnel('official').ready();
+    expect(journal).toEqual(['arm official:-', 'unblock', 'arm official:-']);
+    expect(endpointsInForce()).toEqual([OTHER]);
+  });
+
+  it.each([
+    ['another tunnel is on its way up', false],
+    ["the kill switch holds a tunnel's block", true],
+  ])('is left out while %s', async (_case, killSwitch) => {
+    const guard = await startGuard(killSwitch);
+    await guard.tunnel('community').connecting([OTHER]);
+    if (killSwitch) await guard.tunnel('community').down({ asked: false });
+    await guard.settled();
+    journal.length = 0;
+    await guard.tunnel('official').prepared([SERVER], { profileFull: true });
+    await guard.settled();
+    expect(journal).toEqual([]);
+    expect(endpointsInForce()).toEqual([OTHER]);
   });
 });
 

@@ -107,6 +107,8 @@ export class NetworkGuard {
   private preparing: Promise<void> = Promise.resolve();
   /** The armed table going after a tunnel came up that blocks nothing. */
   private disarming: Promise<void> = Promise.resolve();
+  /** The table armed for a prepared server, while it stands for it. */
+  private preparedArm: { readonly role: TunnelRole; readonly plan: FirewallPlan } | undefined;
   /** Whether each recent server's last session took the default route, oldest first. */
   private readonly lastFull = new Map<string, boolean>();
   private readonly queue = new SerialQueue();
@@ -270,6 +272,9 @@ export class NetworkGuard {
   private tunnelGuard(role: TunnelRole): TunnelGuard {
     return {
       connecting: (endpoints, hint) => this.serially(() => this.connecting(role, endpoints, hint)),
+      ready: () => this.arming,
+      prepared: (endpoints, hint) => this.serially(() => this.armPrepared(role, endpoints, hint)),
+      preparationEnded: () => this.serially(() => this.disarmPrepared(role)),
       up: (network) => {
         this.goingUp.add(role);
         return this.serially(() => this.up(role, network)).finally(() => this.goingUp.delete(role));
@@ -309,9 +314,14 @@ export class NetworkGuard {
       throw this.failure(role, 'firewall-failed', describeError(error));
     }
     await this.releaseDns(decision.dns?.kind === 'release' ? role : undefined);
+    // The table armed when this server was prepared stays for its tap, which then needs no arm.
+    const keepArmed =
+      decision.plan === undefined &&
+      this.preparedArm?.role === role &&
+      samePlan(this.preparedArm.plan, this.openTable(role, endpoints));
     try {
       await this.storeHolds(holdsOf(decision.state));
-      await this.setPlan(decision.plan);
+      if (!keepArmed) await this.setPlan(decision.plan);
     } catch (error) {
       await this.storeHolds(holdsOf(before)).catch(() => undefined);
       throw this.failure(
@@ -322,10 +332,11 @@ export class NetworkGuard {
     }
     this.state = decision.state;
     this.logBlocking(role, before);
-    // Off the user's wait: on the next turn, once the slot has spawned openvpn, so that nft's
-    // own start does not hold it up; openvpn shakes hands meanwhile, and its way up then needs
-    // only elements added and the DNS file written. A server whose last session was split is
-    // not armed: it will most likely block nothing, and the kernel work slows openvpn's start.
+    this.preparedArm = undefined;
+    // Off the user's wait: on the next turn, once the slot has spawned openvpn; openvpn's hold
+    // is released only once the table is in (ready), and its way up then needs only elements
+    // added and the DNS file written. A server whose last session was split is not armed: it
+    // will most likely block nothing, and the kernel work slows openvpn's start.
     const arms = armsAhead({
       excluded: decision.state.excluded,
       profileFull: hint?.profileFull ?? false,
@@ -341,6 +352,64 @@ export class NetworkGuard {
     }
     const dns = nextTurn().then(() => this.prepareDns(role));
     this.preparing = Promise.all([this.preparing, dns]).then(() => undefined);
+  }
+
+  private openTable(role: TunnelRole, endpoints: readonly Endpoint[]): FirewallPlan {
+    return {
+      tunnels: [{ role, device: undefined, endpoints, dnsServers: [] }],
+      allowLan: this.settings.allowLan,
+      engaged: false,
+    };
+  }
+
+  /**
+   * Arms the table a prepared server's tap would arm, where nothing else stands and nothing runs,
+   * off the queue as any arming. Whatever changes the table before the tap takes it away, and the
+   * tap then arms it as ever.
+   */
+  private async armPrepared(
+    role: TunnelRole,
+    endpoints: readonly Endpoint[],
+    hint: ConnectHint | undefined,
+  ): Promise<void> {
+    const idle = TUNNEL_ROLES.every((each) => this.state[each].phase === 'idle');
+    const arms = armsAhead({
+      excluded: this.state.excluded,
+      profileFull: hint?.profileFull ?? false,
+      lastFull: this.lastFull.get(serverKey(endpoints)),
+    });
+    if (this.closing !== undefined || this.applied !== undefined || !idle || !arms) return;
+    if (this.state.excluded || planFor(this.state, this.settings) !== undefined) return;
+    try {
+      await this.options.owner?.claim();
+    } catch (error) {
+      this.options.log(`[${role}] The firewall could not be armed ahead: ${describeError(error)}`);
+      return;
+    }
+    const plan = this.openTable(role, endpoints);
+    this.preparedArm = { role, plan };
+    this.armsPending += 1;
+    this.arming = this.arming
+      .then(() =>
+        this.setPlan(plan, true).catch((error: unknown) => {
+          this.preparedArm = undefined;
+          this.options.log(
+            `[${role}] The firewall could not be armed ahead: ${describeError(error)}`,
+          );
+        }),
+      )
+      .finally(() => (this.armsPending -= 1));
+  }
+
+  private async disarmPrepared(role: TunnelRole): Promise<void> {
+    if (this.preparedArm?.role !== role) return;
+    await this.arming;
+    const armed = this.preparedArm;
+    this.preparedArm = undefined;
+    if (armed === undefined || !samePlan(this.applied, armed.plan)) return;
+    await this.setPlan(planFor(this.state, this.settings)).catch((error: unknown) => {
+      this.options.log(`The armed firewall table could not be removed: ${describeError(error)}`);
+    });
   }
 
   /** Recorded before the way up, only for a tunnel still on its way: a release follows it. */
@@ -487,6 +556,8 @@ export class NetworkGuard {
     if (plan === undefined) await this.options.firewall.unblock();
     else await this.options.firewall.block(plan, this.applied);
     this.applied = plan;
+    // Any other table takes the place of one armed for a prepared server.
+    if (!samePlan(plan, this.preparedArm?.plan)) this.preparedArm = undefined;
   }
 
   private logBlocking(role: TunnelRole, before: GuardState): void {

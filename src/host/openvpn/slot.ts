@@ -269,6 +269,8 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     await this.startTunnel(id, resolved.profile, resolved.endpoints, undefined);
     this.preparedFor = profile;
     this.trace('held');
+    // Off the queue: the tap waits for the table only if it is not in by then.
+    void this.guard?.prepared(resolved.endpoints, connectHint(sanitized.profile));
   }
 
   /** openvpn, the helper it is started through, and the helper's route-up call when guarded. */
@@ -289,6 +291,8 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     this.preparedFor = undefined;
     try {
       await this.guard?.connecting(run.endpoints, hint);
+      // Its first packet goes out only once the guard's table is in.
+      await this.guard?.ready();
     } catch (error) {
       await this.discardPrepared();
       throw tunnelError(error, 'engine-failed');
@@ -379,6 +383,8 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         if (run?.credentials !== undefined) run.process?.release(run.credentials);
         break;
       case 'preparation-ended':
+        // The guard's next change waits for this one, on its own queue.
+        void this.guard?.preparationEnded();
         run?.end();
         break;
       case 'arm-expiry':
@@ -458,7 +464,8 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
         push: { ...push, profile: `${push.profile}\n${run.socket?.configLine ?? ''}` },
         username: request?.username ?? '',
         password: request?.password ?? '',
-        held: request === undefined,
+        // With a guard, held until its table is in: see releaseWhenReady.
+        held: request === undefined || guarded,
         scripts: run.socket?.openvpnArguments(this.helperPath) ?? [],
         events: {
           spawned: () => this.trace('spawned'),
@@ -478,10 +485,26 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
       await run.ended;
       throw startFailure(error);
     }
+    if (request !== undefined && this.guard !== undefined)
+      await this.releaseWhenReady(run.process, this.guard, request);
     if (!this.closed) {
       this.spare = this.makeSpare();
       this.spare.catch(() => undefined);
     }
+  }
+
+  /**
+   * openvpn's first packet waits for the table the guard arms ahead: conntrack must see it go
+   * out, or it takes the server's reply for a new connection, which the input chain drops.
+   */
+  private async releaseWhenReady(
+    process: OpenVpnProcess,
+    guard: TunnelGuard,
+    request: TunnelConnectRequest,
+  ): Promise<void> {
+    await guard.ready();
+    this.trace('released');
+    process.release({ username: request.username, password: request.password });
   }
 
   /** The endpoint and the helper's socket, made before they are needed. */
@@ -589,10 +612,11 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
 
   /**
    * openvpn's helper, called at route-up, the first call that knows whether the default route
-   * was taken: the guard goes in there. openvpn reports CONNECTED only after it, and a failure
-   * there ends the tunnel (openvpn itself only warns when route-up fails).
+   * was taken: the guard goes in there. The helper is answered once its environment is read, so
+   * that openvpn goes on to CONNECTED while the guard works; "connected" still waits for the
+   * guard, and its failure ends the tunnel (openvpn itself only warns when route-up fails).
    */
-  private async onRouteUp(run: TunnelRun, env: OpenVpnEnv): Promise<HelperAnswer> {
+  private onRouteUp(run: TunnelRun, env: OpenVpnEnv): Promise<HelperAnswer> {
     this.trace('route-up');
     const effects = this.dispatch({
       kind: 'route-up',
@@ -601,21 +625,37 @@ class OpenVpnTunnelSlot implements OpenVpnSlot {
     });
     const answer = effects.find((effect) => effect.kind === 'answer-helper');
     if (answer !== undefined)
-      return answer.ok ? { ok: true } : { ok: false, reason: answer.reason };
+      return Promise.resolve(answer.ok ? { ok: true } : { ok: false, reason: answer.reason });
+    let network: TunnelNetwork;
     try {
       const facts = readTunnelFacts(env, interfaceIndexOf(env.dev ?? ''));
       for (const value of facts.ignored) {
         this.log(`[${run.name}] Ignored a DNS value that is not an address or a name: ${value}`);
       }
-      await this.guard?.up(facts.network);
+      network = facts.network;
     } catch (error) {
       const cause = causeOf(error, 'firewall-failed');
       this.dispatch({ kind: 'network-failed', tunnel: run.id, cause });
-      return { ok: false, reason: cause.message };
+      return Promise.resolve({ ok: false, reason: cause.message });
+    }
+    void this.putNetwork(run, network);
+    this.trace('answered');
+    return Promise.resolve({ ok: true });
+  }
+
+  private async putNetwork(run: TunnelRun, network: TunnelNetwork): Promise<void> {
+    try {
+      await this.guard?.up(network);
+    } catch (error) {
+      this.dispatch({
+        kind: 'network-failed',
+        tunnel: run.id,
+        cause: causeOf(error, 'firewall-failed'),
+      });
+      return;
     }
     this.trace('network-applied');
     this.dispatch({ kind: 'network-applied', tunnel: run.id });
-    return { ok: true };
   }
 
   private onExit(run: TunnelRun, exit: ProcessExit): void {

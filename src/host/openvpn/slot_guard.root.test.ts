@@ -23,6 +23,10 @@ class RecordingGuard implements TunnelGuard {
   slot: OpenVpnSlot | undefined;
   refuseConnecting: GuardCause | undefined;
   refuseUp: GuardCause | undefined;
+  /** How long its table takes to be ready for openvpn's first packet. */
+  readyAfterMs = 0;
+  /** When it was ready and when it was told of route-up, in order. */
+  readonly readiness: string[] = [];
 
   private note(event: string): void {
     const pid = this.slot?.pid;
@@ -38,9 +42,26 @@ class RecordingGuard implements TunnelGuard {
 
   up(network: TunnelNetwork): Promise<TunnelGuardReport> {
     this.note(`up ${network.device}`);
+    this.readiness.push('up');
     return this.refuseUp === undefined
       ? Promise.resolve({ dns: undefined, blocking: [] })
       : Promise.reject(new GuardFailure(this.refuseUp));
+  }
+
+  ready(): Promise<void> {
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.readiness.push('ready');
+        resolve();
+      }, this.readyAfterMs),
+    );
+  }
+
+  prepared(): Promise<void> {
+    return Promise.resolve();
+  }
+  preparationEnded(): Promise<void> {
+    return Promise.resolve();
   }
 
   reconnecting(): Promise<void> {
@@ -133,6 +154,16 @@ it("says the user's disconnect is asked, and a new connect or the host closing i
     'down',
   ]);
 }, 60_000);
+
+it("lets openvpn's first packet go only once the guard is ready for it", async () => {
+  const { guard, slot, recorder } = await guardedSlot();
+  // Far longer than openvpn takes to attach and shake hands on loopback.
+  guard.readyAfterMs = 1500;
+  await slot.connect(request());
+  await recorder.untilStage('connected');
+  expect(guard.readiness).toEqual(['ready', 'up']);
+  await slot.close();
+}, 30_000);
 
 it('starts nothing when the guard refuses the connect', async () => {
   const { guard, slot, workDir, recorder } = await guardedSlot();

@@ -105,6 +105,50 @@ describe('the tunnel slot as a state machine', () => {
       'idle',
     ],
     [
+      'CONNECTED before the guard is done: "connected" once it has applied the network',
+      [
+        ...guarded(),
+        { kind: 'route-up', tunnel: T, restart: false },
+        state('CONNECTED'),
+        { kind: 'network-applied', tunnel: T },
+      ],
+      ['connecting', 'connected'],
+      'connected',
+    ],
+    [
+      'the guard done before CONNECTED: "connected" with it',
+      [...guarded(), ...routedUp, state('CONNECTED')],
+      ['connecting', 'connected'],
+      'connected',
+    ],
+    [
+      'CONNECTED and then the guard failing: never "connected", its cause ends the tunnel',
+      [
+        ...guarded(),
+        { kind: 'route-up', tunnel: T, restart: false },
+        state('CONNECTED'),
+        { kind: 'network-failed', tunnel: T, cause: { kind: 'dns-failed', message: 'no DNS' } },
+        { kind: 'network-applied', tunnel: T },
+        exited(null, 'SIGTERM'),
+        released,
+      ],
+      ['connecting', 'disconnected (dns-failed)'],
+      'idle',
+    ],
+    [
+      'a restart while the guard is still at work: "connected" once it is done',
+      [
+        ...guarded(),
+        { kind: 'route-up', tunnel: T, restart: false },
+        state('CONNECTED'),
+        state('RECONNECTING'),
+        state('CONNECTED'),
+        { kind: 'network-applied', tunnel: T },
+      ],
+      ['connecting', 'reconnecting', 'connected'],
+      'connected',
+    ],
+    [
       'a restart that runs route-up again keeps what the guard applied',
       [
         ...connected,
@@ -283,6 +327,11 @@ describe('the tunnel slot as a state machine', () => {
     [
       'a route-up once connected',
       connected,
+      [{ kind: 'answer-helper', ok: false, reason: 'The tunnel is already connected' }],
+    ],
+    [
+      'a route-up after CONNECTED while the guard is at work',
+      [...guarded(), { kind: 'route-up', tunnel: T, restart: false }, state('CONNECTED')],
       [{ kind: 'answer-helper', ok: false, reason: 'The tunnel is already connected' }],
     ],
     [

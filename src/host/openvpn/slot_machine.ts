@@ -33,6 +33,12 @@ export interface TunnelFacts {
   readonly asked: boolean;
 }
 
+/**
+ * This session's network: no route-up exchange yet, the guard at work on it after the helper
+ * was answered, or in place.
+ */
+export type SessionNetwork = 'none' | 'applying' | 'applied';
+
 export type SlotState =
   | { readonly kind: 'idle' }
   /**
@@ -47,10 +53,19 @@ export type SlotState =
   | { readonly kind: 'resolving'; readonly tunnel: TunnelFacts }
   /** openvpn is being spawned and has not attached to its management socket. */
   | { readonly kind: 'starting'; readonly tunnel: TunnelFacts }
-  /** openvpn shakes hands; `routedUp`: this session's route-up exchange succeeded. */
-  | { readonly kind: 'connecting'; readonly tunnel: TunnelFacts; readonly routedUp: boolean }
+  /** openvpn shakes hands; `network`: how far the guard is with this session's network. */
+  | { readonly kind: 'connecting'; readonly tunnel: TunnelFacts; readonly network: SessionNetwork }
+  /**
+   * openvpn has reported CONNECTED while the guard still puts this session's network in place
+   * (the helper is answered before that work): "connected" waits for it.
+   */
+  | { readonly kind: 'securing'; readonly tunnel: TunnelFacts }
   | { readonly kind: 'connected'; readonly tunnel: TunnelFacts }
-  | { readonly kind: 'reconnecting'; readonly tunnel: TunnelFacts; readonly routedUp: boolean }
+  | {
+      readonly kind: 'reconnecting';
+      readonly tunnel: TunnelFacts;
+      readonly network: SessionNetwork;
+    }
   /** openvpn is being stopped, for a reason of the host's or for a failure. */
   | {
       readonly kind: 'stopping';
@@ -121,7 +136,11 @@ export type SlotEffect =
   | { readonly kind: 'arm-expiry' }
   /** The user's tunnel is down: prepare the chosen server, if there is one, for the next tap. */
   | { readonly kind: 'prepare-choice' }
-  /** The route-up helper's call: put this tunnel's network in place, then say how it went. */
+  /**
+   * The route-up helper's call: answer it once its environment is read, and put this tunnel's
+   * network in place beside openvpn's own way to CONNECTED; `network-applied` or
+   * `network-failed` follows.
+   */
   | { readonly kind: 'apply-network' }
   /** The route-up helper's call needs nothing new: answer it at once. */
   | { readonly kind: 'answer-helper'; readonly ok: boolean; readonly reason: string }
@@ -157,6 +176,7 @@ export function isRunning(state: SlotState): boolean {
   return (
     state.kind === 'starting' ||
     state.kind === 'connecting' ||
+    state.kind === 'securing' ||
     state.kind === 'connected' ||
     state.kind === 'reconnecting' ||
     state.kind === 'stopping'
@@ -194,14 +214,19 @@ function onOpenVpnState(state: SlotState, name: string): Step {
     // On the way down only openvpn's own exit is worth showing.
     return { state, effects: name === 'EXITING' ? [report(stageForState(name))] : NOTHING };
   }
-  if (state.kind !== 'connecting' && state.kind !== 'connected' && state.kind !== 'reconnecting')
+  if (
+    state.kind !== 'connecting' &&
+    state.kind !== 'securing' &&
+    state.kind !== 'connected' &&
+    state.kind !== 'reconnecting'
+  )
     return { state, effects: NOTHING };
   const tunnel = state.tunnel;
   if (name === 'RECONNECTING') {
     return {
       // openvpn keeps the device across its own restart (--persist-tun), and with it what the
       // guard applied; it runs route-up again only when it opens the device anew.
-      state: { kind: 'reconnecting', tunnel, routedUp: tunnel.applied },
+      state: { kind: 'reconnecting', tunnel, network: networkAcrossRestart(state) },
       effects: [
         { kind: 'session-ended' },
         { kind: 'guard-reconnecting' },
@@ -210,30 +235,56 @@ function onOpenVpnState(state: SlotState, name: string): Step {
     };
   }
   if (name === 'CONNECTED') {
-    if (state.kind === 'connected') return { state, effects: NOTHING };
-    if (tunnel.guarded && !state.routedUp)
-      return fail(state, { kind: 'firewall-failed', message: CONNECTED_UNGUARDED });
-    return {
-      state: { kind: 'connected', tunnel },
-      effects: [report(stageForState(name)), { kind: 'session-started' }],
-    };
+    if (state.kind === 'connected' || state.kind === 'securing') return { state, effects: NOTHING };
+    if (!tunnel.guarded || state.network === 'applied') return connectedStep(tunnel);
+    if (state.network === 'applying')
+      return { state: { kind: 'securing', tunnel }, effects: NOTHING };
+    return fail(state, { kind: 'firewall-failed', message: CONNECTED_UNGUARDED });
   }
   return { state, effects: [report(stageForState(name))] };
+}
+
+function connectedStep(tunnel: TunnelFacts): Step {
+  return {
+    state: { kind: 'connected', tunnel },
+    effects: [report(stageForState('CONNECTED')), { kind: 'session-started' }],
+  };
+}
+
+/** What a restart keeps: what the guard applied, or its work on it still under way. */
+function networkAcrossRestart(
+  state: Extract<SlotState, { kind: 'connecting' | 'securing' | 'connected' | 'reconnecting' }>,
+): SessionNetwork {
+  if (state.tunnel.applied) return 'applied';
+  if (state.kind === 'securing') return 'applying';
+  return state.kind === 'connected' ? 'none' : state.network;
 }
 
 /** The helper's route-up call: the guard goes in on the first, a restart keeps what it applied. */
 function onRouteUp(state: SlotState, restart: boolean): Step {
   if (state.kind !== 'connecting' && state.kind !== 'reconnecting') {
-    const reason = state.kind === 'connected' ? 'The tunnel is already connected' : STALE_HELPER;
+    const up = state.kind === 'connected' || state.kind === 'securing';
+    const reason = up ? 'The tunnel is already connected' : STALE_HELPER;
     return { state, effects: [{ kind: 'answer-helper', ok: false, reason }] };
   }
   if (restart && state.tunnel.applied) {
     return {
-      state: { ...state, routedUp: true },
+      state: { ...state, network: 'applied' },
       effects: [{ kind: 'answer-helper', ok: true, reason: '' }],
     };
   }
-  return { state, effects: [{ kind: 'apply-network' }] };
+  return { state: { ...state, network: 'applying' }, effects: [{ kind: 'apply-network' }] };
+}
+
+/** The guard has put this session's network in place: "connected" if openvpn already said so. */
+function onNetworkApplied(state: SlotState): Step {
+  if (state.kind === 'securing') return connectedStep({ ...state.tunnel, applied: true });
+  if (state.kind !== 'connecting' && state.kind !== 'reconnecting')
+    return { state, effects: NOTHING };
+  return {
+    state: { ...state, tunnel: { ...state.tunnel, applied: true }, network: 'applied' },
+    effects: NOTHING,
+  };
 }
 
 /** openvpn has ended: the cause, if any, is fixed here. */
@@ -272,7 +323,7 @@ function preparationStep(
     case 'released':
       if (state.kind !== 'prepared' || !state.attached) return { state, effects: NOTHING };
       return {
-        state: { kind: 'connecting', tunnel: { ...tunnel, name: event.name }, routedUp: false },
+        state: { kind: 'connecting', tunnel: { ...tunnel, name: event.name }, network: 'none' },
         effects: [report(CONNECTING), { kind: 'release-hold' }],
       };
     case 'discard':
@@ -358,7 +409,7 @@ export function step(state: SlotState, event: SlotEvent): Step {
     case 'attached':
       if (state.kind !== 'starting') return { state, effects: NOTHING };
       return {
-        state: { kind: 'connecting', tunnel: current, routedUp: false },
+        state: { kind: 'connecting', tunnel: current, network: 'none' },
         effects: [report(CONNECTING)],
       };
     case 'openvpn-state':
@@ -366,12 +417,7 @@ export function step(state: SlotState, event: SlotEvent): Step {
     case 'route-up':
       return onRouteUp(state, event.restart);
     case 'network-applied':
-      if (state.kind !== 'connecting' && state.kind !== 'reconnecting')
-        return { state, effects: NOTHING };
-      return {
-        state: { ...state, tunnel: { ...current, applied: true }, routedUp: true },
-        effects: NOTHING,
-      };
+      return onNetworkApplied(state);
     case 'network-failed':
       return fail(state, event.cause);
     case 'command-failed':

@@ -51,6 +51,17 @@ class RecordingGuard implements TunnelGuard {
     return Promise.resolve({ dns: undefined, blocking: [] });
   }
 
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  prepared(): Promise<void> {
+    return Promise.resolve();
+  }
+  preparationEnded(): Promise<void> {
+    return Promise.resolve();
+  }
+
   reconnecting(): Promise<void> {
     this.note('reconnecting');
     return Promise.resolve();

@@ -61,6 +61,17 @@ class NoteTakingGuard implements TunnelGuard {
     this.applied.push(network);
     return Promise.resolve({ dns: undefined, blocking: [] });
   }
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  prepared(): Promise<void> {
+    return Promise.resolve();
+  }
+  preparationEnded(): Promise<void> {
+    return Promise.resolve();
+  }
+
   reconnecting(): Promise<void> {
     return Promise.resolve();
   }

@@ -9,15 +9,17 @@ export type SlotMark =
   | 'spawn'
   /** The child process runs. */
   | 'spawned'
-  /** openvpn has connected to the management socket; reports on and hold released. */
+  /** openvpn has connected to the management socket; reports on, and the hold released unless held. */
   | 'attached'
   /** A chosen server's openvpn waits at the management hold for the tap. */
   | 'held'
-  /** The tap let the prepared server's held openvpn go. */
+  /** openvpn's hold is released: at the tap, or once the guard is ready for its first packet. */
   | 'released'
   /** openvpn's route-up helper has reached the host. */
   | 'route-up'
-  /** The guard has applied the tunnel's network; the helper is answered next. */
+  /** The helper's environment is read and it is answered; the guard goes to work beside. */
+  | 'answered'
+  /** The guard has applied the tunnel's network. */
   | 'network-applied'
   /** openvpn's CONNECTED state has been read. */
   | 'state-connected'

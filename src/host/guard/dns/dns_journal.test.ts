@@ -104,6 +104,12 @@ describe('what the next start does with a resolv.conf journal', () => {
 
   it.each<[string, boolean, Buffer, string]>([
     ['a marked journal, the host’s own content', true, HOSTS, 'restore'],
+    [
+      'a marked journal, a write not yet cut to size (empty lines after it)',
+      true,
+      Buffer.concat([HOSTS, Buffer.from('\n\n\n')]),
+      'restore',
+    ],
     ['a marked journal, a write cut short to zeros', true, Buffer.alloc(32), 'restore'],
     ['a marked journal, an empty file', true, Buffer.alloc(0), 'restore'],
     ['a marked journal, another program’s content', true, THEIRS, 'rewritten'],

@@ -33,19 +33,32 @@ export class InPlaceFile {
   }
 
   /**
-   * Truncating first means a reader in between sees an empty file (local resolver), never a mix.
-   * `durable` where nothing else could bring the content back after a crash of the machine.
+   * `durable` where nothing else could bring the content back after a crash of the machine: the
+   * file is emptied first (a reader in between sees no servers, the local resolver, never a mix)
+   * and synced. Otherwise the content goes over the old one, padded with empty lines to its
+   * length, and the file is cut to size after: a reader in between sees the new servers, and
+   * ext4 does not flush on close as it does a file emptied and written again (some 0.4 ms).
    */
   async rewrite(content: Buffer, durable: boolean): Promise<void> {
+    if (!durable) {
+      const { size } = fstatSync(this.fd);
+      const padding = Buffer.alloc(Math.max(size - content.length, 0), '\n');
+      this.writeAll(Buffer.concat([content, padding]));
+      ftruncateSync(this.fd, content.length);
+      return;
+    }
     ftruncateSync(this.fd, 0);
+    this.writeAll(content);
+    await new Promise<void>((resolve, reject) =>
+      fsync(this.fd, (error) => (error === null ? resolve() : reject(error))),
+    );
+  }
+
+  private writeAll(content: Buffer): void {
     let written = 0;
     while (written < content.length) {
       written += writeSync(this.fd, content, written, content.length - written, written);
     }
-    if (!durable) return;
-    await new Promise<void>((resolve, reject) =>
-      fsync(this.fd, (error) => (error === null ? resolve() : reject(error))),
-    );
   }
 
   close(): void {
