@@ -118,11 +118,13 @@ describe('renderRuleset', () => {
     ]);
   });
 
-  it('lets in replies, DHCP and neighbour discovery, and nothing new from a tunnel or an endpoint', () => {
+  it('lets in replies, DHCP and neighbour discovery, and from an endpoint only to openvpn', () => {
     expect(rules({ tunnels: [official], allowLan: false }, 'input')).toEqual([
       'iifname "lo" accept',
       'udp sport 67 udp dport 68 @th,64,8 2 update @dhcp4 { ip saddr }',
       'ct state established,related ct direction reply accept',
+      'ip saddr . meta l4proto . th sport @endpoints4 socket mark 0x51560001 accept',
+      'ip6 saddr . meta l4proto . th sport @endpoints6 socket mark 0x51560001 accept',
       'udp sport 67 udp dport 68 accept',
       'udp sport 547 udp dport 546 ip6 saddr fe80::/10 accept',
       'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept',

@@ -42,6 +42,8 @@ const DHCP6_REPLY = 'udp sport 547 udp dport 546 ip6 saddr fe80::/10';
 const DHCP_SERVERS = 'dhcp4';
 
 const OPENVPN = `meta mark ${markLiteral(OPENVPN_MARK)}`;
+/** A packet delivered to openvpn's own socket, which carries the same mark. */
+const TO_OPENVPN = `socket mark ${markLiteral(OPENVPN_MARK)}`;
 
 const endpointElement = (e: Endpoint): string => `${e.address} . ${e.protocol} . ${e.port}`;
 
@@ -168,8 +170,11 @@ function output(plan: CheckedPlan, options: RulesetOptions): string[] {
 // another interface, or a peer on the local network could make the host answer through the
 // tunnel and so tie its local address to the tunnel's exit; nothing new from a tunnel, or its
 // server could reach the host's local services; and nothing new from an endpoint's address,
-// which anyone on the path can forge. A flow a peer opened before the block is no reply either,
-// though conntrack counts it as established.
+// which anyone on the path can forge, but to openvpn's own socket. That one goes by the socket,
+// not conntrack's direction: a flow already running when the table went in is taken up from the
+// first packet conntrack sees, and when that is the server's, the server's way counts as the
+// original and none of its packets as replies. A flow a peer opened before the block is no reply
+// either, though conntrack counts it as established.
 function input(plan: CheckedPlan): string[] {
   return [
     UNLESS_ENGAGED,
@@ -177,6 +182,8 @@ function input(plan: CheckedPlan): string[] {
     // Before the replies are accepted, so that a renewal's answer keeps its server known.
     `${DHCP4_REPLY} @th,64,8 2 update @${DHCP_SERVERS} { ip saddr }`,
     'ct state established,related ct direction reply accept',
+    `ip saddr . meta l4proto . th sport @endpoints4 ${TO_OPENVPN} accept`,
+    `ip6 saddr . meta l4proto . th sport @endpoints6 ${TO_OPENVPN} accept`,
     `${DHCP4_REPLY} accept`,
     `${DHCP6_REPLY} accept`,
     `${NEIGHBOUR_DISCOVERY} accept`,

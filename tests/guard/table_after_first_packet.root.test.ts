@@ -1,0 +1,154 @@
+// Tables that go in while openvpn's flow to its server already runs, unseen by conntrack, which
+// then takes the flow up from the first packet it sees. The server keeps sending (a ping to the
+// client every few milliseconds, unanswered), so that packet is the server's. The server's
+// packets must still reach openvpn and the tunnel keep carrying traffic.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, expect, it } from 'vitest';
+import { SPLIT_TUNNEL_PUSHES } from '../support/guard_lab';
+import { guardLabSuite } from '../support/guard_lab_suite';
+import type { SlotRole } from '../../src/host/host';
+import { reach, startHostChild, type HostChild } from './host_child';
+
+// Per-client lines the server reads afresh at each connection: the second session turns full.
+const clientConfigDir = mkdtempSync(join(tmpdir(), 'quorvin-ccd-'));
+const suite = guardLabSuite('quorvin-after-first-', {
+  pushes: SPLIT_TUNNEL_PUSHES,
+  // Both slots connect with the one client certificate.
+  serverDirectives: [`client-config-dir ${clientConfigDir}`, 'duplicate-cn'],
+});
+const pingers: ChildProcess[] = [];
+const clientConfig = join(clientConfigDir, 'quorvin-demo-client');
+
+/**
+ * The server pings `address` every 5 ms until the test ends. The client does not answer, so
+ * that the server's packets are all the flow carries, but for openvpn's own keepalive.
+ */
+async function serverPings(address: string): Promise<ChildProcess> {
+  await suite.lab.run('sysctl', ['-q', '-w', 'net.ipv4.icmp_echo_ignore_all=1']);
+  const pinger = spawn(
+    'ip',
+    ['netns', 'exec', suite.lab.server.namespace, 'ping', '-q', '-i', '0.005', address],
+    { stdio: 'ignore' },
+  );
+  pingers.push(pinger);
+  return pinger;
+}
+
+/** No table stands: conntrack stops looking at the namespace's packets. */
+async function untilNoTable(): Promise<void> {
+  for (let waited = 0; waited < 15_000; waited += 50) {
+    if ((await suite.lab.run('nft', ['list', 'table', 'inet', 'quorvin'])).code !== 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('The table still stands 15 s after the split session');
+}
+
+const stagesSince = (host: HostChild, role: SlotRole, mark: number): string[] =>
+  host.events.slice(mark).flatMap((e) => ('stage' in e && e.role === role ? [e.stage] : []));
+
+// A proof that failed halfway leaves its host running, and the next would not be the only one.
+const hosts: HostChild[] = [];
+async function startHost(dataDir: string): Promise<HostChild> {
+  const host = await startHostChild(suite.lab, {
+    dataDir: join(suite.dir, dataDir),
+    killSwitch: false,
+  });
+  hosts.push(host);
+  return host;
+}
+
+afterEach(async () => {
+  for (const host of hosts.splice(0)) {
+    host.send({ do: 'close' });
+    await host.exited;
+  }
+  rmSync(clientConfig, { force: true });
+});
+
+afterAll(() => {
+  for (const pinger of pingers) pinger.kill();
+  rmSync(clientConfigDir, { recursive: true, force: true });
+});
+
+it('keeps a tunnel whose server sends first when the whole table goes in at route-up', async () => {
+  const { lab } = suite;
+  const host = await startHost('data');
+  host.send({ do: 'connect', role: 'official', profile: lab.server.clientProfile() });
+  await host.untilStage('official', 'connected');
+  let mark = host.events.length;
+  host.send({ do: 'disconnect', role: 'official' });
+  await host.untilStage('official', 'disconnected', mark);
+  await untilNoTable();
+
+  const clientAddress = lab.server.tunnelAddress.replace(/\.\d+$/, '.10');
+  writeFileSync(
+    clientConfig,
+    `ifconfig-push ${clientAddress} 255.255.255.0\npush "redirect-gateway def1"\n`,
+  );
+  const pinger = await serverPings(clientAddress);
+
+  mark = host.events.length;
+  host.send({ do: 'connect', role: 'official', profile: lab.server.clientProfile() });
+  await host.untilStage('official', 'connected', mark);
+  const engaged = await lab.run('nft', ['list', 'set', 'inet', 'quorvin', 'engaged']);
+  expect(engaged.stdout).toMatch(/elements = \{ ipv4, ipv6 \}/);
+
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  expect(await reach(lab, lab.inside)).toBe(lab.inside.reply);
+  expect(await reach(lab, lab.outside)).toBeUndefined();
+  expect(stagesSince(host, 'official', mark)).not.toContain('reconnecting');
+
+  pinger.kill();
+  mark = host.events.length;
+  host.send({ do: 'disconnect', role: 'official' });
+  await host.untilStage('official', 'disconnected', mark);
+}, 90_000);
+
+// A split tunnel runs with no table while its server keeps sending; the other slot's full
+// tunnel then arms the table, open, and conntrack takes the split tunnel's flow from the
+// server's packet; the full tunnel's way up engages the table over that flow.
+it('keeps a running split tunnel when the other slot arms and engages the table', async () => {
+  const { lab } = suite;
+  const host = await startHost('both');
+  // A split session first, so that the next one to this server is not armed ahead.
+  host.send({ do: 'connect', role: 'official', profile: lab.server.clientProfile() });
+  await host.untilStage('official', 'connected');
+  let mark = host.events.length;
+  host.send({ do: 'disconnect', role: 'official' });
+  await host.untilStage('official', 'disconnected', mark);
+  await untilNoTable();
+
+  mark = host.events.length;
+  host.send({ do: 'connect', role: 'official', profile: lab.server.clientProfile() });
+  await host.untilStage('official', 'connected', mark);
+  expect((await lab.run('nft', ['list', 'table', 'inet', 'quorvin'])).code).not.toBe(0);
+  const tun = (await lab.run('ip', ['-o', '-4', 'addr', 'show', 'tun0'])).stdout;
+  const address = /inet (\S+)\//.exec(tun)?.[1];
+  if (address === undefined) throw new Error(`The split tunnel's tun0 has no address: ${tun}`);
+  await serverPings(address);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+
+  mark = host.events.length;
+  host.send({
+    do: 'connect',
+    role: 'community',
+    profile: `${lab.server.clientProfile()}\nredirect-gateway def1\n`,
+  });
+  await host.untilStage('community', 'connected', mark);
+  const engaged = await lab.run('nft', ['list', 'set', 'inet', 'quorvin', 'engaged']);
+  expect(engaged.stdout).toMatch(/elements = \{ ipv4, ipv6 \}/);
+
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  // The split tunnel's own route carries this service.
+  expect(await reach(lab, lab.inside)).toBe(lab.inside.reply);
+  expect(stagesSince(host, 'official', mark)).not.toContain('reconnecting');
+
+  for (const role of ['community', 'official'] as const) {
+    mark = host.events.length;
+    host.send({ do: 'disconnect', role });
+    await host.untilStage(role, 'disconnected', mark);
+  }
+}, 90_000);
