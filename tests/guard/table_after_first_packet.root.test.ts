@@ -46,6 +46,27 @@ async function untilNoTable(): Promise<void> {
   throw new Error('The table still stands 15 s after the split session');
 }
 
+/** Connects `role` and waits for "connected"; returns where its events begin. */
+async function connect(host: HostChild, role: SlotRole, profile: string): Promise<number> {
+  const mark = host.events.length;
+  host.send({ do: 'connect', role, profile });
+  await host.untilStage(role, 'connected', mark);
+  return mark;
+}
+
+async function disconnect(host: HostChild, role: SlotRole): Promise<void> {
+  const mark = host.events.length;
+  host.send({ do: 'disconnect', role });
+  await host.untilStage(role, 'disconnected', mark);
+}
+
+/** A split session to the server first, so that the next one to it is not armed ahead. */
+async function splitSessionFirst(host: HostChild): Promise<void> {
+  await connect(host, 'official', suite.lab.server.clientProfile());
+  await disconnect(host, 'official');
+  await untilNoTable();
+}
+
 const stagesSince = (host: HostChild, role: SlotRole, mark: number): string[] =>
   host.events.slice(mark).flatMap((e) => ('stage' in e && e.role === role ? [e.stage] : []));
 
@@ -76,12 +97,7 @@ afterAll(() => {
 it('keeps a tunnel whose server sends first when the whole table goes in at route-up', async () => {
   const { lab } = suite;
   const host = await startHost('data');
-  host.send({ do: 'connect', role: 'official', profile: lab.server.clientProfile() });
-  await host.untilStage('official', 'connected');
-  let mark = host.events.length;
-  host.send({ do: 'disconnect', role: 'official' });
-  await host.untilStage('official', 'disconnected', mark);
-  await untilNoTable();
+  await splitSessionFirst(host);
 
   const clientAddress = lab.server.tunnelAddress.replace(/\.\d+$/, '.10');
   writeFileSync(
@@ -90,9 +106,7 @@ it('keeps a tunnel whose server sends first when the whole table goes in at rout
   );
   const pinger = await serverPings(clientAddress);
 
-  mark = host.events.length;
-  host.send({ do: 'connect', role: 'official', profile: lab.server.clientProfile() });
-  await host.untilStage('official', 'connected', mark);
+  const mark = await connect(host, 'official', lab.server.clientProfile());
   const engaged = await lab.run('nft', ['list', 'set', 'inet', 'quorvin', 'engaged']);
   expect(engaged.stdout).toMatch(/elements = \{ ipv4, ipv6 \}/);
 
@@ -102,9 +116,7 @@ it('keeps a tunnel whose server sends first when the whole table goes in at rout
   expect(stagesSince(host, 'official', mark)).not.toContain('reconnecting');
 
   pinger.kill();
-  mark = host.events.length;
-  host.send({ do: 'disconnect', role: 'official' });
-  await host.untilStage('official', 'disconnected', mark);
+  await disconnect(host, 'official');
 }, 90_000);
 
 // A split tunnel runs with no table while its server keeps sending; the other slot's full
@@ -113,17 +125,8 @@ it('keeps a tunnel whose server sends first when the whole table goes in at rout
 it('keeps a running split tunnel when the other slot arms and engages the table', async () => {
   const { lab } = suite;
   const host = await startHost('both');
-  // A split session first, so that the next one to this server is not armed ahead.
-  host.send({ do: 'connect', role: 'official', profile: lab.server.clientProfile() });
-  await host.untilStage('official', 'connected');
-  let mark = host.events.length;
-  host.send({ do: 'disconnect', role: 'official' });
-  await host.untilStage('official', 'disconnected', mark);
-  await untilNoTable();
-
-  mark = host.events.length;
-  host.send({ do: 'connect', role: 'official', profile: lab.server.clientProfile() });
-  await host.untilStage('official', 'connected', mark);
+  await splitSessionFirst(host);
+  await connect(host, 'official', lab.server.clientProfile());
   expect((await lab.run('nft', ['list', 'table', 'inet', 'quorvin'])).code).not.toBe(0);
   const tun = (await lab.run('ip', ['-o', '-4', 'addr', 'show', 'tun0'])).stdout;
   const address = /inet (\S+)\//.exec(tun)?.[1];
@@ -131,13 +134,11 @@ it('keeps a running split tunnel when the other slot arms and engages the table'
   await serverPings(address);
   await new Promise((resolve) => setTimeout(resolve, 500));
 
-  mark = host.events.length;
-  host.send({
-    do: 'connect',
-    role: 'community',
-    profile: `${lab.server.clientProfile()}\nredirect-gateway def1\n`,
-  });
-  await host.untilStage('community', 'connected', mark);
+  const mark = await connect(
+    host,
+    'community',
+    `${lab.server.clientProfile()}\nredirect-gateway def1\n`,
+  );
   const engaged = await lab.run('nft', ['list', 'set', 'inet', 'quorvin', 'engaged']);
   expect(engaged.stdout).toMatch(/elements = \{ ipv4, ipv6 \}/);
 
@@ -146,9 +147,5 @@ it('keeps a running split tunnel when the other slot arms and engages the table'
   expect(await reach(lab, lab.inside)).toBe(lab.inside.reply);
   expect(stagesSince(host, 'official', mark)).not.toContain('reconnecting');
 
-  for (const role of ['community', 'official'] as const) {
-    mark = host.events.length;
-    host.send({ do: 'disconnect', role });
-    await host.untilStage(role, 'disconnected', mark);
-  }
+  for (const role of ['community', 'official'] as const) await disconnect(host, role);
 }, 90_000);

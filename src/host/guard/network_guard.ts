@@ -337,12 +337,7 @@ export class NetworkGuard {
     // is released only once the table is in (ready), and its way up then needs only elements
     // added and the DNS file written. A server whose last session was split is not armed: it
     // will most likely block nothing, and the kernel work slows openvpn's start.
-    const arms = armsAhead({
-      excluded: decision.state.excluded,
-      profileFull: hint?.profileFull ?? false,
-      lastFull: this.lastFull.get(serverKey(endpoints)),
-    });
-    if (decision.plan === undefined && arms) {
+    if (decision.plan === undefined && this.armsAheadFor(endpoints, hint)) {
       // Set now, so that every change of the table from here on waits for the armed one.
       this.armsPending += 1;
       this.arming = this.arming
@@ -354,6 +349,15 @@ export class NetworkGuard {
     this.preparing = Promise.all([this.preparing, dns]).then(() => undefined);
   }
 
+  private armsAheadFor(endpoints: readonly Endpoint[], hint: ConnectHint | undefined): boolean {
+    return armsAhead({
+      excluded: this.state.excluded,
+      profileFull: hint?.profileFull ?? false,
+      lastFull: this.lastFull.get(serverKey(endpoints)),
+    });
+  }
+
+  /** The table armed for a connecting tunnel when nothing blocks: it lets everything through. */
   private openTable(role: TunnelRole, endpoints: readonly Endpoint[]): FirewallPlan {
     return {
       tunnels: [{ role, device: undefined, endpoints, dnsServers: [] }],
@@ -373,11 +377,7 @@ export class NetworkGuard {
     hint: ConnectHint | undefined,
   ): Promise<void> {
     const idle = TUNNEL_ROLES.every((each) => this.state[each].phase === 'idle');
-    const arms = armsAhead({
-      excluded: this.state.excluded,
-      profileFull: hint?.profileFull ?? false,
-      lastFull: this.lastFull.get(serverKey(endpoints)),
-    });
+    const arms = this.armsAheadFor(endpoints, hint);
     if (this.closing !== undefined || this.applied !== undefined || !idle || !arms) return;
     if (this.state.excluded || planFor(this.state, this.settings) !== undefined) return;
     try {
@@ -434,11 +434,7 @@ export class NetworkGuard {
       this.goingUp.has(role)
     )
       return;
-    const armed: FirewallPlan = planFor(this.state, this.settings) ?? {
-      tunnels: [{ role, device: undefined, endpoints: tunnel.endpoints, dnsServers: [] }],
-      allowLan: this.settings.allowLan,
-      engaged: false,
-    };
+    const armed = planFor(this.state, this.settings) ?? this.openTable(role, tunnel.endpoints);
     await this.setPlan(armed, true).catch((error: unknown) => {
       // Nothing is lost: the way up then puts the whole table in place.
       this.options.log(`[${role}] The firewall could not be armed ahead: ${describeError(error)}`);

@@ -2,13 +2,13 @@
 import { mkdtemp, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { FakeTunnelGuard } from '../../../tests/fakes/fake_tunnel_guard';
 import { interfaceIndex, isAlive } from '../../../tests/support/real_tunnels';
 import { StageRecorder } from '../../../tests/support/stage_recorder';
 import {
   GuardFailure,
   type Endpoint,
   type GuardCause,
-  type TunnelGuard,
   type TunnelGuardReport,
   type TunnelNetwork,
 } from '../guard/guard_types';
@@ -18,7 +18,7 @@ import { udpServerSuite } from '../../../tests/support/udp_server_suite';
 const suite = udpServerSuite('quorvin-slot-guard-');
 
 /** Records what the slot tells it, and whether openvpn was running at the time. */
-class RecordingGuard implements TunnelGuard {
+class RecordingGuard extends FakeTunnelGuard {
   readonly events: string[] = [];
   slot: OpenVpnSlot | undefined;
   refuseConnecting: GuardCause | undefined;
@@ -33,14 +33,14 @@ class RecordingGuard implements TunnelGuard {
     this.events.push(`${event}${pid !== undefined && isAlive(pid) ? ' (running)' : ''}`);
   }
 
-  connecting(endpoints: readonly Endpoint[]): Promise<void> {
+  override connecting(endpoints: readonly Endpoint[]): Promise<void> {
     this.note(`connecting ${endpoints.map((e) => `${e.protocol} ${e.address}:${e.port}`).join()}`);
     return this.refuseConnecting === undefined
       ? Promise.resolve()
       : Promise.reject(new GuardFailure(this.refuseConnecting));
   }
 
-  up(network: TunnelNetwork): Promise<TunnelGuardReport> {
+  override up(network: TunnelNetwork): Promise<TunnelGuardReport> {
     this.note(`up ${network.device}`);
     this.readiness.push('up');
     return this.refuseUp === undefined
@@ -48,7 +48,7 @@ class RecordingGuard implements TunnelGuard {
       : Promise.reject(new GuardFailure(this.refuseUp));
   }
 
-  ready(): Promise<void> {
+  override ready(): Promise<void> {
     return new Promise((resolve) =>
       setTimeout(() => {
         this.readiness.push('ready');
@@ -57,21 +57,14 @@ class RecordingGuard implements TunnelGuard {
     );
   }
 
-  prepared(): Promise<void> {
-    return Promise.resolve();
-  }
-  preparationEnded(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  reconnecting(): Promise<void> {
+  override reconnecting(): Promise<void> {
     this.note('reconnecting');
-    return Promise.resolve();
+    return super.reconnecting();
   }
 
-  down({ asked }: { readonly asked: boolean }): Promise<void> {
-    this.note(asked ? 'down, asked' : 'down');
-    return Promise.resolve();
+  override down(end: { readonly asked: boolean }): Promise<void> {
+    this.note(end.asked ? 'down, asked' : 'down');
+    return super.down(end);
   }
 }
 

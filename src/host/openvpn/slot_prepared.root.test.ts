@@ -12,7 +12,8 @@ import {
   waitGone,
 } from '../../../tests/support/real_tunnels';
 import { StageRecorder } from '../../../tests/support/stage_recorder';
-import type { Endpoint, TunnelGuard, TunnelGuardReport, TunnelNetwork } from '../guard/guard_types';
+import { FakeTunnelGuard } from '../../../tests/fakes/fake_tunnel_guard';
+import type { Endpoint, TunnelGuardReport, TunnelNetwork } from '../guard/guard_types';
 import { createOpenVpnSlot, type OpenVpnSlot } from './index';
 
 const CREDENTIALS = { username: 'tapper', password: 'given at the tap' };
@@ -33,7 +34,7 @@ afterAll(async () => {
 }, 30_000);
 
 /** Records what the slot tells it, and whether the slot's openvpn was still held then. */
-class RecordingGuard implements TunnelGuard {
+class RecordingGuard extends FakeTunnelGuard {
   readonly events: string[] = [];
   slot: OpenVpnSlot | undefined;
 
@@ -41,35 +42,24 @@ class RecordingGuard implements TunnelGuard {
     this.events.push(`${event}${this.slot?.preparedPid !== undefined ? ' (held)' : ''}`);
   }
 
-  connecting(endpoints: readonly Endpoint[]): Promise<void> {
+  override connecting(endpoints: readonly Endpoint[]): Promise<void> {
     this.note(`connecting ${endpoints.length}`);
-    return Promise.resolve();
+    return super.connecting(endpoints);
   }
 
-  up(network: TunnelNetwork): Promise<TunnelGuardReport> {
+  override up(network: TunnelNetwork): Promise<TunnelGuardReport> {
     this.note(`up ${network.device.replace(/\d+$/, '')}`);
-    return Promise.resolve({ dns: undefined, blocking: [] });
+    return super.up(network);
   }
 
-  ready(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  prepared(): Promise<void> {
-    return Promise.resolve();
-  }
-  preparationEnded(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  reconnecting(): Promise<void> {
+  override reconnecting(): Promise<void> {
     this.note('reconnecting');
-    return Promise.resolve();
+    return super.reconnecting();
   }
 
-  down({ asked }: { readonly asked: boolean }): Promise<void> {
-    this.note(asked ? 'down, asked' : 'down');
-    return Promise.resolve();
+  override down(end: { readonly asked: boolean }): Promise<void> {
+    this.note(end.asked ? 'down, asked' : 'down');
+    return super.down(end);
   }
 }
 

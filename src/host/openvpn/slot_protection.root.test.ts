@@ -13,7 +13,8 @@ import { startOpenVpnServer, type RunningOpenVpnServer } from '../../demo/openvp
 import { startGuardLab, type GuardLab } from '../../../tests/support/guard_lab';
 import { requireRealTunnels } from '../../../tests/support/real_tunnels';
 import { StageRecorder } from '../../../tests/support/stage_recorder';
-import type { TunnelGuard, TunnelGuardReport, TunnelNetwork } from '../guard/guard_types';
+import { FakeTunnelGuard } from '../../../tests/fakes/fake_tunnel_guard';
+import type { TunnelGuardReport, TunnelNetwork } from '../guard/guard_types';
 import { SOCKET_VARIABLE } from '../guard/route_up_helper';
 import { createOpenVpnSlot, type OpenVpnSlotOptions } from './index';
 
@@ -52,31 +53,11 @@ afterAll(async () => {
 }, 30_000);
 
 /** A guard that applies nothing and says what it was asked to apply. */
-class NoteTakingGuard implements TunnelGuard {
+class NoteTakingGuard extends FakeTunnelGuard {
   readonly applied: TunnelNetwork[] = [];
-  connecting(): Promise<void> {
-    return Promise.resolve();
-  }
-  up(network: TunnelNetwork): Promise<TunnelGuardReport> {
+  override up(network: TunnelNetwork): Promise<TunnelGuardReport> {
     this.applied.push(network);
-    return Promise.resolve({ dns: undefined, blocking: [] });
-  }
-  ready(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  prepared(): Promise<void> {
-    return Promise.resolve();
-  }
-  preparationEnded(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  reconnecting(): Promise<void> {
-    return Promise.resolve();
-  }
-  down(): Promise<void> {
-    return Promise.resolve();
+    return super.up(network);
   }
 }
 
