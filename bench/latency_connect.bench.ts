@@ -51,11 +51,16 @@ const GUARDED_UP: readonly Hop[] = [
   STAGE,
 ];
 
+/** openvpn's start, up to its attach to the management socket. */
+const OPENVPN_START: readonly Hop[] = [
+  { name: 'spawn', from: 'spawn', to: 'spawned' },
+  { name: 'management attach', from: 'spawned', to: 'attached' },
+];
+
 const HOPS: readonly Hop[] = [
   SANITIZER,
   { name: 'remotes, guard connecting, set-up', from: 'sanitized', to: 'spawn' },
-  { name: 'spawn', from: 'spawn', to: 'spawned' },
-  { name: 'management attach', from: 'spawned', to: 'attached' },
+  ...OPENVPN_START,
   { name: 'attached -> the armed table in, hold release', from: 'attached', to: 'released' },
   { name: 'hold release -> route-up helper', from: 'released', to: 'route-up' },
   ...GUARDED_UP,
@@ -65,8 +70,7 @@ const HOPS: readonly Hop[] = [
 const UNGUARDED_HOPS: readonly Hop[] = [
   SANITIZER,
   { name: 'remotes, set-up', from: 'sanitized', to: 'spawn' },
-  { name: 'spawn', from: 'spawn', to: 'spawned' },
-  { name: 'management attach', from: 'spawned', to: 'attached' },
+  ...OPENVPN_START,
   { name: 'hold release -> CONNECTED', from: 'attached', to: 'state-connected' },
   STAGE,
 ];

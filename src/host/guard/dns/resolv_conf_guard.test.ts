@@ -52,17 +52,20 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 let routes: FakeServerRoutes;
 
-function guard(resolvConfPath = file): Promise<DnsGuard> {
-  // A guard a test leaves with DNS in place keeps watching; its lines stay with its own test.
-  const into = lines;
-  return createDnsGuard({
-    log: (line) => into.push(line),
+/** The guard's files in this test's directory, with neither resolved nor resolvconf there. */
+function places(resolvConfPath = file) {
+  return {
     dataDir,
     resolvConfPath,
     resolvedRunDir: path.join(dir, 'no-resolved'),
     resolvconfPath: path.join(dir, 'no-resolvconf'),
-    routes,
-  });
+  };
+}
+
+function guard(resolvConfPath = file): Promise<DnsGuard> {
+  // A guard a test leaves with DNS in place keeps watching; its lines stay with its own test.
+  const into = lines;
+  return createDnsGuard({ log: (line) => into.push(line), ...places(resolvConfPath), routes });
 }
 
 /** Long enough that only a rewrite never undone fails, on however loaded a machine. */
@@ -361,12 +364,7 @@ describe('the journal written before the way up', () => {
     ['with the write cut short to an empty file', true, Buffer.alloc(0)],
     ['with the write cut short to zeros', true, Buffer.alloc(64)],
   ])('puts the original back for a host killed %s', async (_case, applied, left) => {
-    const host = await startDnsChild(undefined, {
-      dataDir,
-      resolvConfPath: file,
-      resolvedRunDir: path.join(dir, 'no-resolved'),
-      resolvconfPath: path.join(dir, 'no-resolvconf'),
-    });
+    const host = await startDnsChild(undefined, places());
     await host.send({ op: 'prepare', role: 'official' });
     if (applied) await host.send({ op: 'apply', role: 'official', network: OFFICIAL });
     await host.kill();
@@ -380,12 +378,7 @@ describe('the journal written before the way up', () => {
 
 describe('the next start after a host that left DNS in place', () => {
   async function leftBehind(): Promise<void> {
-    const host = await startDnsChild(undefined, {
-      dataDir,
-      resolvConfPath: file,
-      resolvedRunDir: path.join(dir, 'no-resolved'),
-      resolvconfPath: path.join(dir, 'no-resolvconf'),
-    });
+    const host = await startDnsChild(undefined, places());
     await host.send({ op: 'apply', role: 'official', network: OFFICIAL });
     await host.send({ op: 'apply', role: 'community', network: COMMUNITY });
     await host.kill();
@@ -410,12 +403,7 @@ describe('the next start after a host that left DNS in place', () => {
 
   it('puts resolved’s newest file back after a host killed once it had undone resolved’s rename', async () => {
     const { link, target } = uplinkMode();
-    const host = await startDnsChild(undefined, {
-      dataDir,
-      resolvConfPath: link,
-      resolvedRunDir: path.join(dir, 'no-resolved'),
-      resolvconfPath: path.join(dir, 'no-resolvconf'),
-    });
+    const host = await startDnsChild(undefined, places(link));
     await host.send({ op: 'apply', role: 'official', network: OFFICIAL });
     const fresh = path.join(path.dirname(target), '.#resolv.confg7h8i9');
     writeFileSync(fresh, resolvedFile('newest.lan'));
