@@ -104,13 +104,23 @@ int main(int argc, char **argv) {
   if (connect(fd, (struct sockaddr *)&address, sizeof(address)) != 0)
     return fail("the host is not listening");
 
+  /* The whole frame in one write: a write an entry would wake the host for each of them. */
   char id[40];
   int id_length = snprintf(id, sizeof(id), "QUORVIN_HELPER_PID=%ld", (long)getpid());
-  if (write_all(fd, id, (size_t)id_length + 1) != 0) return fail("the host went away");
+  size_t size = (size_t)id_length + 2;
+  for (char **entry = environ; *entry != NULL; entry++) size += strlen(*entry) + 1;
+  char *frame = malloc(size);
+  if (frame == NULL) return fail("no memory for the environment");
+  size_t at = (size_t)id_length + 1;
+  memcpy(frame, id, at);
   for (char **entry = environ; *entry != NULL; entry++) {
-    if (write_all(fd, *entry, strlen(*entry) + 1) != 0) return fail("the host went away");
+    size_t length = strlen(*entry) + 1;
+    memcpy(frame + at, *entry, length);
+    at += length;
   }
-  if (write_all(fd, "", 1) != 0) return fail("the host went away");
+  frame[at++] = '\0';
+  if (write_all(fd, frame, at) != 0) return fail("the host went away");
+  free(frame);
 
   char answer[ANSWER_MAX];
   size_t length = 0;
