@@ -337,14 +337,8 @@ export class NetworkGuard {
     // is released only once the table is in (ready), and its way up then needs only elements
     // added and the DNS file written. A server whose last session was split is not armed: it
     // will most likely block nothing, and the kernel work slows openvpn's start.
-    if (decision.plan === undefined && this.armsAheadFor(endpoints, hint)) {
-      // Set now, so that every change of the table from here on waits for the armed one.
-      this.armsPending += 1;
-      this.arming = this.arming
-        .then(nextTurn)
-        .then(() => this.arm(role))
-        .finally(() => (this.armsPending -= 1));
-    }
+    if (decision.plan === undefined && this.armsAheadFor(endpoints, hint))
+      this.armOffTheWait(() => nextTurn().then(() => this.arm(role)));
     const dns = nextTurn().then(() => this.prepareDns(role));
     this.preparing = Promise.all([this.preparing, dns]).then(() => undefined);
   }
@@ -383,22 +377,37 @@ export class NetworkGuard {
     try {
       await this.options.owner?.claim();
     } catch (error) {
-      this.options.log(`[${role}] The firewall could not be armed ahead: ${describeError(error)}`);
+      this.armingFailed(role, error);
       return;
     }
     const plan = this.openTable(role, endpoints);
     this.preparedArm = { role, plan };
+    this.armOffTheWait(() =>
+      this.setPlan(plan, true).catch((error: unknown) => {
+        this.preparedArm = undefined;
+        this.armingFailed(role, error);
+      }),
+    );
+  }
+
+  /**
+   * Arms the table off the wait and off the queue. Counted and chained at once, so that every
+   * change of the table from here on waits for the armed one (see setPlan).
+   */
+  private armOffTheWait(work: () => Promise<void>): void {
     this.armsPending += 1;
-    this.arming = this.arming
-      .then(() =>
-        this.setPlan(plan, true).catch((error: unknown) => {
-          this.preparedArm = undefined;
-          this.options.log(
-            `[${role}] The firewall could not be armed ahead: ${describeError(error)}`,
-          );
-        }),
-      )
-      .finally(() => (this.armsPending -= 1));
+    this.arming = this.arming.then(work).finally(() => (this.armsPending -= 1));
+  }
+
+  private armingFailed(role: TunnelRole, error: unknown): void {
+    this.options.log(`[${role}] The firewall could not be armed ahead: ${describeError(error)}`);
+  }
+
+  /** Puts back the table the guard's state calls for in place of an armed one. */
+  private async removeArmed(): Promise<void> {
+    await this.setPlan(planFor(this.state, this.settings)).catch((error: unknown) => {
+      this.options.log(`The armed firewall table could not be removed: ${describeError(error)}`);
+    });
   }
 
   private async disarmPrepared(role: TunnelRole): Promise<void> {
@@ -407,9 +416,7 @@ export class NetworkGuard {
     const armed = this.preparedArm;
     this.preparedArm = undefined;
     if (armed === undefined || !samePlan(this.applied, armed.plan)) return;
-    await this.setPlan(planFor(this.state, this.settings)).catch((error: unknown) => {
-      this.options.log(`The armed firewall table could not be removed: ${describeError(error)}`);
-    });
+    await this.removeArmed();
   }
 
   /** Recorded before the way up, only for a tunnel still on its way: a release follows it. */
@@ -435,10 +442,8 @@ export class NetworkGuard {
     )
       return;
     const armed = planFor(this.state, this.settings) ?? this.openTable(role, tunnel.endpoints);
-    await this.setPlan(armed, true).catch((error: unknown) => {
-      // Nothing is lost: the way up then puts the whole table in place.
-      this.options.log(`[${role}] The firewall could not be armed ahead: ${describeError(error)}`);
-    });
+    // Nothing is lost when it fails: the way up then puts the whole table in place.
+    await this.setPlan(armed, true).catch((error: unknown) => this.armingFailed(role, error));
   }
 
   private async up(role: TunnelRole, network: TunnelNetwork): Promise<TunnelGuardReport> {
@@ -540,9 +545,7 @@ export class NetworkGuard {
     await this.arming;
     if (this.applied?.engaged !== false) return;
     if (TUNNEL_ROLES.some((role) => this.state[role].phase === 'connecting')) return;
-    await this.setPlan(planFor(this.state, this.settings)).catch((error: unknown) => {
-      this.options.log(`The armed firewall table could not be removed: ${describeError(error)}`);
-    });
+    await this.removeArmed();
   }
 
   /** Every change waits for the table being armed; `arming` is that change itself. */
